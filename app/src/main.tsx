@@ -1,0 +1,78 @@
+import {
+  Poppins_400Regular,
+  Poppins_500Medium,
+  Poppins_600SemiBold,
+  Poppins_700Bold,
+} from '@expo-google-fonts/poppins';
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AuthServiceProvider } from './auth_context';
+import { AppNavigator } from './navigation/app_navigator';
+import { poppins, theme } from './theme';
+import { Boxicon } from './widgets/icons';
+import { MessageBarHost } from './widgets/message_bar';
+
+export const APP_TITLE = 'Role Based App';
+
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: theme.colors.primary,
+    background: theme.colors.background,
+    card: theme.colors.surface,
+    text: theme.colors.onSurface,
+  },
+};
+
+const fontAssets = {
+  [poppins.regular]: Poppins_400Regular,
+  [poppins.medium]: Poppins_500Medium,
+  [poppins.semiBold]: Poppins_600SemiBold,
+  [poppins.bold]: Poppins_700Bold,
+  ...Boxicon.font,
+};
+
+/** The root object: theme, title, route table and the app-wide message area. */
+export function MyApp() {
+  const [fontsLoaded, fontError] = useFonts(fontAssets);
+  // Render once fonts are in or have failed; a failed font falls back to the system one.
+  if (!fontsLoaded && !fontError) return null;
+
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <PaperProvider theme={theme}>
+          <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+            <AppNavigator />
+          </NavigationContainer>
+          <MessageBarHost />
+          <StatusBar style="light" />
+        </PaperProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+function Root() {
+  return (
+    <AuthServiceProvider>
+      <MyApp />
+    </AuthServiceProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});
+
+/** The process entry: the holder of the AuthService above the root object. */
+export function main() {
+  return Root;
+}

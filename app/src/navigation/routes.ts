@@ -1,0 +1,31 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+/** Route names opened by name, and the screens opened directly by other screens. */
+export type RootStackParamList = {
+  '/splash': undefined;
+  '/login': undefined;
+  '/user/home': undefined;
+  '/user/dashboard': undefined;
+  '/user/settings': undefined;
+  '/leader/home': undefined;
+  '/admin/home': undefined;
+  '/user/profile': undefined;
+};
+
+export type RouteName = keyof RootStackParamList;
+
+export const INITIAL_ROUTE: RouteName = '/splash';
+
+export type ScreenProps<Name extends RouteName> = NativeStackScreenProps<RootStackParamList, Name>;
+
+/** The home route of a role, compared without regard to case; unknown roles get the user home. */
+export function homeRouteForRole(role: string): '/admin/home' | '/leader/home' | '/user/home' {
+  switch (role.toLowerCase()) {
+    case 'admin':
+      return '/admin/home';
+    case 'leader':
+      return '/leader/home';
+    default:
+      return '/user/home';
+  }
+}
