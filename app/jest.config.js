@@ -7,6 +7,8 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/core/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      // babel-preset-expo reads EXPO_PUBLIC_* settings through this ES module.
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
     },
     {
       displayName: 'ui',
