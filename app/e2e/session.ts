@@ -1,0 +1,30 @@
+import type { Page } from '@playwright/test';
+
+import { expect } from './fixtures';
+
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'velmora123';
+
+export const demoAccounts = {
+  admin: 'admin@velmora.test',
+  leader: 'leader@velmora.test',
+  user: 'user@velmora.test',
+  newbie: 'newbie@velmora.test',
+} as const;
+
+/** Opens the app and waits for the login screen that follows the splash. */
+export async function openLogin(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible({ timeout: 20_000 });
+}
+
+export async function signIn(page: Page, email: string, password = DEMO_PASSWORD): Promise<void> {
+  await page.getByLabel('Email', { exact: true }).fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+}
+
+export async function signOut(page: Page): Promise<void> {
+  await page.getByLabel('Open navigation menu').first().click();
+  await page.getByText('Logout', { exact: true }).click();
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+}
