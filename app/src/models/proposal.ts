@@ -1,0 +1,90 @@
+import type { DateTime } from './date_time';
+import { asJsonObject, optionalDate, optionalString, orUndefined, requiredInt, requiredString } from './json_read';
+
+export interface ProposalInit {
+  proposalId: number;
+  userId: number;
+  name: string;
+  email: string;
+  phone?: string | null;
+  status: string;
+  loanRequired: boolean;
+  loanStatus?: string | null;
+  loanDecisionDate?: DateTime | null;
+  isPostponed: boolean;
+  nextApproachDate?: DateTime | null;
+  createdAt?: DateTime | null;
+  updatedAt?: DateTime | null;
+}
+
+/** A person proposed by a user and followed up by a leader. */
+export class Proposal {
+  readonly proposalId: number;
+  readonly userId: number;
+  readonly name: string;
+  readonly email: string;
+  readonly phone?: string;
+  /** "Pending", "Approved" or "Rejected" as far as the screens know. */
+  readonly status: string;
+  readonly loanRequired: boolean;
+  readonly loanStatus?: string;
+  readonly loanDecisionDate?: DateTime;
+  readonly isPostponed: boolean;
+  readonly nextApproachDate?: DateTime;
+  readonly createdAt?: DateTime;
+  readonly updatedAt?: DateTime;
+
+  constructor(init: ProposalInit) {
+    this.proposalId = init.proposalId;
+    this.userId = init.userId;
+    this.name = init.name;
+    this.email = init.email;
+    this.phone = orUndefined(init.phone);
+    this.status = init.status;
+    this.loanRequired = init.loanRequired;
+    this.loanStatus = orUndefined(init.loanStatus);
+    this.loanDecisionDate = orUndefined(init.loanDecisionDate);
+    this.isPostponed = init.isPostponed;
+    this.nextApproachDate = orUndefined(init.nextApproachDate);
+    this.createdAt = orUndefined(init.createdAt);
+    this.updatedAt = orUndefined(init.updatedAt);
+  }
+
+  /** "loan_required" and "is_postponed" are integers on the wire: 1 means yes. */
+  static fromJson(value: unknown): Proposal {
+    const json = asJsonObject(value, 'A proposal');
+    return new Proposal({
+      proposalId: requiredInt(json, 'proposal_id'),
+      userId: requiredInt(json, 'user_id'),
+      name: requiredString(json, 'name'),
+      email: requiredString(json, 'email'),
+      phone: optionalString(json, 'phone'),
+      status: requiredString(json, 'status'),
+      loanRequired: requiredInt(json, 'loan_required') === 1,
+      loanStatus: optionalString(json, 'loan_status'),
+      loanDecisionDate: optionalDate(json, 'loan_decision_date'),
+      isPostponed: requiredInt(json, 'is_postponed') === 1,
+      nextApproachDate: optionalDate(json, 'next_approach_date'),
+      createdAt: optionalDate(json, 'created_at'),
+      updatedAt: optionalDate(json, 'updated_at'),
+    });
+  }
+
+  toJson() {
+    return {
+      proposal_id: this.proposalId,
+      user_id: this.userId,
+      name: this.name,
+      email: this.email,
+      phone: this.phone ?? null,
+      status: this.status,
+      loan_required: this.loanRequired ? 1 : 0,
+      loan_status: this.loanStatus ?? null,
+      loan_decision_date: this.loanDecisionDate?.toIsoString() ?? null,
+      is_postponed: this.isPostponed ? 1 : 0,
+      next_approach_date: this.nextApproachDate?.toIsoString() ?? null,
+      created_at: this.createdAt?.toIsoString() ?? null,
+      updated_at: this.updatedAt?.toIsoString() ?? null,
+    };
+  }
+}

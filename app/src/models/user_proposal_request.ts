@@ -1,0 +1,16 @@
+/** The body of a new proposal. */
+export class UserProposalRequest {
+  readonly name: string;
+  readonly email: string;
+  readonly phone: string;
+
+  constructor(init: { name: string; email: string; phone: string }) {
+    this.name = init.name;
+    this.email = init.email;
+    this.phone = init.phone;
+  }
+
+  toJson() {
+    return { name: this.name, email: this.email, phone: this.phone };
+  }
+}

@@ -1,0 +1,341 @@
+// The one place that speaks HTTP. Services take the shared client from
+// `ApiClient.instance()`; every failure of a request leaves here as a
+// `TransportError` made by `toTransportError`.
+
+import { create, isAxiosError, isCancel, type AxiosInstance, type AxiosResponse, type Method } from 'axios';
+
+import { apiBaseUrl } from '../config';
+
+export type StatusFilter = (status: number) => boolean;
+
+/** The shared client's filter: 4xx answers are ordinary responses, 5xx are failures. */
+export const acceptResponseStatus: StatusFilter = (status) => status >= 200 && status < 500;
+
+export type QueryParams = Record<string, string | number | boolean | null | undefined>;
+
+export interface RequestOptions {
+  /** URL-encoded and appended after "?" (or "&" when the path holds a query already). */
+  params?: QueryParams;
+  /** Replace default headers for this request only. */
+  headers?: Record<string, string>;
+  /** Replaces the client's status filter for this request only. */
+  validateStatus?: StatusFilter;
+  signal?: AbortSignal;
+}
+
+export interface ApiResponse<T = unknown> {
+  readonly status: number;
+  /** The HTTP reason phrase, e.g. "Forbidden". */
+  readonly statusText: string;
+  /** JSON bodies decoded; any other body as text. */
+  readonly data: T;
+}
+
+/** The kinds callers tell apart, in this order. */
+export const TRANSPORT_FAILURE_KINDS = [
+  'connectionTimeout',
+  'sendTimeout',
+  'receiveTimeout',
+  'badCertificate',
+  'badResponse',
+  'cancelled',
+  'connectionError',
+  'unknown',
+] as const;
+
+export type TransportFailureKind = (typeof TRANSPORT_FAILURE_KINDS)[number];
+
+/**
+ * A request that produced no acceptable response. It keeps no request details
+ * (headers, body), so holding or printing it cannot reveal a token or password.
+ */
+export class TransportError extends Error {
+  override name = 'TransportError';
+  readonly kind: TransportFailureKind;
+  /** A sentence about what went wrong, shown after a screen's own words. */
+  readonly description: string;
+  /** The answer, when the server sent one (a status outside the filter). */
+  readonly response?: ApiResponse;
+  /** The underlying error code (e.g. "ECONNREFUSED"), when there is one. */
+  readonly code?: string;
+
+  constructor(kind: TransportFailureKind, description: string, response?: ApiResponse, code?: string) {
+    super(description);
+    this.kind = kind;
+    this.description = description;
+    this.response = response;
+    this.code = code;
+  }
+
+  override toString(): string {
+    return `TransportError [${this.kind}]: ${this.description}`;
+  }
+}
+
+const CONNECTION_ERROR_CODES = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'ERR_NETWORK',
+  'ECONNRESET',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EAI_AGAIN',
+  'EPIPE',
+]);
+
+const CERTIFICATE_ERROR_CODES = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+  'HOSTNAME_MISMATCH',
+]);
+
+function isCertificateCode(code: string): boolean {
+  return CERTIFICATE_ERROR_CODES.has(code) || code.startsWith('CERT_');
+}
+
+function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+function withDetail(sentence: string, error: unknown): string {
+  const detail = error instanceof Error ? error.message : '';
+  return detail ? `${sentence} (${detail})` : sentence;
+}
+
+/** The one mapping from what axios (or the network stack beneath it) throws to a transport failure. */
+export function toTransportError(error: unknown): TransportError {
+  if (error instanceof TransportError) return error;
+  const code = errorCode(error);
+  const response = isAxiosError(error) && error.response ? toApiResponse(error.response) : undefined;
+
+  if (isCancel(error) || code === 'ERR_CANCELED') {
+    return new TransportError('cancelled', 'The request was cancelled', undefined, code);
+  }
+  if (response) {
+    return new TransportError(
+      'badResponse',
+      `The server answered with status ${response.status} ${response.statusText}`.trimEnd(),
+      response,
+      code,
+    );
+  }
+  if (code === 'ETIMEDOUT') {
+    return new TransportError('connectionTimeout', withDetail('Connecting to the server timed out', error), undefined, code);
+  }
+  if (code === 'ECONNABORTED') {
+    return new TransportError('receiveTimeout', withDetail('The server took too long to answer', error), undefined, code);
+  }
+  if (code && isCertificateCode(code)) {
+    return new TransportError('badCertificate', withDetail("The server's certificate was refused", error), undefined, code);
+  }
+  if (code && CONNECTION_ERROR_CODES.has(code)) {
+    return new TransportError('connectionError', withDetail('Could not reach the server', error), undefined, code);
+  }
+  return new TransportError('unknown', withDetail('The request failed', error), undefined, code);
+}
+
+/** The transport failure a caught value stands for, or undefined when it is not one. */
+export function asTransportError(error: unknown): TransportError | undefined {
+  if (error instanceof TransportError) return error;
+  return isAxiosError(error) ? toTransportError(error) : undefined;
+}
+
+// Reason phrases for when the platform gives none (HTTP/2 has no reason phrase).
+const REASON_PHRASES: Record<number, string> = {
+  200: 'OK',
+  201: 'Created',
+  202: 'Accepted',
+  204: 'No Content',
+  301: 'Moved Permanently',
+  302: 'Found',
+  304: 'Not Modified',
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  408: 'Request Timeout',
+  409: 'Conflict',
+  410: 'Gone',
+  413: 'Payload Too Large',
+  415: 'Unsupported Media Type',
+  422: 'Unprocessable Entity',
+  429: 'Too Many Requests',
+  500: 'Internal Server Error',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+  504: 'Gateway Timeout',
+};
+
+function headerValue(response: AxiosResponse, name: string): string {
+  const value: unknown = response.headers?.[name];
+  return typeof value === 'string' ? value : '';
+}
+
+function decodeBody(response: AxiosResponse): unknown {
+  const raw: unknown = response.data;
+  const text = typeof raw === 'string' ? raw : raw == null ? '' : String(raw);
+  if (!/[/+]json\b/i.test(headerValue(response, 'content-type'))) return text;
+  if (text.trim() === '') return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    // A body that claims to be JSON but is not is delivered as the text it is.
+    return text;
+  }
+}
+
+function toApiResponse(response: AxiosResponse): ApiResponse {
+  return {
+    status: response.status,
+    statusText: response.statusText || REASON_PHRASES[response.status] || '',
+    data: decodeBody(response),
+  };
+}
+
+const SCHEME_PATTERN = /^https?:\/\//i;
+
+function originOf(url: string): string | undefined {
+  return /^(https?:\/\/[^/?#]*)/i.exec(url)?.[1]?.toLowerCase();
+}
+
+/** Collapses doubled slashes after the scheme, in the path only (not in the query). */
+function collapseSlashes(url: string): string {
+  const scheme = /^[a-z][a-z0-9+.-]*:\/\//i.exec(url)?.[0] ?? '';
+  const rest = url.slice(scheme.length);
+  const queryStart = rest.search(/[?#]/);
+  const path = queryStart < 0 ? rest : rest.slice(0, queryStart);
+  const tail = queryStart < 0 ? '' : rest.slice(queryStart);
+  return scheme + path.replace(/\/{2,}/g, '/') + tail;
+}
+
+function encodeQuery(params: QueryParams): string {
+  return Object.entries(params)
+    .filter(([, value]) => value !== undefined && value !== null)
+    .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`)
+    .join('&');
+}
+
+export interface HttpClientOptions {
+  /** Which statuses count as responses; others fail as "bad response". Default: 200 to 499. */
+  validateStatus?: StatusFilter;
+}
+
+/** An HTTP client with a base URL, JSON defaults and a bearer token that can change at run time. */
+export class HttpClient {
+  readonly baseUrl: string;
+  private readonly http: AxiosInstance;
+  private readonly validateStatus: StatusFilter;
+  private readonly defaultHeaders: Record<string, string> = {
+    Accept: 'application/json',
+    'Content-Type': 'application/json',
+  };
+
+  constructor(baseUrl: string, options: HttpClientOptions = {}) {
+    this.baseUrl = baseUrl;
+    this.validateStatus = options.validateStatus ?? acceptResponseStatus;
+    this.http = create({
+      timeout: 0,
+      // Bodies are encoded and decoded here, so that only JSON content types are parsed.
+      responseType: 'text',
+      transformRequest: [(data: unknown) => data],
+      transformResponse: [(data: unknown) => data],
+    });
+  }
+
+  setAuthToken(token: string): void {
+    this.defaultHeaders.Authorization = `Bearer ${token}`;
+  }
+
+  clearAuthToken(): void {
+    delete this.defaultHeaders.Authorization;
+  }
+
+  get<T = unknown>(path: string, options?: RequestOptions): Promise<ApiResponse<T>> {
+    return this.request<T>('GET', path, undefined, options);
+  }
+
+  post<T = unknown>(path: string, body?: unknown, options?: RequestOptions): Promise<ApiResponse<T>> {
+    return this.request<T>('POST', path, body, options);
+  }
+
+  patch<T = unknown>(path: string, body?: unknown, options?: RequestOptions): Promise<ApiResponse<T>> {
+    return this.request<T>('PATCH', path, body, options);
+  }
+
+  /** The address a path names: appended to the base URL unless it is absolute itself. */
+  resolve(path: string, params?: QueryParams): string {
+    const url = SCHEME_PATTERN.test(path) ? path : collapseSlashes(this.baseUrl + path);
+    const query = params ? encodeQuery(params) : '';
+    if (!query) return url;
+    return url + (url.includes('?') ? '&' : '?') + query;
+  }
+
+  private headersFor(url: string, hasBody: boolean, extra: Record<string, string> | undefined) {
+    const headers: Record<string, string | false> = { ...this.defaultHeaders, ...extra };
+    // The bearer token is for our server only, never for an absolute address elsewhere.
+    if (originOf(url) !== originOf(this.baseUrl)) delete headers.Authorization;
+    // A request without a body declares no content type (a server may refuse an
+    // empty JSON body); `false` also stops axios from adding its own.
+    if (!hasBody) headers['Content-Type'] = false;
+    return headers;
+  }
+
+  private async request<T>(
+    method: Method,
+    path: string,
+    body: unknown,
+    options: RequestOptions = {},
+  ): Promise<ApiResponse<T>> {
+    const url = this.resolve(path, options.params);
+    const hasBody = body !== undefined;
+    try {
+      const response = await this.http.request<unknown>({
+        method,
+        url,
+        data: hasBody ? JSON.stringify(body) : undefined,
+        headers: this.headersFor(url, hasBody, options.headers),
+        validateStatus: options.validateStatus ?? this.validateStatus,
+        signal: options.signal,
+      });
+      return toApiResponse(response) as ApiResponse<T>;
+    } catch (error) {
+      throw toTransportError(error);
+    }
+  }
+}
+
+/** Holder of the one shared client of the app. */
+export class ApiClient {
+  private static shared: HttpClient | undefined;
+
+  /** The shared client, created on first use with the configured API base URL. */
+  static instance(): HttpClient {
+    ApiClient.shared ??= new HttpClient(apiBaseUrl());
+    return ApiClient.shared;
+  }
+
+  /** Every request started afterwards carries "Authorization: Bearer <token>". */
+  static setAuthToken(token: string): void {
+    ApiClient.instance().setAuthToken(token);
+  }
+
+  /** Requests started afterwards carry no "Authorization" header at all. */
+  static clearAuthToken(): void {
+    ApiClient.instance().clearAuthToken();
+  }
+
+  /**
+   * TESTS ONLY: replaces the shared client with a fresh one on the given base
+   * URL (or forgets it, so that the next `instance()` reads the configuration).
+   */
+  static resetForTests(baseUrl?: string): void {
+    ApiClient.shared = baseUrl === undefined ? undefined : new HttpClient(baseUrl);
+  }
+}
