@@ -14,7 +14,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthServiceProvider } from './auth_context';
 import { AppNavigator } from './navigation/app_navigator';
+import { platformSecureStore } from './platform/secure_store';
 import { poppins, theme } from './theme';
+import { SecureStorageService } from './utils/storage_service';
 import { Boxicon } from './widgets/icons';
 import { MessageBarHost } from './widgets/message_bar';
 
@@ -74,5 +76,7 @@ const styles = StyleSheet.create({
 
 /** The process entry: the holder of the AuthService above the root object. */
 export function main() {
+  // Only chooses the store (the phone's, or the browser's encrypted layer); nothing is read yet.
+  SecureStorageService.setStore(platformSecureStore);
   return Root;
 }

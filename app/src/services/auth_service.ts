@@ -1,4 +1,166 @@
+import { asJsonObject, type JsonObject } from '../models/json_read';
+import { User } from '../models/user_model';
+import { UserProfile } from '../models/user_profile_model';
+import { ApiClient, asTransportError, type HttpClient, type TransportFailureKind } from '../utils/api_client';
 import { ChangeNotifier } from '../utils/change_notifier';
+import { SecureStorageService } from '../utils/storage_service';
+import { describeError, type ResultMap } from './service_errors';
+
+const SOMETHING_WENT_WRONG = 'Something went wrong. Please try again.';
+
+/** What a person reads when sign-in fails in transport. */
+const LOGIN_TRANSPORT_MESSAGES: Record<TransportFailureKind, string> = {
+  connectionTimeout: 'Connection timed out',
+  sendTimeout: SOMETHING_WENT_WRONG,
+  receiveTimeout: 'Server not responding',
+  badCertificate: SOMETHING_WENT_WRONG,
+  badResponse: SOMETHING_WENT_WRONG,
+  cancelled: SOMETHING_WENT_WRONG,
+  connectionError: 'No internet connection',
+  unknown: SOMETHING_WENT_WRONG,
+};
+
+/** Sign-in answers every status below 500 as a response, so that 401/403/422 can be told apart. */
+const belowServerError = (status: number) => status < 500;
+
+class SessionAnswerError extends TypeError {
+  override name = 'TypeError';
+}
+
+interface SessionAnswer {
+  user: User;
+  profile?: UserProfile;
+  token: string;
+}
+
+/** Reads the "user" (with its optional "profile") and "token" of a sign-in or restore answer. */
+function readSessionAnswer(body: JsonObject): SessionAnswer {
+  const userJson = asJsonObject(body.user, 'The answer\'s "user"');
+  const user = User.fromJson(userJson);
+  const profileJson = userJson.profile;
+  const profile = profileJson === undefined || profileJson === null ? undefined : UserProfile.fromJson(profileJson);
+  const token = body.token;
+  if (token === undefined || token === null) throw new SessionAnswerError('The answer holds no "token"');
+  if (typeof token !== 'string') throw new SessionAnswerError('The answer\'s "token" must be a text');
+  return { user, profile, token };
+}
+
+export interface AuthServiceDependencies {
+  storage?: SecureStorageService;
+  client?: HttpClient;
+}
 
 /** The one session object of the app: sign-in, restore and sign-out. */
-export class AuthService extends ChangeNotifier {}
+export class AuthService extends ChangeNotifier {
+  private signedInUser: User | undefined;
+  // Kept as last received; nothing reads them yet, and the next sign-in or restore replaces them.
+  private currentProfile: UserProfile | undefined;
+  private currentToken: string | undefined;
+  private readonly storage: SecureStorageService;
+  private readonly client: HttpClient;
+
+  constructor(dependencies: AuthServiceDependencies = {}) {
+    super();
+    this.storage = dependencies.storage ?? new SecureStorageService();
+    this.client = dependencies.client ?? ApiClient.instance();
+  }
+
+  /** The signed-in account, or undefined when nobody is signed in. */
+  get currentUser(): User | undefined {
+    return this.signedInUser;
+  }
+
+  /**
+   * Signs in. Never throws for what can go wrong on the way: the outcome is in
+   * "success", with "message" and "errors" (422) or "user" and "user_profile".
+   */
+  async login(email: string, password: string): Promise<ResultMap> {
+    try {
+      const response = await this.client.post('/login', { email, password }, { validateStatus: belowServerError });
+      if (response.status === 422) {
+        const body = asJsonObject(response.data, 'The validation answer');
+        return { success: false, message: 'Validation error', errors: body.errors ?? null };
+      }
+      if (response.status === 401) return { success: false, message: 'Invalid credentials' };
+      if (response.status !== 200) {
+        return { success: false, message: `Login failed: ${response.statusText} - ${response.status}` };
+      }
+
+      const body = asJsonObject(response.data, 'The login answer');
+      // Nothing is kept or stored until the whole answer has been read.
+      const { user, profile, token } = readSessionAnswer(body);
+      await this.storage.storeAuthToken(token);
+      await this.storage.storeUserData(user);
+      this.signedInUser = user;
+      this.currentToken = token;
+      if (profile) {
+        this.currentProfile = profile;
+        void this.storage.storeProfileData(profile).catch(() => undefined);
+      }
+      this.client.setAuthToken(token);
+      this.notifyListeners();
+      return { success: true, message: 'Login successful', user, user_profile: body.user_profile ?? null };
+    } catch (error) {
+      const transport = asTransportError(error);
+      const description = describeError(error);
+      if (transport) return { success: false, message: LOGIN_TRANSPORT_MESSAGES[transport.kind], error: description };
+      return { success: false, message: `An unexpected error occurred ${description}`, error: description };
+    }
+  }
+
+  /**
+   * Restores the stored session with the server. Any failure after a token was
+   * found leaves the storage empty; `currentUser` changes only on success.
+   */
+  async restoreSession(): Promise<ResultMap> {
+    try {
+      const storedToken = await this.storage.getAuthToken();
+      if (storedToken === undefined) return { success: false, message: 'No stored session' };
+      this.client.setAuthToken(storedToken);
+
+      const response = await this.client.post('/user/restore');
+      if (response.status !== 200) {
+        await this.storage.clearAll();
+        return { success: false, message: 'Invalid session' };
+      }
+
+      const { user, profile, token } = readSessionAnswer(asJsonObject(response.data, 'The restore answer'));
+      this.signedInUser = user;
+      if (profile) {
+        this.currentProfile = profile;
+        void this.storage.storeProfileData(profile).catch(() => undefined);
+      }
+      void this.storage.storeUserData(user).catch(() => undefined);
+      this.currentToken = token;
+      this.client.setAuthToken(token);
+      this.notifyListeners();
+      return { success: true, message: 'Session restored', user };
+    } catch (error) {
+      await this.storage.clearAll();
+      return { success: false, message: 'Failed to restore session', error: describeError(error) };
+    }
+  }
+
+  /** Signs out with the server; the local sign-out happens whatever the server says. */
+  async logout(): Promise<ResultMap> {
+    try {
+      await this.client.post('/logout');
+      await this.storage.clearAll();
+      this.signOutLocally();
+      return { success: true, message: 'Logged out successfully' };
+    } catch (error) {
+      try {
+        await this.storage.clearAll();
+      } finally {
+        this.signOutLocally();
+      }
+      return { success: false, message: 'Logout failed on server but local data cleared', error: describeError(error) };
+    }
+  }
+
+  private signOutLocally(): void {
+    this.signedInUser = undefined;
+    this.client.clearAuthToken();
+    this.notifyListeners();
+  }
+}
