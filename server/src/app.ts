@@ -1,0 +1,108 @@
+import type { Writable } from 'node:stream';
+
+import rateLimit from '@fastify/rate-limit';
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+
+import type { Config } from './config';
+import type { DatabaseHandle } from './db/database';
+import { systemClock, type Clock } from './domain/dates';
+import { tooManyRequests } from './domain/errors';
+import type { Mailer } from './domain/mail';
+import { authPlugin } from './plugins/auth';
+import { contextPlugin } from './plugins/context';
+import { docsPlugin } from './plugins/docs';
+import { errorsPlugin } from './plugins/errors';
+import { headersPlugin } from './plugins/headers';
+import { jsonBodyPlugin } from './plugins/json_body';
+import { webPlugin } from './plugins/web';
+import adminRoutes from './routes/admin';
+import authRoutes from './routes/auth';
+import healthRoutes from './routes/health';
+import leaderRoutes from './routes/leader';
+import messageRoutes from './routes/messages';
+import passwordRoutes from './routes/password';
+import settingsRoutes from './routes/settings';
+import userRoutes from './routes/user';
+
+export interface AppOptions {
+  config: Config;
+  database: DatabaseHandle;
+  clock?: Clock;
+  mailer?: Mailer;
+  /** Where logs go; standard output when absent. */
+  logStream?: Writable;
+}
+
+/** Never let a secret reach a log line: tokens in reset links, bearer headers, passwords and pictures. */
+const REDACTED_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.body.password',
+  'req.body.token',
+  'req.body.image',
+  'body.password',
+  'body.token',
+  'body.image',
+  'password',
+  'token',
+  'image',
+];
+
+export function redactUrl(url: string): string {
+  return url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
+}
+
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { config } = options;
+  const app = Fastify({
+    bodyLimit: config.limits.bodyBytes,
+    logger: {
+      level: config.logLevel,
+      redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+      serializers: {
+        req: (request: FastifyRequest) => ({
+          method: request.method,
+          url: redactUrl(request.url),
+          remoteAddress: request.ip,
+        }),
+      },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  // Bodies are checked as sent (no type coercion); path and query texts are converted.
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+
+  await app.register(contextPlugin, {
+    config,
+    database: options.database,
+    clock: options.clock ?? systemClock,
+    mailer: options.mailer,
+  });
+  await app.register(errorsPlugin);
+  await app.register(jsonBodyPlugin);
+  await app.register(headersPlugin);
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => tooManyRequests(),
+  });
+  await app.register(authPlugin);
+  await app.register(docsPlugin);
+
+  for (const routes of [
+    healthRoutes,
+    authRoutes,
+    passwordRoutes,
+    adminRoutes,
+    leaderRoutes,
+    userRoutes,
+    messageRoutes,
+    settingsRoutes,
+  ]) {
+    await app.register(routes, { prefix: '/api' });
+  }
+
+  await app.register(webPlugin, { distDir: config.distDir });
+  return app;
+}

@@ -1,0 +1,108 @@
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root (this file lives in server/src). */
+export const REPO_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const DEFAULT_DEMO_PASSWORD = 'velmora123';
+
+export interface Limits {
+  /** Sign-in requests per address and minute, counted before anything else is done. */
+  loginPerMinute: number;
+  /** Failed sign-ins of one account within `failureWindowMinutes` before it is held back. */
+  loginFailuresPerAccount: number;
+  failureWindowMinutes: number;
+  /** Password-reset requests per address and 15 minutes. */
+  passwordRequestsPer15Minutes: number;
+  /** Reset mails per e-mail address and hour. */
+  resetMailsPerAccountHour: number;
+  /** Body limit of every route but the photo upload. */
+  bodyBytes: number;
+  /** Body limit of the photo upload (base64 text inside JSON). */
+  photoBodyBytes: number;
+  /** Largest decoded photo. */
+  photoBytes: number;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  databaseUrl: string;
+  demoPassword: string;
+  demoPasswordIsDefault: boolean;
+  seed: 'demo' | 'none';
+  production: boolean;
+  tokenTtlDays: number;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  /** Address used in mailed links; unset means http://HOST:PORT of the running server. */
+  publicUrl: string | undefined;
+  skipWebBuild: boolean;
+  logLevel: string;
+  distDir: string;
+  limits: Limits;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  loginPerMinute: 30,
+  loginFailuresPerAccount: 10,
+  failureWindowMinutes: 15,
+  passwordRequestsPer15Minutes: 10,
+  resetMailsPerAccountHour: 3,
+  bodyBytes: 1024 * 1024,
+  photoBodyBytes: 8 * 1024 * 1024,
+  photoBytes: 5 * 1024 * 1024,
+};
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const text = env[name]?.trim();
+  if (text === undefined || text === '') return fallback;
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, not "${text}"`);
+  }
+  return Number(text);
+}
+
+/** Relative sqlite paths are taken from where the command was typed (npm sets INIT_CWD). */
+function resolveDatabaseUrl(env: Env): string {
+  const raw = env.DATABASE_URL?.trim() || `sqlite:${join(REPO_DIR, 'server', 'data', 'velmora.db')}`;
+  if (raw.startsWith('postgres://') || raw.startsWith('postgresql://')) return raw;
+  if (!raw.startsWith('sqlite:')) {
+    throw new ConfigError('DATABASE_URL must be sqlite:<path> or postgres://...');
+  }
+  const path = raw.slice('sqlite:'.length);
+  if (path === '') throw new ConfigError('DATABASE_URL sqlite: needs a path');
+  if (path === ':memory:' || isAbsolute(path)) return raw;
+  return `sqlite:${resolve(env.INIT_CWD ?? process.cwd(), path)}`;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const seed = (env.SEED?.trim() || 'demo').toLowerCase();
+  if (seed !== 'demo' && seed !== 'none') throw new ConfigError('SEED must be demo or none');
+  const publicUrl = env.PUBLIC_URL?.trim() || undefined;
+  if (publicUrl !== undefined && !/^https?:\/\/[^/\s]+/.test(publicUrl)) {
+    throw new ConfigError('PUBLIC_URL must be an http(s) address');
+  }
+  const demoPassword = env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
+  if (demoPassword.length < 8) throw new ConfigError('DEMO_PASSWORD must have at least 8 characters');
+  return {
+    host: env.HOST?.trim() || '127.0.0.1',
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    databaseUrl: resolveDatabaseUrl(env),
+    demoPassword,
+    demoPasswordIsDefault: env.DEMO_PASSWORD === undefined,
+    seed,
+    production: env.NODE_ENV === 'production',
+    tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
+    smtpUrl: env.SMTP_URL?.trim() || undefined,
+    mailFrom: env.MAIL_FROM?.trim() || 'Velmora <no-reply@velmora.test>',
+    publicUrl: publicUrl?.replace(/\/+$/, ''),
+    skipWebBuild: env.VELMORA_SKIP_WEB_BUILD === '1',
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
+    distDir: join(REPO_DIR, 'app', 'dist'),
+    limits: { ...DEFAULT_LIMITS },
+  };
+}

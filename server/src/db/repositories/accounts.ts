@@ -1,0 +1,117 @@
+import { sql, type Kysely } from 'kysely';
+
+import type { Database, NewUser, UserRow, UserUpdate } from '../schema';
+
+type Db = Kysely<Database>;
+
+export function findUserById(db: Db, userId: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirst();
+}
+
+export function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('email', '=', email.toLowerCase()).executeTakeFirst();
+}
+
+export function insertUser(db: Db, user: NewUser): Promise<UserRow> {
+  return db
+    .insertInto('users')
+    .values({ ...user, email: user.email.toLowerCase() })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export function updateUser(db: Db, userId: number, update: UserUpdate): Promise<UserRow> {
+  return db.updateTable('users').set(update).where('user_id', '=', userId).returningAll().executeTakeFirstOrThrow();
+}
+
+export async function hasAnyUser(db: Db): Promise<boolean> {
+  return (await db.selectFrom('users').select('user_id').limit(1).executeTakeFirst()) !== undefined;
+}
+
+const byName = sql`lower(name)`;
+
+export function listAllUsers(db: Db): Promise<UserRow[]> {
+  return db.selectFrom('users').selectAll().orderBy(byName).orderBy('user_id').execute();
+}
+
+/** Every account below a leader in the parent tree: children, their children, and so on. */
+export function withTeam(db: Db, leaderId: number) {
+  return db.withRecursive('team(user_id)', (qb) =>
+    qb
+      .selectFrom('users')
+      .select('users.user_id')
+      .where('users.parent_id', '=', leaderId)
+      .union(qb.selectFrom('users').innerJoin('team', 'team.user_id', 'users.parent_id').select('users.user_id')),
+  );
+}
+
+/** The identifiers of a leader's team, as a subquery. */
+export function teamIdsOf(db: Db, leaderId: number) {
+  return withTeam(db, leaderId).selectFrom('team').select('team.user_id');
+}
+
+export function listTeam(db: Db, leaderId: number): Promise<UserRow[]> {
+  return db
+    .selectFrom('users')
+    .selectAll('users')
+    .where('users.user_id', 'in', teamIdsOf(db, leaderId))
+    .orderBy(byName)
+    .orderBy('users.user_id')
+    .execute();
+}
+
+export async function isInTeam(db: Db, leaderId: number, userId: number): Promise<boolean> {
+  const row = await withTeam(db, leaderId)
+    .selectFrom('team')
+    .select('team.user_id')
+    .where('team.user_id', '=', userId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function countTeam(db: Db, leaderId: number): Promise<number> {
+  const row = await withTeam(db, leaderId)
+    .selectFrom('team')
+    .select((eb) => eb.fn.countAll().as('count'))
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+export async function countUsers(db: Db): Promise<{ total: number; leaders: number }> {
+  const row = await db
+    .selectFrom('users')
+    .select((eb) => [
+      eb.fn.countAll().as('total'),
+      eb.fn.sum<number>(eb.case().when('role', '=', 'leader').then(1).else(0).end()).as('leaders'),
+    ])
+    .executeTakeFirstOrThrow();
+  return { total: Number(row.total), leaders: Number(row.leaders ?? 0) };
+}
+
+const ADDRESS_COLUMNS = [
+  'profiles.address_line1',
+  'profiles.city',
+  'profiles.state',
+  'profiles.country',
+  'profiles.postal_code',
+] as const;
+
+/** User-role accounts whose profile is missing or lacks part of the address. */
+export async function countIncompleteProfiles(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('users')
+    .leftJoin('profiles', 'profiles.user_id', 'users.user_id')
+    .select((eb) => eb.fn.countAll().as('count'))
+    .where('users.role', '=', 'user')
+    .where((eb) =>
+      eb.or([
+        eb('profiles.profile_id', 'is', null),
+        ...ADDRESS_COLUMNS.flatMap((column) => [
+          eb(column, 'is', null),
+          eb(eb.fn<string>('trim', [column]), '=', ''),
+        ]),
+      ]),
+    )
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}

@@ -1,0 +1,155 @@
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+// Booleans are stored as 0/1 and times as ISO-8601 text, so that both
+// SQLite and PostgreSQL hold the same values.
+
+export interface UsersTable {
+  user_id: Generated<number>;
+  parent_id: number | null;
+  role: string;
+  name: string;
+  /** Always lower case. */
+  email: string;
+  username: string;
+  phone: string;
+  /** Absent until the account has chosen a password (accounts made from a proposal). */
+  password_hash: string | null;
+  created_at: string;
+  updated_at: string;
+  last_login_at: string | null;
+}
+
+export interface ProfilesTable {
+  profile_id: Generated<number>;
+  user_id: number;
+  uid: string;
+  pan: string | null;
+  date_of_birth: string | null;
+  marital_status: string | null;
+  anniversary_date: string | null;
+  gender: string | null;
+  address_line1: string | null;
+  address_line2: string | null;
+  city: string | null;
+  state: string | null;
+  country: string | null;
+  postal_code: string | null;
+  employment_status: string | null;
+  employer_name: string | null;
+  job_title: string | null;
+  profile_image: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ProposalsTable {
+  proposal_id: Generated<number>;
+  user_id: number;
+  name: string;
+  email: string;
+  phone: string | null;
+  status: string;
+  loan_required: number;
+  loan_status: string | null;
+  loan_decision_date: string | null;
+  is_postponed: number;
+  next_approach_date: string | null;
+  /** The account made from this proposal, once there is one. */
+  account_id: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ProposalEventsTable {
+  event_id: Generated<number>;
+  proposal_id: number;
+  old_status: string;
+  new_status: string;
+  changed_by: number | null;
+  created_at: string;
+}
+
+export interface MessagesTable {
+  message_id: Generated<number>;
+  sender_id: number;
+  receiver_id: number;
+  message: string;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  session_id: Generated<number>;
+  user_id: number;
+  /** SHA-256 of the bearer token, hex. The token itself is never stored. */
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface PasswordTokensTable {
+  token_id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  /** "reset" (forgotten password) or "invite" (account made from a proposal). */
+  purpose: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+}
+
+export interface SettingsTable {
+  user_id: number;
+  email_notifications: number;
+  two_factor_auth: number;
+  session_timeout: number;
+  last_backup: string | null;
+  updated_at: string;
+}
+
+export interface OutboxTable {
+  mail_id: Generated<number>;
+  recipient: string;
+  subject: string;
+  body: string;
+  created_at: string;
+}
+
+export interface ThrottleEventsTable {
+  event_id: Generated<number>;
+  bucket: string;
+  created_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  profiles: ProfilesTable;
+  proposals: ProposalsTable;
+  proposal_events: ProposalEventsTable;
+  messages: MessagesTable;
+  sessions: SessionsTable;
+  password_tokens: PasswordTokensTable;
+  settings: SettingsTable;
+  outbox: OutboxTable;
+  throttle_events: ThrottleEventsTable;
+}
+
+export type UserRow = Selectable<UsersTable>;
+export type NewUser = Insertable<UsersTable>;
+export type UserUpdate = Updateable<UsersTable>;
+
+export type ProfileRow = Selectable<ProfilesTable>;
+export type NewProfile = Insertable<ProfilesTable>;
+export type ProfileUpdate = Updateable<ProfilesTable>;
+
+export type ProposalRow = Selectable<ProposalsTable>;
+export type NewProposal = Insertable<ProposalsTable>;
+export type ProposalUpdate = Updateable<ProposalsTable>;
+
+export type ProposalEventRow = Selectable<ProposalEventsTable>;
+export type MessageRow = Selectable<MessagesTable>;
+export type NewMessage = Insertable<MessagesTable>;
+export type SessionRow = Selectable<SessionsTable>;
+export type PasswordTokenRow = Selectable<PasswordTokensTable>;
+export type SettingsRow = Selectable<SettingsTable>;
+export type SettingsUpdate = Updateable<SettingsTable>;
+export type OutboxRow = Selectable<OutboxTable>;

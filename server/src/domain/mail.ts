@@ -1,0 +1,56 @@
+import nodemailer from 'nodemailer';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+export interface Mailer {
+  send(mail: Mail): Promise<void>;
+}
+
+/** Real mail, through the SMTP server of SMTP_URL. */
+export function smtpMailer(smtpUrl: string, from: string): Mailer {
+  const transport = nodemailer.createTransport(smtpUrl);
+  return {
+    async send(mail) {
+      await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text });
+    },
+  };
+}
+
+/** Without SMTP, mail is kept in the outbox table (`npm run outbox` prints it). */
+export function outboxMailer(store: (mail: Mail) => Promise<void>): Mailer {
+  return { send: store };
+}
+
+export function passwordResetMail(to: string, name: string, link: string): Mail {
+  return {
+    to,
+    subject: 'Reset your Velmora password',
+    text: [
+      `Hello ${name},`,
+      '',
+      'Someone asked to reset the password of your Velmora account. To choose a new password, open:',
+      link,
+      '',
+      'The link works once and expires in one hour. If you did not ask for it, ignore this mail.',
+    ].join('\n'),
+  };
+}
+
+export function invitationMail(to: string, name: string, link: string, validHours: number): Mail {
+  return {
+    to,
+    subject: 'Your Velmora account',
+    text: [
+      `Hello ${name},`,
+      '',
+      'An account has been made for you at Velmora. To choose your password, open:',
+      link,
+      '',
+      `The link works once and expires in ${validHours} hours. If it has expired, request a password reset for this address.`,
+    ].join('\n'),
+  };
+}

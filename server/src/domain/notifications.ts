@@ -1,0 +1,72 @@
+import type { Kysely } from 'kysely';
+
+import { listMessagesTo, type ReceivedMessage } from '../db/repositories/messages';
+import { listFollowUpsDue, listStatusChangesOfUser, type StatusChange } from '../db/repositories/proposals';
+import type { Database, ProposalRow, UserRow } from '../db/schema';
+import { calendarDay, instantOf, localDay } from './dates';
+
+export interface Notification {
+  id: string;
+  kind: 'message' | 'follow_up' | 'status_change';
+  title: string;
+  body: string;
+  created_at: string;
+}
+
+export const NOTIFICATION_LIMIT = 20;
+
+const toInstantText = (canonical: string) => new Date(instantOf(canonical)).toISOString();
+
+export function messageNotification(message: ReceivedMessage): Notification {
+  return {
+    id: `message-${message.message_id}`,
+    kind: 'message',
+    title: `Message from ${message.sender_name}`,
+    body: message.message,
+    created_at: toInstantText(message.created_at),
+  };
+}
+
+export function followUpNotification(proposal: ProposalRow, today: string): Notification {
+  const due = proposal.next_approach_date ?? proposal.updated_at;
+  const day = calendarDay(due);
+  return {
+    id: `follow_up-${proposal.proposal_id}`,
+    kind: 'follow_up',
+    title: 'Follow-up due',
+    body: day === today ? `Approach ${proposal.name} today` : `Approach ${proposal.name}: due since ${day}`,
+    created_at: toInstantText(due),
+  };
+}
+
+export function statusChangeNotification(change: StatusChange): Notification {
+  return {
+    id: `status_change-${change.event_id}`,
+    kind: 'status_change',
+    title: `Proposal ${change.new_status.toLowerCase()}`,
+    body: `Your proposal of ${change.proposal_name} changed from ${change.old_status} to ${change.new_status}`,
+    created_at: toInstantText(change.created_at),
+  };
+}
+
+export function newestFirst(notifications: Notification[], limit = NOTIFICATION_LIMIT): Notification[] {
+  return [...notifications]
+    .sort((a, b) => Date.parse(b.created_at) - Date.parse(a.created_at) || b.id.localeCompare(a.id))
+    .slice(0, limit);
+}
+
+/**
+ * What a dashboard lists: messages received by everyone; follow-ups due for leaders;
+ * status changes of their own proposals for users.
+ */
+export async function notificationsFor(db: Kysely<Database>, account: UserRow, now: Date): Promise<Notification[]> {
+  const found: Notification[] = (await listMessagesTo(db, account.user_id, NOTIFICATION_LIMIT)).map(messageNotification);
+  if (account.role === 'leader') {
+    const today = localDay(now);
+    found.push(...(await listFollowUpsDue(db, account.user_id, today)).map((due) => followUpNotification(due, today)));
+  }
+  if (account.role === 'user') {
+    found.push(...(await listStatusChangesOfUser(db, account.user_id, NOTIFICATION_LIMIT)).map(statusChangeNotification));
+  }
+  return newestFirst(found);
+}

@@ -1,0 +1,26 @@
+import type { Kysely } from 'kysely';
+
+import { clearThrottleEvents, countThrottleEvents, recordThrottleEvent } from '../db/repositories/throttle';
+import type { Database } from '../db/schema';
+import { tooManyRequests } from './errors';
+
+export interface ThrottleRule {
+  bucket: string;
+  limit: number;
+  windowMs: number;
+}
+
+/** Throws 429 when the bucket already holds `limit` events within the window. Checked before any costly work. */
+export async function assertUnderLimit(db: Kysely<Database>, rule: ThrottleRule, now: Date): Promise<void> {
+  const since = new Date(now.getTime() - rule.windowMs).toISOString();
+  if ((await countThrottleEvents(db, rule.bucket, since)) >= rule.limit) throw tooManyRequests();
+}
+
+export async function recordEvent(db: Kysely<Database>, rule: ThrottleRule, now: Date): Promise<void> {
+  const forgetBefore = new Date(now.getTime() - rule.windowMs).toISOString();
+  await recordThrottleEvent(db, rule.bucket, now.toISOString(), forgetBefore);
+}
+
+export async function forgetEvents(db: Kysely<Database>, rule: ThrottleRule): Promise<void> {
+  await clearThrottleEvents(db, rule.bucket);
+}

@@ -1,0 +1,176 @@
+import { canonicalDate, calendarDay, localDay } from './dates';
+import { FieldErrorCollector } from './errors';
+
+// The same e-mail and phone rules as the app's forms, so that what a form accepts the server accepts.
+export const EMAIL_PATTERN = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;
+export const PHONE_PATTERN = /^\+?[\d -]{10,}$/;
+
+export const PROPOSAL_STATUSES = ['Pending', 'Approved', 'Rejected'] as const;
+export const GENDERS = ['Male', 'Female', 'Other'] as const;
+export const MARITAL_STATUSES = ['Married', 'Unmarried'] as const;
+export const EMPLOYMENT_STATUSES = ['Employed', 'Unemployed', 'Self-Employed'] as const;
+export const SESSION_TIMEOUTS = [15, 30, 60, 120] as const;
+
+export const MAX = {
+  name: 100,
+  email: 254,
+  phone: 20,
+  text: 200,
+  message: 1000,
+  loanStatus: 50,
+  password: 128,
+  loginPassword: 1024,
+} as const;
+export const MIN_PASSWORD = 8;
+
+const PAN_PATTERN = /^[A-Z]{5}\d{4}[A-Z]$/;
+const POSTAL_CODE_PATTERN = /^[A-Za-z0-9][A-Za-z0-9 -]{1,9}$/;
+const EARLIEST_DAY = '1900-01-01';
+
+function oneOf<T extends string>(choices: readonly T[], value: string): value is T {
+  return (choices as readonly string[]).includes(value);
+}
+
+export function checkName(errors: FieldErrorCollector, field: string, raw: string): string {
+  const name = raw.trim();
+  if (name === '') errors.add(field, 'Please enter a name');
+  else if (name.length < 2) errors.add(field, 'Name must be at least 2 characters long');
+  else if (name.length > MAX.name) errors.add(field, `Name must be at most ${MAX.name} characters`);
+  return name;
+}
+
+export function checkEmail(errors: FieldErrorCollector, field: string, raw: string): string {
+  const email = raw.trim();
+  if (email === '') errors.add(field, 'Email is required');
+  else if (email.length > MAX.email || !EMAIL_PATTERN.test(email)) errors.add(field, 'Please enter a valid email address');
+  return email;
+}
+
+export function checkPhone(errors: FieldErrorCollector, field: string, raw: string): string {
+  const phone = raw.trim();
+  if (phone === '') errors.add(field, 'Phone number is required');
+  else if (phone.length > MAX.phone || !PHONE_PATTERN.test(phone)) errors.add(field, 'Please enter a valid phone number');
+  return phone;
+}
+
+/** A date field: null stays null, text must be an ISO-8601 date; gives the canonical text. */
+export function checkDate(errors: FieldErrorCollector, field: string, raw: string | null | undefined): string | null {
+  if (raw === null || raw === undefined) return null;
+  const canonical = canonicalDate(raw.trim());
+  if (canonical === undefined) {
+    errors.add(field, 'Enter a valid date (ISO-8601, for example 2024-05-15)');
+    return null;
+  }
+  return canonical;
+}
+
+export function checkProposalStatus(errors: FieldErrorCollector, field: string, value: string): void {
+  if (!oneOf(PROPOSAL_STATUSES, value)) errors.add(field, `Status must be one of ${PROPOSAL_STATUSES.join(', ')}`);
+}
+
+export function checkFlag(errors: FieldErrorCollector, field: string, value: number): void {
+  if (value !== 0 && value !== 1) errors.add(field, 'Must be 1 (yes) or 0 (no)');
+}
+
+export function checkPassword(errors: FieldErrorCollector, field: string, password: string): void {
+  if (password.length < MIN_PASSWORD) errors.add(field, `Password must be at least ${MIN_PASSWORD} characters`);
+  else if (password.length > MAX.password) errors.add(field, `Password must be at most ${MAX.password} characters`);
+  else if (password.trim() === '') errors.add(field, 'Password cannot be only spaces');
+}
+
+export function checkMessage(errors: FieldErrorCollector, field: string, message: string): void {
+  if (message.trim() === '') errors.add(field, 'Please enter a message');
+  else if (message.length > MAX.message) errors.add(field, `A message can be at most ${MAX.message} characters`);
+}
+
+export interface ProfileFields {
+  pan: string | null;
+  date_of_birth: string | null;
+  marital_status: string | null;
+  anniversary_date: string | null;
+  gender: string | null;
+  address_line1: string | null;
+  address_line2: string | null;
+  city: string | null;
+  state: string | null;
+  country: string | null;
+  postal_code: string | null;
+  employment_status: string | null;
+  employer_name: string | null;
+  job_title: string | null;
+}
+
+export type ProfileInput = { [K in keyof ProfileFields]?: string | null };
+
+/** Checks a profile save and gives the values to store. Texts are kept as typed; PAN is upper-cased. */
+export function checkProfile(input: ProfileInput, today: Date): ProfileFields {
+  const errors = new FieldErrorCollector();
+  const text = (value: string | null | undefined) => (value === undefined ? null : value);
+
+  let pan = text(input.pan);
+  if (pan !== null && pan.trim() !== '') {
+    pan = pan.trim().toUpperCase();
+    if (!PAN_PATTERN.test(pan)) errors.add('pan', 'PAN must be 5 letters, 4 digits and a letter (ABCDE1234F)');
+  }
+
+  const todayDay = localDay(today);
+  const dateOfBirth = checkDate(errors, 'date_of_birth', input.date_of_birth);
+  if (dateOfBirth !== null) {
+    const day = calendarDay(dateOfBirth);
+    if (day > todayDay) errors.add('date_of_birth', 'Date of birth cannot be in the future');
+    else if (day < EARLIEST_DAY) errors.add('date_of_birth', 'Date of birth must be in 1900 or later');
+  }
+  const anniversary = checkDate(errors, 'anniversary_date', input.anniversary_date);
+  if (anniversary !== null) {
+    const day = calendarDay(anniversary);
+    if (day > todayDay) errors.add('anniversary_date', 'Anniversary date cannot be in the future');
+    else if (dateOfBirth !== null && day < calendarDay(dateOfBirth)) {
+      errors.add('anniversary_date', 'Anniversary date cannot be before the date of birth');
+    }
+  }
+
+  const choice = (field: 'gender' | 'marital_status' | 'employment_status', choices: readonly string[]) => {
+    const value = text(input[field]);
+    if (value !== null && !choices.includes(value)) errors.add(field, `Choose one of ${choices.join(', ')}`);
+    return value;
+  };
+  const gender = choice('gender', GENDERS);
+  const maritalStatus = choice('marital_status', MARITAL_STATUSES);
+  const employmentStatus = choice('employment_status', EMPLOYMENT_STATUSES);
+
+  const postalCode = text(input.postal_code);
+  if (postalCode !== null && postalCode.trim() !== '' && !POSTAL_CODE_PATTERN.test(postalCode.trim())) {
+    errors.add('postal_code', 'Enter a valid postal code');
+  }
+
+  errors.throwIfAny();
+  return {
+    pan,
+    date_of_birth: dateOfBirth,
+    marital_status: maritalStatus,
+    anniversary_date: anniversary,
+    gender,
+    address_line1: text(input.address_line1),
+    address_line2: text(input.address_line2),
+    city: text(input.city),
+    state: text(input.state),
+    country: text(input.country),
+    postal_code: postalCode,
+    employment_status: employmentStatus,
+    employer_name: text(input.employer_name),
+    job_title: text(input.job_title),
+  };
+}
+
+/** A profile is complete when the address a member must give is filled in. */
+export function isProfileComplete(profile: Partial<ProfileFields> | undefined | null): boolean {
+  if (!profile) return false;
+  const filled = (value: string | null | undefined) => typeof value === 'string' && value.trim() !== '';
+  return (
+    filled(profile.address_line1) &&
+    filled(profile.city) &&
+    filled(profile.state) &&
+    filled(profile.country) &&
+    filled(profile.postal_code)
+  );
+}

@@ -1,0 +1,65 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+
+import { findSessionUser } from '../db/repositories/sessions';
+import type { UserRow } from '../db/schema';
+import { forbidden, unauthorized } from '../domain/errors';
+import { mayDo, type Action } from '../domain/roles';
+import { hashToken, isWellFormedToken } from '../domain/tokens';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The action of the access table a route performs; its guard checks the caller's role against it. */
+    action?: Action;
+    /** Set on the few routes anyone may call (sign-in, password reset, health, docs). */
+    public?: boolean;
+  }
+  interface FastifyRequest {
+    account: UserRow | null;
+    /** The bearer token of the request, once it has been checked. */
+    token: string | null;
+  }
+}
+
+const BEARER = /^Bearer\s+(\S+)\s*$/i;
+
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  return header === undefined ? undefined : BEARER.exec(header)?.[1];
+}
+
+/** The signed-in account of a guarded route. */
+export function signedIn(request: FastifyRequest): UserRow {
+  if (request.account === null) throw unauthorized();
+  return request.account;
+}
+
+/**
+ * Every API route states either the action it performs or that it is public; a route that
+ * states neither stops the server from starting. Guarded routes check the bearer token and
+ * the role first thing, before the body is even read.
+ */
+export const authPlugin = fp(async (app: FastifyInstance) => {
+  app.decorateRequest('account', null);
+  app.decorateRequest('token', null);
+
+  app.addHook('onRoute', (route) => {
+    if (!route.url.startsWith('/api/')) return;
+    const action = route.config?.action;
+    if (action === undefined) {
+      if (route.config?.public === true) return;
+      throw new Error(`${route.method} ${route.url} names neither an action nor public access`);
+    }
+    const guard = async (request: FastifyRequest) => {
+      const token = bearerToken(request);
+      if (token === undefined || !isWellFormedToken(token)) throw unauthorized();
+      const account = await findSessionUser(app.db, hashToken(token), app.clock().toISOString());
+      if (account === undefined) throw unauthorized();
+      if (!mayDo(account.role, action)) throw forbidden();
+      request.account = account;
+      request.token = token;
+    };
+    const existing = route.onRequest;
+    route.onRequest = existing === undefined ? [guard] : [...(Array.isArray(existing) ? existing : [existing]), guard];
+  });
+});

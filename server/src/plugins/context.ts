@@ -1,0 +1,53 @@
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { Kysely } from 'kysely';
+
+import type { Config } from '../config';
+import type { DatabaseHandle } from '../db/database';
+import { insertOutboxMail } from '../db/repositories/outbox';
+import type { Database } from '../db/schema';
+import type { Clock } from '../domain/dates';
+import { outboxMailer, smtpMailer, type Mailer } from '../domain/mail';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    db: Kysely<Database>;
+    clock: Clock;
+    mailer: Mailer;
+    /** Where people reach this server, for links in mail. */
+    publicUrl(): string;
+  }
+}
+
+export interface ContextOptions {
+  config: Config;
+  database: DatabaseHandle;
+  clock: Clock;
+  mailer?: Mailer;
+}
+
+/** What every route needs: settings, the database (closed with the app), the clock and the mailer. */
+export const contextPlugin = fp(async (app: FastifyInstance, options: ContextOptions) => {
+  const { config, database, clock } = options;
+  app.decorate('config', config);
+  app.decorate('db', database.db);
+  app.decorate('clock', clock);
+  app.decorate(
+    'mailer',
+    options.mailer ??
+      (config.smtpUrl
+        ? smtpMailer(config.smtpUrl, config.mailFrom)
+        : outboxMailer((mail) => insertOutboxMail(database.db, mail, clock().toISOString()))),
+  );
+  app.decorate('publicUrl', () => {
+    if (config.publicUrl) return config.publicUrl;
+    const address = app.server.address();
+    const port = address !== null && typeof address === 'object' ? address.port : config.port;
+    const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+    return `http://${host}:${port}`;
+  });
+  app.addHook('onClose', async () => {
+    await database.close();
+  });
+});

@@ -1,0 +1,155 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type TSchema } from 'typebox';
+
+import { countTeam, isInTeam } from '../db/repositories/accounts';
+import {
+  countProposals,
+  findProposal,
+  insertProposalEvent,
+  listProposalsOfTeam,
+  updateProposal,
+} from '../db/repositories/proposals';
+import { FieldErrorCollector, forbidden, notFound } from '../domain/errors';
+import { notificationsFor } from '../domain/notifications';
+import {
+  checkDate,
+  checkEmail,
+  checkFlag,
+  checkName,
+  checkPhone,
+  checkProposalStatus,
+  MAX,
+} from '../domain/validation';
+import { signedIn } from '../plugins/auth';
+import { errorResponses, NotificationJson, notificationJson, ProposalJson, proposalJson } from './shapes';
+
+export const RECENT_PROPOSALS = 5;
+
+const Count = Type.Integer({ minimum: 0 });
+export const DashboardLists = {
+  recentlyAddedProposals: Type.Array(ProposalJson, { description: `the ${RECENT_PROPOSALS} newest proposals` }),
+  notifications: Type.Array(NotificationJson, { description: 'newest first' }),
+};
+
+const LeaderDashboard = Type.Object({
+  totalUsers: Count,
+  totalProposedUsers: Count,
+  approvedProposals: Count,
+  pendingProposals: Count,
+  rejectedProposals: Count,
+  ...DashboardLists,
+});
+
+const Optional = <T extends TSchema>(schema: T) => Type.Optional(Type.Union([schema, Type.Null()]));
+
+const ProposalUpdateBody = Type.Object({
+  proposal_id: Type.Integer({ minimum: 1 }),
+  user_id: Type.Integer(),
+  name: Type.String({ maxLength: MAX.name * 2 }),
+  email: Type.String({ maxLength: MAX.email }),
+  phone: Optional(Type.String({ maxLength: MAX.phone * 2 })),
+  status: Type.String({ maxLength: 50 }),
+  loan_required: Type.Integer(),
+  loan_status: Optional(Type.String({ maxLength: MAX.loanStatus })),
+  loan_decision_date: Optional(Type.String({ maxLength: 40 })),
+  is_postponed: Type.Integer(),
+  next_approach_date: Optional(Type.String({ maxLength: 40 })),
+  created_at: Optional(Type.String({ maxLength: 40, description: 'ignored: kept by the server' })),
+  updated_at: Optional(Type.String({ maxLength: 40, description: 'ignored: set by the server' })),
+});
+
+const leaderRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/leader/dashboard',
+    {
+      config: { action: 'leader.dashboard' },
+      schema: { summary: "The leader's team figures", response: { 200: LeaderDashboard, ...errorResponses } },
+    },
+    async (request) => {
+      const leader = signedIn(request);
+      const now = app.clock();
+      const counts = await countProposals(app.db, { leaderId: leader.user_id }, now.toISOString());
+      return {
+        totalUsers: await countTeam(app.db, leader.user_id),
+        totalProposedUsers: counts.total,
+        approvedProposals: counts.approved,
+        pendingProposals: counts.pending,
+        rejectedProposals: counts.rejected,
+        recentlyAddedProposals: (await listProposalsOfTeam(app.db, leader.user_id, RECENT_PROPOSALS)).map(proposalJson),
+        notifications: (await notificationsFor(app.db, leader, now)).map(notificationJson),
+      };
+    },
+  );
+
+  app.get(
+    '/leader/proposals',
+    {
+      config: { action: 'leader.proposals.read' },
+      schema: {
+        summary: "The team's proposals, newest first",
+        response: { 200: Type.Object({ data: Type.Array(ProposalJson) }), ...errorResponses },
+      },
+    },
+    async (request) => ({ data: (await listProposalsOfTeam(app.db, signedIn(request).user_id)).map(proposalJson) }),
+  );
+
+  app.post(
+    '/leader/proposal/update',
+    {
+      config: { action: 'leader.proposals.update' },
+      schema: {
+        summary: "Follow up one of the team's proposals",
+        body: ProposalUpdateBody,
+        response: { 200: Type.Object({ proposal: ProposalJson }), ...errorResponses },
+      },
+    },
+    async (request) => {
+      const leader = signedIn(request);
+      const body = request.body;
+      const now = app.clock().toISOString();
+      const updated = await app.db.transaction().execute(async (trx) => {
+        const proposal = await findProposal(trx, body.proposal_id);
+        if (!proposal) throw notFound('Proposal not found');
+        if (!(await isInTeam(trx, leader.user_id, proposal.user_id))) throw forbidden();
+
+        const errors = new FieldErrorCollector();
+        if (body.user_id !== proposal.user_id) errors.add('user_id', 'The proposer of a proposal cannot be changed');
+        const name = checkName(errors, 'name', body.name);
+        const email = checkEmail(errors, 'email', body.email);
+        const phone = body.phone === null || body.phone === undefined ? null : checkPhone(errors, 'phone', body.phone);
+        checkProposalStatus(errors, 'status', body.status);
+        checkFlag(errors, 'loan_required', body.loan_required);
+        checkFlag(errors, 'is_postponed', body.is_postponed);
+        const loanDecisionDate = checkDate(errors, 'loan_decision_date', body.loan_decision_date);
+        const nextApproachDate = checkDate(errors, 'next_approach_date', body.next_approach_date);
+        errors.throwIfAny();
+
+        const saved = await updateProposal(trx, proposal.proposal_id, {
+          name,
+          email,
+          phone,
+          status: body.status,
+          loan_required: body.loan_required,
+          loan_status: body.loan_status ?? null,
+          loan_decision_date: loanDecisionDate,
+          is_postponed: body.is_postponed,
+          next_approach_date: nextApproachDate,
+          updated_at: now,
+        });
+        if (saved.status !== proposal.status) {
+          await insertProposalEvent(trx, {
+            proposal_id: proposal.proposal_id,
+            old_status: proposal.status,
+            new_status: saved.status,
+            changed_by: leader.user_id,
+            created_at: now,
+          });
+        }
+        return saved;
+      });
+      return { proposal: proposalJson(updated) };
+    },
+  );
+};
+
+export default leaderRoutes;

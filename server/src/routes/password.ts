@@ -1,0 +1,179 @@
+import { randomBytes } from 'node:crypto';
+
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+
+import { findUserByEmail, updateUser } from '../db/repositories/accounts';
+import {
+  consumePasswordToken,
+  findUsablePasswordToken,
+  insertPasswordToken,
+  retirePasswordTokensOfUser,
+} from '../db/repositories/password_tokens';
+import { deleteSessionsOfUser } from '../db/repositories/sessions';
+import { FieldErrorCollector, invalid } from '../domain/errors';
+import { passwordResetMail } from '../domain/mail';
+import { hashPassword } from '../domain/passwords';
+import { assertUnderLimit, recordEvent } from '../domain/throttle';
+import { hashToken, isWellFormedToken, newToken } from '../domain/tokens';
+import { checkPassword, MAX } from '../domain/validation';
+import { errorResponses, MessageOnlyJson } from './shapes';
+
+export const RESET_LINK_TTL_MS = 60 * 60 * 1000;
+const FORGOT_ANSWER = 'If an account exists for this address, a link to reset its password has been sent.';
+const BAD_LINK = 'This link is invalid or has expired. Please ask for a new one.';
+
+/** The address of the page where a mailed token is used. */
+export function resetLink(publicUrl: string, token: string): string {
+  return `${publicUrl}/api/reset-password?token=${token}`;
+}
+
+const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { limits } = app.config;
+  const perAddress = { max: limits.passwordRequestsPer15Minutes, timeWindow: 15 * 60_000 };
+
+  app.post(
+    '/password/forgot',
+    {
+      config: { public: true, rateLimit: perAddress },
+      schema: {
+        summary: 'Mail a link to choose a new password; the same answer whether or not the account exists',
+        body: Type.Object({ email: Type.String({ maxLength: MAX.email }) }),
+        response: { 200: MessageOnlyJson, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const email = request.body.email.trim().toLowerCase();
+      if (!email.includes('@')) throw invalid({ email: ['Please enter a valid email'] });
+      const now = app.clock();
+      // Counted per address typed, known or not, so the limit tells nothing about who has an account.
+      const mails = { bucket: `reset:${email}`, limit: limits.resetMailsPerAccountHour, windowMs: 60 * 60_000 };
+      await assertUnderLimit(app.db, mails, now);
+      await recordEvent(app.db, mails, now);
+
+      const account = await findUserByEmail(app.db, email);
+      if (account) {
+        const token = newToken();
+        await insertPasswordToken(app.db, {
+          user_id: account.user_id,
+          token_hash: hashToken(token),
+          purpose: 'reset',
+          created_at: now.toISOString(),
+          expires_at: new Date(now.getTime() + RESET_LINK_TTL_MS).toISOString(),
+        });
+        try {
+          await app.mailer.send(passwordResetMail(account.email, account.name, resetLink(app.publicUrl(), token)));
+        } catch (error) {
+          request.log.error({ err: error }, 'password reset mail could not be sent');
+        }
+      }
+      return { message: FORGOT_ANSWER };
+    },
+  );
+
+  app.get(
+    '/reset-password',
+    {
+      config: { public: true },
+      schema: {
+        summary: 'The page where a mailed link lets a person choose a new password',
+        querystring: Type.Object({ token: Type.Optional(Type.String({ maxLength: 200 })) }),
+        produces: ['text/html'],
+      },
+    },
+    async (request, reply) => {
+      const token = request.query.token ?? '';
+      const usable =
+        isWellFormedToken(token) &&
+        (await findUsablePasswordToken(app.db, hashToken(token), app.clock().toISOString())) !== undefined;
+      const nonce = randomBytes(16).toString('base64');
+      return reply
+        .header(
+          'content-security-policy',
+          `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; form-action 'none'; base-uri 'none'; frame-ancestors 'none'`,
+        )
+        .header('cache-control', 'no-store')
+        .type('text/html; charset=utf-8')
+        .send(resetPage(usable, nonce));
+    },
+  );
+
+  app.post(
+    '/password/reset',
+    {
+      config: { public: true, rateLimit: perAddress },
+      schema: {
+        summary: 'Choose a new password with a mailed token; every session of the account ends',
+        body: Type.Object({
+          token: Type.String({ maxLength: 200 }),
+          password: Type.String({ maxLength: MAX.loginPassword }),
+        }),
+        response: { 200: MessageOnlyJson, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const { token, password } = request.body;
+      const errors = new FieldErrorCollector();
+      checkPassword(errors, 'password', password);
+      errors.throwIfAny();
+      const now = app.clock().toISOString();
+      const found = isWellFormedToken(token) ? await findUsablePasswordToken(app.db, hashToken(token), now) : undefined;
+      if (!found) throw invalid({ token: [BAD_LINK] }, BAD_LINK);
+
+      const passwordHash = await hashPassword(password);
+      const changed = await app.db.transaction().execute(async (trx) => {
+        if (!(await consumePasswordToken(trx, found.token_id, now))) return false;
+        await updateUser(trx, found.user_id, { password_hash: passwordHash, updated_at: now });
+        await retirePasswordTokensOfUser(trx, found.user_id, now);
+        await deleteSessionsOfUser(trx, found.user_id);
+        return true;
+      });
+      if (!changed) throw invalid({ token: [BAD_LINK] }, BAD_LINK);
+      return { message: 'Your password has been changed. You can sign in now.' };
+    },
+  );
+};
+
+function resetPage(usable: boolean, nonce: string): string {
+  const body = usable
+    ? `<h1>Choose a new password</h1>
+<form id="reset">
+  <label>New password <input id="password" type="password" autocomplete="new-password" minlength="8" maxlength="128" required></label>
+  <label>Repeat it <input id="again" type="password" autocomplete="new-password" required></label>
+  <button type="submit">Save password</button>
+</form>
+<p id="result" role="status"></p>
+<script nonce="${nonce}">
+const form = document.getElementById('reset');
+const result = document.getElementById('result');
+form.addEventListener('submit', async (event) => {
+  event.preventDefault();
+  const password = document.getElementById('password').value;
+  if (password !== document.getElementById('again').value) {
+    result.textContent = 'The two passwords differ.';
+    return;
+  }
+  const token = new URLSearchParams(location.search).get('token') || '';
+  try {
+    const response = await fetch('password/reset', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token, password }) });
+    const answer = await response.json();
+    const details = answer.errors ? Object.values(answer.errors).flat().join(' ') : '';
+    result.textContent = details || answer.message || 'Something went wrong.';
+    if (response.ok) form.remove();
+  } catch {
+    result.textContent = 'The server could not be reached. Please try again.';
+  }
+});
+</script>`
+    : `<h1>This link does not work</h1><p>${BAD_LINK}</p>`;
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="referrer" content="no-referrer"><title>Velmora: new password</title>
+<style nonce="${nonce}">body{font-family:sans-serif;max-width:28em;margin:3em auto;padding:0 1em}label{display:block;margin:1em 0}input{display:block;width:100%;padding:.5em;margin-top:.3em}button{padding:.6em 1.2em}</style>
+</head><body>
+${body}
+</body></html>`;
+}
+
+export default passwordRoutes;
+

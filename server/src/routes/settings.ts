@@ -1,0 +1,85 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+
+import { findSettings, saveSettings } from '../db/repositories/settings';
+import type { SettingsRow } from '../db/schema';
+import { FieldErrorCollector } from '../domain/errors';
+import { SESSION_TIMEOUTS } from '../domain/validation';
+import { signedIn } from '../plugins/auth';
+import { errorResponses, SettingsJson } from './shapes';
+
+function defaults(userId: number, now: string): SettingsRow {
+  return { user_id: userId, email_notifications: 0, two_factor_auth: 0, session_timeout: 30, last_backup: null, updated_at: now };
+}
+
+function settingsJson(row: SettingsRow): SettingsJson {
+  return {
+    emailNotifications: row.email_notifications === 1,
+    twoFactorAuth: row.two_factor_auth === 1,
+    sessionTimeout: row.session_timeout,
+    lastBackup: row.last_backup,
+  };
+}
+
+const SettingsAnswer = Type.Object({ data: SettingsJson });
+
+const settingsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/settings',
+    {
+      config: { action: 'settings.read' },
+      schema: { summary: "The signed-in account's settings", response: { 200: SettingsAnswer, ...errorResponses } },
+    },
+    async (request) => {
+      const account = signedIn(request);
+      const row = (await findSettings(app.db, account.user_id)) ?? defaults(account.user_id, app.clock().toISOString());
+      return { data: settingsJson(row) };
+    },
+  );
+
+  app.patch(
+    '/settings',
+    {
+      config: { action: 'settings.update' },
+      schema: {
+        summary: 'Change some settings; unknown keys and values of the wrong type are refused',
+        body: Type.Object(
+          {
+            emailNotifications: Type.Optional(Type.Boolean()),
+            twoFactorAuth: Type.Optional(Type.Boolean()),
+            sessionTimeout: Type.Optional(Type.Integer({ description: SESSION_TIMEOUTS.join(', ') })),
+            lastBackup: Type.Optional(Type.Unknown({ description: 'read-only' })),
+          },
+          { additionalProperties: false },
+        ),
+        response: { 200: SettingsAnswer, ...errorResponses },
+      },
+    },
+    async (request) => {
+      const account = signedIn(request);
+      const body = request.body;
+      const errors = new FieldErrorCollector();
+      if ('lastBackup' in body) errors.add('lastBackup', 'The last backup time is kept by the server');
+      if (body.sessionTimeout !== undefined && !(SESSION_TIMEOUTS as readonly number[]).includes(body.sessionTimeout)) {
+        errors.add('sessionTimeout', `Must be one of ${SESSION_TIMEOUTS.join(', ')}`);
+      }
+      if (Object.keys(body).length === 0) errors.add('settings', 'Give at least one setting to change');
+      errors.throwIfAny();
+
+      const now = app.clock().toISOString();
+      const saved = await app.db.transaction().execute(async (trx) => {
+        const current = (await findSettings(trx, account.user_id)) ?? defaults(account.user_id, now);
+        return saveSettings(trx, {
+          ...current,
+          ...(body.emailNotifications !== undefined ? { email_notifications: body.emailNotifications ? 1 : 0 } : {}),
+          ...(body.twoFactorAuth !== undefined ? { two_factor_auth: body.twoFactorAuth ? 1 : 0 } : {}),
+          ...(body.sessionTimeout !== undefined ? { session_timeout: body.sessionTimeout } : {}),
+          updated_at: now,
+        });
+      });
+      return { data: settingsJson(saved) };
+    },
+  );
+};
+
+export default settingsRoutes;

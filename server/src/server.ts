@@ -1,0 +1,57 @@
+import type { Writable } from 'node:stream';
+
+import type { FastifyInstance } from 'fastify';
+
+import { buildApp } from './app';
+import type { Config } from './config';
+import { openDatabase } from './db/database';
+import { migrateToLatest } from './db/migrate';
+import { findUserByEmail, hasAnyUser } from './db/repositories/accounts';
+import { DEMO_ACCOUNTS, seedDemo } from './db/seed';
+import type { Clock } from './domain/dates';
+import { systemClock } from './domain/dates';
+import { hashPassword } from './domain/passwords';
+
+export interface RunningServer {
+  app: FastifyInstance;
+  /** http://HOST:PORT with the port actually bound (PORT=0 picks a free one). */
+  url: string;
+  /** Whether the demo organisation is in the database. */
+  demo: boolean;
+  seeded: boolean;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  logStream?: Writable;
+  clock?: Clock;
+}
+
+/** Migrates, seeds an empty database when asked to, and listens. */
+export async function startServer(config: Config, options: StartOptions = {}): Promise<RunningServer> {
+  const clock = options.clock ?? systemClock;
+  const database = openDatabase(config.databaseUrl);
+  let seeded = false;
+  try {
+    await migrateToLatest(database.db);
+    if (config.seed === 'demo' && !config.production && !(await hasAnyUser(database.db))) {
+      seeded = await seedDemo(database.db, await hashPassword(config.demoPassword), clock());
+    }
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
+  const demo = config.seed === 'demo' && (await findUserByEmail(database.db, DEMO_ACCOUNTS[0]?.email ?? '')) !== undefined;
+
+  const app = await buildApp({ config, database, clock, logStream: options.logStream });
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = address !== null && typeof address === 'object' ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  return { app, url: `http://${host}:${port}`, demo, seeded, close: () => app.close() };
+}
