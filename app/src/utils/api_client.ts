@@ -270,7 +270,7 @@ export class HttpClient {
   }
 
   /** The address a path names: appended to the base URL unless it is absolute itself. */
-  resolve(path: string, params?: QueryParams): string {
+  private resolve(path: string, params?: QueryParams): string {
     const url = SCHEME_PATTERN.test(path) ? path : collapseSlashes(this.baseUrl + path);
     const query = params ? encodeQuery(params) : '';
     if (!query) return url;
