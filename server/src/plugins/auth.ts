@@ -14,11 +14,21 @@ declare module 'fastify' {
     /** Set on the few routes anyone may call (sign-in, password reset, health, docs). */
     public?: boolean;
   }
+  interface FastifyInstance {
+    /** Every API route with the action it performs (absent for public routes), in registration order. */
+    apiRoutes: ApiRoute[];
+  }
   interface FastifyRequest {
     account: UserRow | null;
     /** The bearer token of the request, once it has been checked. */
     token: string | null;
   }
+}
+
+export interface ApiRoute {
+  method: string;
+  url: string;
+  action?: Action;
 }
 
 const BEARER = /^Bearer\s+(\S+)\s*$/i;
@@ -42,10 +52,15 @@ export function signedIn(request: FastifyRequest): UserRow {
 export const authPlugin = fp(async (app: FastifyInstance) => {
   app.decorateRequest('account', null);
   app.decorateRequest('token', null);
+  const apiRoutes: ApiRoute[] = [];
+  app.decorate('apiRoutes', apiRoutes);
 
   app.addHook('onRoute', (route) => {
     if (!route.url.startsWith('/api/')) return;
     const action = route.config?.action;
+    for (const method of [route.method].flat()) {
+      if (method !== 'HEAD') apiRoutes.push({ method, url: route.url, ...(action ? { action } : {}) });
+    }
     if (action === undefined) {
       if (route.config?.public === true) return;
       throw new Error(`${route.method} ${route.url} names neither an action nor public access`);

@@ -41,6 +41,8 @@ function messageOf(error: FastifySchemaValidationError): string | undefined {
       return `Must be ${JSON.stringify(params.allowedValue ?? params.value)}`;
     case 'additionalProperties':
       return 'Unknown field';
+    case 'pattern':
+      return 'Is not in the expected form';
     default:
       return error.message ?? 'Is not valid';
   }

@@ -19,7 +19,7 @@ import { invitationMail } from '../domain/mail';
 import { hashToken, newToken } from '../domain/tokens';
 import { signedIn } from '../plugins/auth';
 import { resetLink } from './password';
-import { errorResponses, IdParams, ProposalJson, proposalJson, UserJson, userJson } from './shapes';
+import { errorResponses, IdParams, idOf, ProposalJson, proposalJson, UserJson, userJson } from './shapes';
 
 const NEW_PROPOSAL_DAYS = 7;
 export const INVITATION_TTL_HOURS = 72;
@@ -92,7 +92,7 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const proposal = await findProposal(app.db, request.params.id);
+      const proposal = await findProposal(app.db, idOf(request.params));
       if (!proposal) throw notFound('Proposal not found');
       return { data: proposalJson(proposal) };
     },
@@ -112,7 +112,7 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const now = app.clock();
       const token = newToken();
       const created = await app.db.transaction().execute(async (trx) => {
-        const proposal = await findProposal(trx, request.params.id);
+        const proposal = await findProposal(trx, idOf(request.params));
         if (!proposal) throw notFound('Proposal not found');
         if (proposal.status !== 'Approved') {
           const message = 'Only an approved proposal can become an account';
@@ -186,7 +186,7 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const promoted = await app.db.transaction().execute(async (trx) => {
-        const account = await findUserById(trx, request.params.id);
+        const account = await findUserById(trx, idOf(request.params));
         if (!account) throw notFound('Account not found');
         if (account.role !== 'user') {
           throw new DomainError(409, 'not_a_user', `Only an account of the user role can be promoted; this one is ${account.role}`);

@@ -102,7 +102,9 @@ export const MessageOnlyJson = Type.Object({ message: Type.String() });
 /** The error answers every route may give, for the OpenAPI document and the serializer. */
 export const errorResponses = { '4xx': ErrorJson, '5xx': ErrorJson } as const;
 
-export const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }) });
+/** An identifier in a path: digits only (so "1.5" or "1e3" are refused, not rounded), within a database integer. */
+export const IdParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,8}$', description: 'a positive whole number' }) });
+export const idOf = (params: { id: string }) => Number(params.id);
 
 /** Text fields of a request body: bounded so that no body can make the server store megabytes of text. */
 export const BoundedText = (maxLength: number = MAX.text) => Type.String({ maxLength });

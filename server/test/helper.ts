@@ -1,0 +1,147 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import type { Kysely } from 'kysely';
+import pg from 'pg';
+import { describe, inject } from 'vitest';
+
+import { buildApp } from '../src/app';
+import { DEFAULT_LIMITS, loadConfig, type Config, type Limits } from '../src/config';
+import { openDatabase, type DatabaseHandle } from '../src/db/database';
+import { migrateToLatest } from '../src/db/migrate';
+import type { Database } from '../src/db/schema';
+import type { Mail, Mailer } from '../src/domain/mail';
+
+export type DatabaseKind = 'sqlite' | 'postgres';
+
+/** Runs a suite once on SQLite and once on PostgreSQL (skipped, loudly at setup, when there is none). */
+export function forEachDatabase(suite: (kind: DatabaseKind) => void): void {
+  const postgresUrl = inject('postgresUrl');
+  describe('sqlite', () => suite('sqlite'));
+  describe.skipIf(!postgresUrl)('postgres', () => suite('postgres'));
+}
+
+/** A clock the test can move. */
+export class TestClock {
+  private offsetMs = 0;
+  readonly now = () => new Date(Date.now() + this.offsetMs);
+  advance(ms: number): void {
+    this.offsetMs += ms;
+  }
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  db: Kysely<Database>;
+  config: Config;
+  clock: TestClock;
+  /** Mail the app sent, newest last. */
+  mails: Mail[];
+  /** Every log line the app wrote. */
+  logs: string[];
+  close(): Promise<void>;
+}
+
+export interface BuildOptions {
+  limits?: Partial<Limits>;
+  /** A web export folder; by default there is none. */
+  distDir?: string;
+  /** Keep mail in the outbox table instead of capturing it. */
+  outbox?: boolean;
+}
+
+/** A fresh database of the given kind, migrated: in memory for SQLite, its own schema for PostgreSQL. */
+export async function freshDatabase(kind: DatabaseKind): Promise<DatabaseHandle> {
+  if (kind === 'sqlite') {
+    const handle = openDatabase('sqlite::memory:');
+    await migrateToLatest(handle.db);
+    return handle;
+  }
+  const url = inject('postgresUrl');
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  const handle = openDatabase(url, { schema });
+  await migrateToLatest(handle.db);
+  return {
+    ...handle,
+    async close() {
+      await handle.close();
+      const cleaner = new pg.Client({ connectionString: url });
+      await cleaner.connect();
+      await cleaner.query(`drop schema ${schema} cascade`);
+      await cleaner.end();
+    },
+  };
+}
+
+/** The app on a fresh migrated database; `close` ends both. */
+export async function build(kind: DatabaseKind, options: BuildOptions = {}): Promise<TestApp> {
+  const config: Config = {
+    ...loadConfig({}),
+    logLevel: 'info',
+    distDir: options.distDir ?? join(tmpdir(), 'velmora-no-web-build'),
+    limits: { ...DEFAULT_LIMITS, ...options.limits },
+  };
+  const database = await freshDatabase(kind);
+  const clock = new TestClock();
+  const mails: Mail[] = [];
+  const logs: string[] = [];
+  const mailer: Mailer | undefined = options.outbox
+    ? undefined
+    : {
+        async send(mail) {
+          mails.push(mail);
+        },
+      };
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      logs.push(String(chunk));
+      done();
+    },
+  });
+  const app = await buildApp({ config, database, clock: clock.now, mailer, logStream });
+  await app.ready();
+  return { app, db: database.db, config, clock, mails, logs, close: () => app.close() };
+}
+
+/** A folder holding a minimal web export. */
+export function fakeWebBuild(): { dir: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-dist-'));
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Velmora</title><div id="root"></div>');
+  writeFileSync(join(dir, 'app.js'), 'console.log("velmora");');
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/** Sends a request; `token` adds the bearer header. */
+export function call(
+  app: FastifyInstance,
+  method: InjectOptions['method'],
+  url: string,
+  options: { token?: string; body?: unknown; headers?: Record<string, string>; remoteAddress?: string } = {},
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method,
+    url,
+    headers: { ...(options.token ? bearer(options.token) : {}), ...options.headers },
+    ...(options.body !== undefined ? { payload: options.body as InjectOptions['payload'] } : {}),
+    ...(options.remoteAddress ? { remoteAddress: options.remoteAddress } : {}),
+  });
+}
+
+/** Every value anywhere inside a JSON value, with the key it sits under. */
+export function* walkJson(value: unknown, key = ''): Generator<[string, unknown]> {
+  yield [key, value];
+  if (Array.isArray(value)) for (const item of value) yield* walkJson(item, key);
+  else if (value !== null && typeof value === 'object') {
+    for (const [childKey, child] of Object.entries(value)) yield* walkJson(child, childKey);
+  }
+}
