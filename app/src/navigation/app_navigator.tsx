@@ -1,29 +1,33 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import { placeholderScreen } from '../screens/placeholder';
+import { AdminHome } from '../screens/admin/admin_home';
+import { LeaderHome } from '../screens/leader/leader_home';
 import { LoginScreen } from '../screens/login';
+import { placeholderScreen } from '../screens/placeholder';
 import { SplashScreen } from '../screens/splash';
-import { INITIAL_ROUTE, type RootStackParamList } from './routes';
+import { UserHome } from '../screens/user/user_home';
+import { INITIAL_ROUTE, type RouteName, type RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const UserHome = placeholderScreen('UserHome');
 const UserDashboard = placeholderScreen('UserDashboard');
 const UserSettingsPage = placeholderScreen('UserSettingsPage');
-const LeaderHome = placeholderScreen('LeaderHome');
-const AdminHome = placeholderScreen('AdminHome');
 const ProfileViewScreen = placeholderScreen('ProfileViewScreen');
 
-/** The route table: every entry builds a fresh screen each time it is opened. */
-export function AppNavigator() {
+/**
+ * The route table: every entry builds a fresh screen each time it is opened.
+ * The app always starts on the splash; tests may start elsewhere.
+ */
+export function AppNavigator({ initialRouteName = INITIAL_ROUTE }: { initialRouteName?: RouteName }) {
   return (
-    <Stack.Navigator initialRouteName={INITIAL_ROUTE} screenOptions={{ headerShown: false }}>
+    <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
       <Stack.Screen name="/splash" component={SplashScreen} />
       <Stack.Screen name="/login" component={LoginScreen} />
-      <Stack.Screen name="/user/home" component={UserHome} />
+      {/* The leader and user homes answer back themselves, so no swipe takes them off the stack. */}
+      <Stack.Screen name="/user/home" component={UserHome} options={{ gestureEnabled: false }} />
       <Stack.Screen name="/user/dashboard" component={UserDashboard} />
       <Stack.Screen name="/user/settings" component={UserSettingsPage} />
-      <Stack.Screen name="/leader/home" component={LeaderHome} />
+      <Stack.Screen name="/leader/home" component={LeaderHome} options={{ gestureEnabled: false }} />
       <Stack.Screen name="/admin/home" component={AdminHome} />
       <Stack.Screen name="/user/profile" component={ProfileViewScreen} />
     </Stack.Navigator>

@@ -55,7 +55,7 @@ export function ResetPasswordDialog({ visible, onClose, passwords }: ResetPasswo
 
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onClose} dismissable={!sending}>
+      <Dialog visible={visible} onDismiss={onClose} dismissable={!sending} testID="reset-password-dialog">
         <Dialog.Title>Reset Password</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium" style={styles.prompt}>
@@ -64,13 +64,14 @@ export function ResetPasswordDialog({ visible, onClose, passwords }: ResetPasswo
           <TextInput
             mode="outlined"
             label="Email"
+            accessibilityLabel="Email"
             value={email}
             onChangeText={setEmail}
             keyboardType="email-address"
             autoCapitalize="none"
             autoCorrect={false}
             autoComplete="email"
-            left={<TextInput.Icon icon="email-outline" />}
+            left={<TextInput.Icon icon="email-outline" accessible={false} aria-hidden importantForAccessibility="no-hide-descendants" />}
             error={problem !== undefined}
             onSubmitEditing={() => void sendLink()}
           />

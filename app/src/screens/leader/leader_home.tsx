@@ -1,0 +1,12 @@
+import { palette } from '../../colors';
+import type { ScreenProps } from '../../navigation/routes';
+import { LeaderAppDrawer } from '../../widgets/leader_drawer';
+import { RoleHomeShell } from '../../widgets/role_home_shell';
+import { leaderHomeTabs } from '../home_tabs';
+
+/** The leader's home; back asks before leaving the app. */
+export function LeaderHome(_props: ScreenProps<'/leader/home'>) {
+  return (
+    <RoleHomeShell tabs={leaderHomeTabs} drawer={LeaderAppDrawer} background={palette.pageBackground} confirmExit />
+  );
+}

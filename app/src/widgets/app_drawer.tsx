@@ -1,0 +1,295 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
+import { ActivityIndicator, Dialog, Divider, Portal, Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAuthServiceLookup } from '../auth_context';
+import { palette, withOpacity } from '../colors';
+import type { RootStackParamList } from '../navigation/routes';
+import { poppins } from '../theme';
+import { SecureStorageService } from '../utils/storage_service';
+import { showErrorBar, showSuccessBar } from './message_bar';
+import { pictureUri } from './profile_picture';
+
+export const PLACEHOLDER_NAME = 'Velmora member';
+export const PLACEHOLDER_EMAIL = 'member@velmora.app';
+
+const DRAWER_WIDTH = 300;
+// Where the closing transition reports no end (it does not on every platform),
+// the content is discarded after this long anyway.
+const CLOSE_TRANSITION_MS = 400;
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+type StackNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+/** What every role's drawer content is given by the screen that carries it. */
+export interface RoleDrawerProps {
+  /** Whether the drawer is open; results that arrive once it is not are dropped. */
+  open: boolean;
+  closeDrawer: () => void;
+}
+
+export interface SideDrawerProps {
+  open: boolean;
+  onOpen: () => void;
+  onClose: () => void;
+  /** Builds the drawer's content; called afresh at each opening. */
+  renderContent: () => ReactNode;
+  children: ReactNode;
+}
+
+/**
+ * A side drawer whose content exists only while it is open (and while it
+ * slides shut), so that every opening builds it anew.
+ */
+export function SideDrawer({ open, onOpen, onClose, renderContent, children }: SideDrawerProps) {
+  const [opening, setOpening] = useState(0);
+  const [closing, setClosing] = useState(false);
+  const [wasOpen, setWasOpen] = useState(open);
+
+  // Follows `open` as it changes: each opening gets a fresh content key, each
+  // closing keeps the content until the drawer has slid shut.
+  if (open !== wasOpen) {
+    setWasOpen(open);
+    if (open) setOpening((count) => count + 1);
+    else setClosing(true);
+  }
+
+  useEffect(() => {
+    if (!closing) return;
+    const timer = setTimeout(() => setClosing(false), CLOSE_TRANSITION_MS);
+    return () => clearTimeout(timer);
+  }, [closing]);
+
+  return (
+    <Drawer
+      open={open}
+      onOpen={onOpen}
+      onClose={onClose}
+      onTransitionEnd={(closed) => {
+        if (closed) setClosing(false);
+      }}
+      drawerStyle={styles.drawer}
+      overlayAccessibilityLabel="Close navigation menu"
+      renderDrawerContent={() => (open || closing ? <View key={opening} style={styles.fill}>{renderContent()}</View> : null)}
+    >
+      {children}
+    </Drawer>
+  );
+}
+
+function DrawerEntry({ icon, label, onPress }: { icon: IconName; label: string; onPress: () => void }) {
+  const theme = useTheme();
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      style={({ pressed }) => [styles.entry, pressed ? { backgroundColor: withOpacity(theme.colors.primary, 0.06) } : null]}
+    >
+      <View style={[styles.entryIcon, { backgroundColor: withOpacity(theme.colors.primary, 0.1) }]}>
+        <MaterialCommunityIcons name={icon} size={22} color={theme.colors.primary} />
+      </View>
+      <Text variant="bodyMedium" style={styles.entryLabel}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+export interface AppDrawerProps extends RoleDrawerProps {
+  /** The role home that "Dashboard" opens on top of the current screen. */
+  dashboardRoute: '/admin/home' | '/leader/home' | '/user/home';
+}
+
+/** The signed-in account, links to the role's home and the profile, and sign-out. */
+export function AppDrawer({ dashboardRoute, open, closeDrawer }: AppDrawerProps) {
+  const theme = useTheme();
+  const insets = useSafeAreaInsets();
+  const navigation = useNavigation<StackNavigation>();
+  const lookupAuthService = useAuthServiceLookup();
+
+  const [name, setName] = useState(PLACEHOLDER_NAME);
+  const [email, setEmail] = useState(PLACEHOLDER_EMAIL);
+  const [picture, setPicture] = useState('');
+  const [pictureFailed, setPictureFailed] = useState(false);
+  const [loggingOut, setLoggingOut] = useState(false);
+
+  const shown = useRef(open);
+  useEffect(() => {
+    shown.current = open;
+  }, [open]);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+
+  useEffect(() => {
+    const storage = new SecureStorageService();
+
+    const _loadUserData = async () => {
+      try {
+        const user = await storage.getCurrentUser();
+        if (!user || !shown.current) return;
+        setName(user.name);
+        setEmail(user.email);
+      } catch {
+        // An unreadable store leaves the placeholders in place.
+      }
+    };
+
+    const _loadUserProfileData = async () => {
+      try {
+        const profile = await storage.getCurrentUserProfile();
+        const stored = profile?.profileImageUrl;
+        if (!stored || !shown.current) return;
+        setPicture(stored);
+      } catch {
+        // As above: no picture.
+      }
+    };
+
+    void _loadUserData();
+    void _loadUserProfileData();
+  }, []);
+
+  const openDashboard = () => {
+    closeDrawer();
+    navigation.push(dashboardRoute);
+  };
+
+  const openProfile = () => {
+    closeDrawer();
+    navigation.push('/user/profile');
+  };
+
+  const _handleLogout = async () => {
+    setLoggingOut(true);
+    try {
+      const result = (await lookupAuthService().logout()) as Record<string, unknown>;
+      if (shown.current) setLoggingOut(false);
+      const { success, message } = result;
+      if (typeof success !== 'boolean' || typeof message !== 'string') {
+        throw new TypeError('The sign-out result has no outcome or message');
+      }
+      if (!success) {
+        showErrorBar(message);
+        return;
+      }
+      if (!shown.current) return;
+      closeDrawer();
+      navigation.reset({ index: 0, routes: [{ name: '/login' }] });
+      showSuccessBar(message);
+    } catch {
+      if (!shown.current) return;
+      setLoggingOut(false);
+      showErrorBar('An error occurred during logout', 4000);
+    }
+  };
+
+  const uri = pictureFailed ? undefined : pictureUri(picture);
+
+  return (
+    <View style={[styles.fill, { backgroundColor: theme.colors.background }]}>
+      <LinearGradient
+        colors={[theme.colors.primary, withOpacity(theme.colors.primary, 0.8)]}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={[styles.header, { paddingTop: insets.top + 24 }]}
+      >
+        <View style={styles.avatar}>
+          {uri ? (
+            <Image
+              source={{ uri }}
+              style={styles.avatarImage}
+              onError={() => setPictureFailed(true)}
+              accessibilityLabel="Profile picture"
+            />
+          ) : (
+            <MaterialCommunityIcons
+              name="account"
+              size={44}
+              color={theme.colors.primary}
+              accessibilityLabel="No profile picture"
+            />
+          )}
+        </View>
+        <Text variant="titleMedium" style={styles.name} numberOfLines={1}>
+          {name}
+        </Text>
+        <Text variant="bodySmall" style={styles.email} numberOfLines={1}>
+          {email}
+        </Text>
+      </LinearGradient>
+
+      <ScrollView contentContainerStyle={[styles.entries, { paddingBottom: insets.bottom + 16 }]}>
+        <DrawerEntry icon="view-dashboard" label="Dashboard" onPress={openDashboard} />
+        <DrawerEntry icon="account-group" label="Profile" onPress={openProfile} />
+        <Divider style={styles.divider} />
+        <DrawerEntry icon="cog" label="Settings" onPress={closeDrawer} />
+        <View style={styles.spacer} />
+        <Pressable
+          onPress={() => void _handleLogout()}
+          accessibilityRole="button"
+          style={({ pressed }) => [styles.logout, pressed ? styles.logoutPressed : null]}
+        >
+          <MaterialCommunityIcons name="logout" size={22} color={palette.red} />
+          <Text variant="bodyMedium" style={styles.logoutLabel}>
+            Logout
+          </Text>
+        </Pressable>
+      </ScrollView>
+
+      <Portal>
+        <Dialog visible={loggingOut} dismissable={false} dismissableBackButton={false} style={styles.waiting}>
+          <Dialog.Content style={styles.waitingContent}>
+            <ActivityIndicator size="large" accessibilityLabel="Signing out" />
+          </Dialog.Content>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  drawer: { width: DRAWER_WIDTH },
+  fill: { flex: 1 },
+  header: { paddingHorizontal: 20, paddingBottom: 20 },
+  avatar: {
+    width: 76,
+    height: 76,
+    borderRadius: 38,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+    marginBottom: 12,
+  },
+  avatarImage: { width: 76, height: 76, borderRadius: 38 },
+  name: { color: '#FFFFFF', fontFamily: poppins.bold },
+  email: { color: withOpacity('#FFFFFF', 0.9) },
+  entries: { flexGrow: 1, paddingHorizontal: 12, paddingTop: 12 },
+  entry: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, paddingHorizontal: 8, borderRadius: 12 },
+  entryIcon: { width: 40, height: 40, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  entryLabel: { marginLeft: 16, fontFamily: poppins.medium },
+  divider: { marginVertical: 8 },
+  spacer: { flexGrow: 1, minHeight: 24 },
+  logout: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 12,
+    paddingHorizontal: 16,
+    borderRadius: 12,
+    backgroundColor: palette.redLight,
+  },
+  logoutPressed: { opacity: 0.8 },
+  logoutLabel: { marginLeft: 16, color: palette.red, fontFamily: poppins.semiBold },
+  waiting: { alignSelf: 'center', width: 120 },
+  waitingContent: { alignItems: 'center', paddingTop: 24 },
+});
