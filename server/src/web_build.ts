@@ -17,11 +17,11 @@ function newestChange(path: string): number {
 }
 
 /** Whether app/dist is missing or older than any of the app's sources. */
-export function webBuildIsStale(distDir: string): boolean {
+export function webBuildIsStale(distDir: string, appDir = APP_DIR): boolean {
   const index = join(distDir, 'index.html');
   if (!existsSync(index)) return true;
   const built = statSync(index).mtimeMs;
-  return SOURCES.some((source) => newestChange(join(APP_DIR, source)) > built);
+  return SOURCES.some((source) => newestChange(join(appDir, source)) > built);
 }
 
 /** Builds the web export when it is missing or stale; a failed build leaves the API running. */

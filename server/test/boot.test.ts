@@ -1,0 +1,109 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+
+import { loadConfig } from '../src/config';
+import { startServer } from '../src/server';
+import { forEachDatabase, type DatabaseKind } from './helper';
+
+// The server as `npm start` runs it: migrate, seed, listen on PORT=0, answer over real HTTP.
+
+interface Place {
+  url: string;
+  remove(): Promise<void>;
+}
+
+async function newPlace(kind: DatabaseKind): Promise<Place> {
+  if (kind === 'sqlite') {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-boot-'));
+    return { url: `sqlite:${join(dir, 'velmora.db')}`, remove: async () => rmSync(dir, { recursive: true, force: true }) };
+  }
+  const base = inject('postgresUrl');
+  const schema = `boot_${randomBytes(6).toString('hex')}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: base });
+    await client.connect();
+    await client.query(statement);
+    await client.end();
+  };
+  await admin(`create schema ${schema}`);
+  const url = new URL(base);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return { url: url.toString(), remove: () => admin(`drop schema ${schema} cascade`) };
+}
+
+const configFor = (databaseUrl: string, env: Record<string, string> = {}) =>
+  loadConfig({ PORT: '0', DATABASE_URL: databaseUrl, LOG_LEVEL: 'silent', DEMO_PASSWORD: 'boot demo pass', ...env });
+
+async function signIn(base: string, email: string): Promise<{ status: number; token?: string }> {
+  const response = await fetch(`${base}/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password: 'boot demo pass' }),
+  });
+  return { status: response.status, token: response.ok ? ((await response.json()) as { token: string }).token : undefined };
+}
+
+forEachDatabase((kind) => {
+  describe('starting the server', () => {
+    let place: Place;
+    beforeAll(async () => {
+      place = await newPlace(kind);
+    });
+    afterAll(() => place.remove());
+
+    it('seeds an empty database, listens on a free port, and a second start keeps everything', async () => {
+      const first = await startServer(configFor(place.url));
+      let proposals: number;
+      try {
+        expect(first.seeded).toBe(true);
+        expect(first.url).toMatch(/^http:\/\/127\.0\.0\.1:(\d+)$/);
+        expect(first.url).not.toMatch(/:0$/);
+        expect(await (await fetch(`${first.url}/api/health`)).json()).toEqual({ status: 'ok' });
+        const { status, token } = await signIn(first.url, 'user@velmora.test');
+        expect(status).toBe(200);
+        const added = await fetch(`${first.url}/api/user/proposal/add`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body: JSON.stringify({ name: 'Kept Across Restarts', email: 'kept@example.com', phone: '+91 98765 00000' }),
+        });
+        expect(added.status).toBe(201);
+        proposals = (await first.app.db.selectFrom('proposals').select('proposal_id').execute()).length;
+      } finally {
+        await first.close();
+      }
+
+      const second = await startServer(configFor(place.url));
+      try {
+        expect(second.seeded).toBe(false);
+        expect(second.demo).toBe(true);
+        const rows = await second.app.db.selectFrom('proposals').select(['proposal_id', 'name']).execute();
+        expect(rows.length).toBe(proposals);
+        expect(rows.some((row) => row.name === 'Kept Across Restarts')).toBe(true);
+        expect((await signIn(second.url, 'admin@velmora.test')).status).toBe(200);
+      } finally {
+        await second.close();
+      }
+    });
+
+    it.each([
+      ['SEED=none', { SEED: 'none' }],
+      ['NODE_ENV=production', { NODE_ENV: 'production' }],
+    ])('seeds nothing with %s', async (_case, env) => {
+      const empty = await newPlace(kind);
+      const server = await startServer(configFor(empty.url, env));
+      try {
+        expect(server.seeded).toBe(false);
+        expect(await server.app.db.selectFrom('users').select('user_id').execute()).toEqual([]);
+        expect((await signIn(server.url, 'admin@velmora.test')).status).toBe(401);
+      } finally {
+        await server.close();
+        await empty.remove();
+      }
+    });
+  });
+});

@@ -1,0 +1,150 @@
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { describe, expect, it } from 'vitest';
+
+import { ConfigError, loadConfig } from '../src/config';
+import { canonicalDate } from '../src/domain/dates';
+import { checkPhoto, detectImageType } from '../src/domain/images';
+import { memberCodeLetters, newMemberCode } from '../src/domain/member_code';
+import { EMAIL_PATTERN, isProfileComplete, PHONE_PATTERN } from '../src/domain/validation';
+import { webBuildIsStale } from '../src/web_build';
+
+describe('canonicalDate', () => {
+  it.each([
+    ['2024-03-05', '2024-03-05T00:00:00.000'],
+    ['2024-03-05T15:20', '2024-03-05T15:20:00.000'],
+    ['2024-03-05 15:20:07.5', '2024-03-05T15:20:07.500'],
+    ['2024-03-05T15:20:07.123456', '2024-03-05T15:20:07.123'],
+    ['20240305T152007', '2024-03-05T15:20:07.000'],
+    ['2024-03-05T15:20:00Z', '2024-03-05T15:20:00.000Z'],
+    ['2024-03-05T15:20:00+05:30', '2024-03-05T09:50:00.000Z'],
+    ['2024-03-05T01:00:00-0200', '2024-03-05T03:00:00.000Z'],
+    ['2024-02-29', '2024-02-29T00:00:00.000'],
+  ])('reads %s as %s', (text, canonical) => {
+    expect(canonicalDate(text)).toBe(canonical);
+  });
+
+  it.each(['2023-02-29', '2024-13-01', '2024-03-05T24:00', '05/03/2024', 'today', '2024-3-5', '', '2024-03-05T15:20:00+25:00'])(
+    'refuses %j',
+    (text) => {
+      expect(canonicalDate(text)).toBeUndefined();
+    },
+  );
+});
+
+describe('the member code', () => {
+  it.each([
+    ['Ben User', 'BU'],
+    ['Ann', 'AN'],
+    ['Anna Maria Smith', 'AS'],
+    ['Émile Zola', 'EZ'],
+    ['J', 'JX'],
+    ['  ', 'XX'],
+    ['李 小龙', 'XX'],
+  ])('takes its letters from %j as %s', (name, letters) => {
+    expect(memberCodeLetters(name)).toBe(letters);
+  });
+
+  it('ends in four digits', () => {
+    expect(newMemberCode('Ben User')).toMatch(/^BU\d{4}$/);
+  });
+});
+
+describe('form rules shared with the app', () => {
+  it.each([
+    ['first.last-name@mail.example.in', true],
+    ['a@b.cd', true],
+    ['a@b.c', false],
+    ['a@b', false],
+    ['a@b.abcde', false],
+    [' a@b.cd', false],
+  ])('e-mail %j passes: %s', (email, passes) => {
+    expect(EMAIL_PATTERN.test(email)).toBe(passes);
+  });
+
+  it.each([
+    ['+91 98765 43210', true],
+    ['123-456-7890', true],
+    ['12345', false],
+    ['(123) 456 7890', false],
+    ['98+7654321012', false],
+  ])('phone %j passes: %s', (phone, passes) => {
+    expect(PHONE_PATTERN.test(phone)).toBe(passes);
+  });
+
+  it('counts a profile complete only with the whole address filled in', () => {
+    const address = { address_line1: '1 Road', city: 'City', state: 'State', country: 'Country', postal_code: '12345' };
+    expect(isProfileComplete(address)).toBe(true);
+    expect(isProfileComplete({ ...address, city: '  ' })).toBe(false);
+    expect(isProfileComplete({ ...address, postal_code: null })).toBe(false);
+    expect(isProfileComplete(undefined)).toBe(false);
+  });
+});
+
+describe('pictures', () => {
+  it.each([
+    [[0xff, 0xd8, 0xff, 0xdb], 'jpeg'],
+    [[0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'png'],
+    [[...Buffer.from('GIF87a')], 'gif'],
+    [[...Buffer.from('RIFF'), 1, 2, 3, 4, ...Buffer.from('WEBP')], 'webp'],
+    [[...Buffer.from('RIFF'), 1, 2, 3, 4, ...Buffer.from('WAVE')], undefined],
+    [[0xff, 0xd8], undefined],
+    [[], undefined],
+  ])('knows %j as %s', (values, type) => {
+    expect(detectImageType(Uint8Array.from(values))).toBe(type);
+  });
+
+  it('takes a data URL prefix off and keeps plain base64', () => {
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0]).toString('base64');
+    expect(checkPhoto(`data:image/png;base64,${png}`, 100)).toEqual({ ok: true, base64: png, type: 'png' });
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ SEED: 'everything' }, /SEED/],
+    [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+    [{ TOKEN_TTL_DAYS: '0' }, /TOKEN_TTL_DAYS/],
+    [{ DEMO_PASSWORD: 'short' }, /DEMO_PASSWORD/],
+    [{ PUBLIC_URL: 'ftp://example.com' }, /PUBLIC_URL/],
+  ])('refuses %j with a clear message', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError);
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('has the documented defaults and reads relative SQLite paths from where the command was typed', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({ host: '127.0.0.1', port: 8080, seed: 'demo', tokenTtlDays: 30, demoPassword: 'velmora123' });
+    expect(config.databaseUrl).toMatch(/^sqlite:\/.*\/server\/data\/velmora\.db$/);
+    expect(loadConfig({ DATABASE_URL: 'sqlite:data/x.db', INIT_CWD: '/srv/velmora' }).databaseUrl).toBe('sqlite:/srv/velmora/data/x.db');
+    expect(loadConfig({ PUBLIC_URL: 'https://velmora.example/' }).publicUrl).toBe('https://velmora.example');
+  });
+});
+
+describe('the web build check', () => {
+  it('asks for a build when the export is missing or older than a source', () => {
+    const root = mkdtempSync(join(tmpdir(), 'velmora-stale-'));
+    try {
+      const app = join(root, 'app');
+      const dist = join(app, 'dist');
+      mkdirSync(join(app, 'src'), { recursive: true });
+      writeFileSync(join(app, 'src', 'main.tsx'), 'x');
+      expect(webBuildIsStale(dist, app)).toBe(true);
+      mkdirSync(dist);
+      writeFileSync(join(dist, 'index.html'), 'x');
+      const past = new Date(Date.now() - 60_000);
+      utimesSync(join(app, 'src', 'main.tsx'), past, past);
+      utimesSync(join(app, 'src'), past, past);
+      utimesSync(join(app), past, past);
+      expect(webBuildIsStale(dist, app)).toBe(false);
+      writeFileSync(join(app, 'src', 'main.tsx'), 'changed');
+      expect(webBuildIsStale(dist, app)).toBe(true);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
