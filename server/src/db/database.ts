@@ -46,6 +46,9 @@ function openPostgres(url: string, { schema }: OpenOptions): DatabaseHandle {
     max: 10,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
+  // A connection that dies while idle (the server restarted) must not take the process with it;
+  // the pool replaces it at the next query.
+  pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }

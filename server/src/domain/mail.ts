@@ -25,6 +25,11 @@ export function outboxMailer(store: (mail: Mail) => Promise<void>): Mailer {
   return { send: store };
 }
 
+/** The address of the page where a mailed token is used. */
+export function resetLink(publicUrl: string, token: string): string {
+  return `${publicUrl}/api/reset-password?token=${token}`;
+}
+
 export function passwordResetMail(to: string, name: string, link: string): Mail {
   return {
     to,

@@ -15,18 +15,17 @@ import {
 import { insertPasswordToken } from '../db/repositories/password_tokens';
 import { countProposals, findProposal, listProposalsByStatus, updateProposal } from '../db/repositories/proposals';
 import { conflict, DomainError, invalid, notFound } from '../domain/errors';
-import { invitationMail } from '../domain/mail';
+import { invitationMail, resetLink } from '../domain/mail';
 import { hashToken, newToken } from '../domain/tokens';
 import { signedIn } from '../plugins/auth';
-import { resetLink } from './password';
 import { errorResponses, IdParams, idOf, ProposalJson, proposalJson, UserJson, userJson } from './shapes';
 
 const NEW_PROPOSAL_DAYS = 7;
-export const INVITATION_TTL_HOURS = 72;
+const INVITATION_TTL_HOURS = 72;
 
 const Count = Type.Integer({ minimum: 0 });
 const AdminDashboard = Type.Object({
-  total_users: Count,
+  total_users: Type.Integer({ minimum: 0, description: 'every account, of every role' }),
   total_leaders: Count,
   total_proposals: Count,
   approved_proposals: Count,

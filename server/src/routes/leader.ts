@@ -21,15 +21,16 @@ import {
   MAX,
 } from '../domain/validation';
 import { signedIn } from '../plugins/auth';
-import { errorResponses, NotificationJson, notificationJson, ProposalJson, proposalJson } from './shapes';
-
-export const RECENT_PROPOSALS = 5;
+import {
+  DashboardLists,
+  errorResponses,
+  notificationJson,
+  ProposalJson,
+  proposalJson,
+  RECENT_PROPOSALS,
+} from './shapes';
 
 const Count = Type.Integer({ minimum: 0 });
-export const DashboardLists = {
-  recentlyAddedProposals: Type.Array(ProposalJson, { description: `the ${RECENT_PROPOSALS} newest proposals` }),
-  notifications: Type.Array(NotificationJson, { description: 'newest first' }),
-};
 
 const LeaderDashboard = Type.Object({
   totalUsers: Count,

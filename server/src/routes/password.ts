@@ -12,21 +12,16 @@ import {
 } from '../db/repositories/password_tokens';
 import { deleteSessionsOfUser } from '../db/repositories/sessions';
 import { FieldErrorCollector, invalid } from '../domain/errors';
-import { passwordResetMail } from '../domain/mail';
+import { passwordResetMail, resetLink } from '../domain/mail';
 import { hashPassword } from '../domain/passwords';
 import { assertUnderLimit, recordEvent } from '../domain/throttle';
 import { hashToken, isWellFormedToken, newToken } from '../domain/tokens';
 import { checkPassword, MAX } from '../domain/validation';
 import { errorResponses, MessageOnlyJson } from './shapes';
 
-export const RESET_LINK_TTL_MS = 60 * 60 * 1000;
+const RESET_LINK_TTL_MS = 60 * 60 * 1000;
 const FORGOT_ANSWER = 'If an account exists for this address, a link to reset its password has been sent.';
 const BAD_LINK = 'This link is invalid or has expired. Please ask for a new one.';
-
-/** The address of the page where a mailed token is used. */
-export function resetLink(publicUrl: string, token: string): string {
-  return `${publicUrl}/api/reset-password?token=${token}`;
-}
 
 const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { limits } = app.config;

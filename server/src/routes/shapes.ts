@@ -75,6 +75,15 @@ export const NotificationJson = Type.Object({
   created_at: IsoText,
 });
 
+/** How many of the newest proposals a dashboard lists. */
+export const RECENT_PROPOSALS = 5;
+
+/** The two lists the leader and user dashboards share. */
+export const DashboardLists = {
+  recentlyAddedProposals: Type.Array(ProposalJson, { description: `the ${RECENT_PROPOSALS} newest proposals` }),
+  notifications: Type.Array(NotificationJson, { description: 'newest first' }),
+};
+
 export const MessageJson = Type.Object({
   message_id: Type.Integer(),
   sender_id: Type.Integer(),

@@ -12,8 +12,16 @@ import { newMemberCode } from '../domain/member_code';
 import { notificationsFor } from '../domain/notifications';
 import { checkEmail, checkName, checkPhone, checkProfile, MAX } from '../domain/validation';
 import { signedIn } from '../plugins/auth';
-import { DashboardLists, RECENT_PROPOSALS } from './leader';
-import { errorResponses, notificationJson, ProfileJson, profileJson, ProposalJson, proposalJson } from './shapes';
+import {
+  DashboardLists,
+  errorResponses,
+  notificationJson,
+  ProfileJson,
+  profileJson,
+  ProposalJson,
+  proposalJson,
+  RECENT_PROPOSALS,
+} from './shapes';
 
 const Count = Type.Integer({ minimum: 0 });
 const UserDashboard = Type.Object({
