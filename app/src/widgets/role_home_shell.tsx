@@ -1,7 +1,7 @@
 import type { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useState, type ComponentProps, type ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -48,12 +48,15 @@ export function RoleHomeShell({ tabs, drawer: RoleDrawer, background, confirmExi
     else setExitDialogOpen(true);
   }, [drawerOpen]);
 
-  // The system back button, while this home is the screen on top.
+  // The system back button, while this home is the screen on top. In the
+  // browser back walks the page's history, and an open drawer alone is not
+  // worth an entry there.
+  const handlesBack = confirmExit || (drawerOpen && Platform.OS !== 'web');
   useFocusEffect(
     useCallback(() => {
-      if (!confirmExit && !drawerOpen) return undefined;
+      if (!handlesBack) return undefined;
       return subscribeBackButton(handleBack);
-    }, [confirmExit, drawerOpen, handleBack]),
+    }, [handlesBack, handleBack]),
   );
 
   // Any other step back the stack would take (a gesture, goBack) asks too.
