@@ -1,14 +1,12 @@
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 
 import { loadConfig } from '../src/config';
 import { startServer } from '../src/server';
-import { forEachDatabase, type DatabaseKind } from './helper';
+import { forEachDatabase, newPostgresSchema, type DatabaseKind } from './helper';
 
 // The server as `npm start` runs it: migrate, seed, listen on PORT=0, answer over real HTTP.
 
@@ -22,18 +20,9 @@ async function newPlace(kind: DatabaseKind): Promise<Place> {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-boot-'));
     return { url: `sqlite:${join(dir, 'velmora.db')}`, remove: async () => rmSync(dir, { recursive: true, force: true }) };
   }
-  const base = inject('postgresUrl');
-  const schema = `boot_${randomBytes(6).toString('hex')}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: base });
-    await client.connect();
-    await client.query(statement);
-    await client.end();
-  };
-  await admin(`create schema ${schema}`);
-  const url = new URL(base);
-  url.searchParams.set('options', `-c search_path=${schema}`);
-  return { url: url.toString(), remove: () => admin(`drop schema ${schema} cascade`) };
+  const url = new URL(inject('postgresUrl'));
+  url.searchParams.set('options', `-c search_path=${await newPostgresSchema()}`);
+  return { url: url.toString(), remove: async () => {} };
 }
 
 const configFor = (databaseUrl: string, env: Record<string, string> = {}) =>

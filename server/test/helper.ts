@@ -54,31 +54,27 @@ export interface BuildOptions {
   outbox?: boolean;
 }
 
+/** A new, empty PostgreSQL schema of this run (dropped when the run ends, see postgres_setup.ts). */
+export async function newPostgresSchema(): Promise<string> {
+  const schema = `${inject('postgresSchemaPrefix')}_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: inject('postgresUrl') });
+  await admin.connect();
+  try {
+    await admin.query(`create schema ${schema}`);
+  } finally {
+    await admin.end();
+  }
+  return schema;
+}
+
 /** A fresh database of the given kind, migrated: in memory for SQLite, its own schema for PostgreSQL. */
 export async function freshDatabase(kind: DatabaseKind): Promise<DatabaseHandle> {
-  if (kind === 'sqlite') {
-    const handle = openDatabase('sqlite::memory:');
-    await migrateToLatest(handle.db);
-    return handle;
-  }
-  const url = inject('postgresUrl');
-  const schema = `test_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  await admin.end();
-  const handle = openDatabase(url, { schema });
+  const handle =
+    kind === 'sqlite'
+      ? openDatabase('sqlite::memory:')
+      : openDatabase(inject('postgresUrl'), { schema: await newPostgresSchema() });
   await migrateToLatest(handle.db);
-  return {
-    ...handle,
-    async close() {
-      await handle.close();
-      const cleaner = new pg.Client({ connectionString: url });
-      await cleaner.connect();
-      await cleaner.query(`drop schema ${schema} cascade`);
-      await cleaner.end();
-    },
-  };
+  return handle;
 }
 
 /** The app on a fresh migrated database; `close` ends both. */

@@ -2,12 +2,18 @@
 // throwaway cluster started here (initdb into a temporary folder, pg_ctl on a free port)
 // and removed after the run. Without either, CI fails and a local run skips the
 // PostgreSQL half loudly.
+//
+// Each suite works in a schema of its own, named with this run's prefix. The schemas are
+// dropped only after the whole run: dropping one while another file's migrator scans the
+// catalogue makes that scan fail.
 import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import pg from 'pg';
 import type {} from 'vitest';
 import type { TestProject } from 'vitest/node';
 
@@ -15,6 +21,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** Empty when no PostgreSQL is available. */
     postgresUrl: string;
+    /** Start of the name of every schema this run makes. */
+    postgresSchemaPrefix: string;
   }
 }
 
@@ -84,16 +92,32 @@ async function startThrowawayCluster(): Promise<Cluster> {
   };
 }
 
-export default async function setup(project: TestProject): Promise<() => void> {
+async function dropSchemas(url: string, prefix: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ name: string }>(
+      'select nspname as name from pg_namespace where starts_with(nspname, $1)',
+      [`${prefix}_`],
+    );
+    for (const { name } of rows) await client.query(`drop schema "${name}" cascade`);
+  } finally {
+    await client.end();
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const prefix = `vt${randomBytes(4).toString('hex')}`;
+  project.provide('postgresSchemaPrefix', prefix);
   const given = process.env.TEST_POSTGRES_URL?.trim();
   if (given) {
     project.provide('postgresUrl', given);
-    return () => {};
+    return () => dropSchemas(given, prefix);
   }
   try {
     const cluster = await startThrowawayCluster();
     project.provide('postgresUrl', cluster.url);
-    return () => cluster.stop();
+    return async () => cluster.stop();
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     if (process.env.CI === 'true') throw new Error(`PostgreSQL is needed in CI and could not be started: ${reason}`);
@@ -101,6 +125,6 @@ export default async function setup(project: TestProject): Promise<() => void> {
       `\n${'!'.repeat(78)}\n!! No PostgreSQL (${reason}).\n!! The PostgreSQL half of the server tests is SKIPPED. Set TEST_POSTGRES_URL to run it.\n${'!'.repeat(78)}\n`,
     );
     project.provide('postgresUrl', '');
-    return () => {};
+    return async () => {};
   }
 }

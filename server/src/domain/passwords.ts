@@ -25,13 +25,18 @@ export async function verifyPassword(passwordHash: string, password: string): Pr
 }
 
 let decoyHash: Promise<string> | undefined;
+const decoy = () => (decoyHash ??= hashPassword('decoy password that nobody has'));
+
+/** Computes the decoy hash ahead, so that not even the first unknown sign-in answers faster. */
+export function prepareDecoy(): void {
+  decoy().catch(() => undefined);
+}
 
 /**
  * Verifies against a hash of nothing in particular, so that a sign-in for an unknown
  * address or an account without a password takes as long as one for a real account.
  */
 export async function verifyDecoy(password: string): Promise<false> {
-  decoyHash ??= hashPassword('decoy password that nobody has');
-  await verifyPassword(await decoyHash, password);
+  await verifyPassword(await decoy(), password);
   return false;
 }

@@ -9,7 +9,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /** Starts a session: the token goes to the client, only its hash into the database. */
 export async function startSession(db: Kysely<Database>, userId: number, now: Date, ttlDays: number): Promise<string> {
   const token = newToken();
-  await deleteExpiredSessions(db, userId, now.toISOString());
+  await deleteExpiredSessions(db, now.toISOString());
   await insertSession(db, {
     user_id: userId,
     token_hash: hashToken(token),

@@ -16,8 +16,11 @@ export async function assertUnderLimit(db: Kysely<Database>, rule: ThrottleRule,
   if ((await countThrottleEvents(db, rule.bucket, since)) >= rule.limit) throw tooManyRequests();
 }
 
+/** Longer than any window, so that forgetting old events never shortens one. */
+const KEEP_EVENTS_MS = 24 * 60 * 60 * 1000;
+
 export async function recordEvent(db: Kysely<Database>, rule: ThrottleRule, now: Date): Promise<void> {
-  const forgetBefore = new Date(now.getTime() - rule.windowMs).toISOString();
+  const forgetBefore = new Date(now.getTime() - Math.max(rule.windowMs, KEEP_EVENTS_MS)).toISOString();
   await recordThrottleEvent(db, rule.bucket, now.toISOString(), forgetBefore);
 }
 

@@ -6,7 +6,7 @@ import { findProfileOfUser } from '../db/repositories/profiles';
 import { deleteSession } from '../db/repositories/sessions';
 import type { UserRow } from '../db/schema';
 import { FieldErrorCollector, DomainError } from '../domain/errors';
-import { verifyDecoy, verifyPassword } from '../domain/passwords';
+import { prepareDecoy, verifyDecoy, verifyPassword } from '../domain/passwords';
 import { startSession } from '../domain/sessions';
 import { assertUnderLimit, forgetEvents, recordEvent, type ThrottleRule } from '../domain/throttle';
 import { hashToken } from '../domain/tokens';
@@ -27,6 +27,7 @@ const LoginAnswer = Type.Object({
 
 const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { limits, tokenTtlDays } = app.config;
+  prepareDecoy();
 
   async function sessionUser(account: UserRow) {
     const profile = await findProfileOfUser(app.db, account.user_id);

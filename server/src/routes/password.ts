@@ -6,6 +6,7 @@ import { Type } from 'typebox';
 import { findUserByEmail, updateUser } from '../db/repositories/accounts';
 import {
   consumePasswordToken,
+  deleteExpiredPasswordTokens,
   findUsablePasswordToken,
   insertPasswordToken,
   retirePasswordTokensOfUser,
@@ -46,6 +47,7 @@ const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await assertUnderLimit(app.db, mails, now);
       await recordEvent(app.db, mails, now);
 
+      await deleteExpiredPasswordTokens(app.db, now.toISOString());
       const account = await findUserByEmail(app.db, email);
       if (account) {
         const token = newToken();

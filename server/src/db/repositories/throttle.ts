@@ -16,8 +16,9 @@ export async function countThrottleEvents(db: Db, bucket: string, since: string)
   return Number(row.count);
 }
 
+/** Records an event and forgets every event (of any bucket) from before `forgetBefore`. */
 export async function recordThrottleEvent(db: Db, bucket: string, now: string, forgetBefore: string): Promise<void> {
-  await db.deleteFrom('throttle_events').where('bucket', '=', bucket).where('created_at', '<=', forgetBefore).execute();
+  await db.deleteFrom('throttle_events').where('created_at', '<=', forgetBefore).execute();
   await db.insertInto('throttle_events').values({ bucket, created_at: now }).execute();
 }
 
