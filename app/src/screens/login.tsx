@@ -9,6 +9,7 @@ import { homeRouteForRole, type RouteName, type ScreenProps } from '../navigatio
 import { PasswordService } from '../services/password_service';
 import { poppins } from '../theme';
 import { emailProblem, passwordProblem } from '../widgets/credential_checks';
+import { EmailField } from '../widgets/email_field';
 import { ResetPasswordDialog, type PasswordResetRequester } from '../widgets/reset_password_dialog';
 
 const UNEXPECTED_FAILURE = 'An unexpected error occurred. Please try again.';
@@ -160,25 +161,7 @@ export function LoginScreen({ navigation, passwords }: LoginScreenProps) {
               <MaterialCommunityIcons name="account-circle" size={96} color={theme.colors.primary} />
             </View>
 
-            <TextInput
-              mode="outlined"
-              label="Email"
-              accessibilityLabel="Email"
-              value={email}
-              onChangeText={setEmail}
-              keyboardType="email-address"
-              autoCapitalize="none"
-              autoCorrect={false}
-              spellCheck={false}
-              autoComplete="email"
-              textContentType="emailAddress"
-              left={<TextInput.Icon icon="email-outline" accessible={false} aria-hidden importantForAccessibility="no-hide-descendants" />}
-              error={emailError !== undefined}
-              returnKeyType="next"
-            />
-            <HelperText type="error" visible={emailError !== undefined}>
-              {emailError ?? ''}
-            </HelperText>
+            <EmailField value={email} onChangeText={setEmail} problem={emailError} returnKeyType="next" />
 
             <TextInput
               mode="outlined"

@@ -1,8 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { ActivityIndicator, Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { emailProblem } from './credential_checks';
+import { EmailField } from './email_field';
 import { showErrorBar, showSuccessBar } from './message_bar';
 
 /** What the dialog needs from the password service. */
@@ -61,23 +62,7 @@ export function ResetPasswordDialog({ visible, onClose, passwords }: ResetPasswo
           <Text variant="bodyMedium" style={styles.prompt}>
             Enter your email to receive a password reset link:
           </Text>
-          <TextInput
-            mode="outlined"
-            label="Email"
-            accessibilityLabel="Email"
-            value={email}
-            onChangeText={setEmail}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="email"
-            left={<TextInput.Icon icon="email-outline" accessible={false} aria-hidden importantForAccessibility="no-hide-descendants" />}
-            error={problem !== undefined}
-            onSubmitEditing={() => void sendLink()}
-          />
-          <HelperText type="error" visible={problem !== undefined}>
-            {problem ?? ''}
-          </HelperText>
+          <EmailField value={email} onChangeText={setEmail} problem={problem} onSubmitEditing={() => void sendLink()} />
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={onClose} disabled={sending}>
