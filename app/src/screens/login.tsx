@@ -123,25 +123,38 @@ export function LoginScreen({ navigation, passwords }: LoginScreenProps) {
 
     signingIn.current = true;
     setLoading(true);
+    // The sign-in counts as in flight until the profile-incomplete dialog, when shown, has closed.
+    let awaitingDialog = false;
     try {
       const auth = lookupAuthService();
       const result = await auth.login(email.trim(), password);
       if (!open.current) return;
       const outcome = readLoginOutcome(result, auth.currentUser?.role ?? '');
       if (outcome.kind === 'home') navigation.replace(outcome.route);
-      else if (outcome.kind === 'profileIncomplete') setProfileIncomplete(true);
-      else setFailureText(outcome.text);
+      else if (outcome.kind === 'profileIncomplete') {
+        awaitingDialog = true;
+        setProfileIncomplete(true);
+      } else setFailureText(outcome.text);
     } catch {
       if (open.current) setFailureText(UNEXPECTED_FAILURE);
     } finally {
-      signingIn.current = false;
-      if (open.current) setLoading(false);
+      if (!awaitingDialog) finishSignIn();
     }
   };
 
-  const openProfile = () => {
+  const finishSignIn = () => {
+    signingIn.current = false;
+    if (open.current) setLoading(false);
+  };
+
+  const closeProfileDialog = () => {
     setProfileIncomplete(false);
-    navigation.reset({ index: 0, routes: [{ name: '/user/profile' }] });
+    finishSignIn();
+  };
+
+  const openProfile = () => {
+    closeProfileDialog();
+    navigation.replace('/user/profile');
   };
 
   return (
@@ -232,7 +245,7 @@ export function LoginScreen({ navigation, passwords }: LoginScreenProps) {
           </Dialog.Actions>
         </Dialog>
 
-        <Dialog visible={profileIncomplete} onDismiss={() => setProfileIncomplete(false)}>
+        <Dialog visible={profileIncomplete} onDismiss={closeProfileDialog}>
           <Dialog.Title>Profile Incomplete</Dialog.Title>
           <Dialog.Content>
             <Text variant="bodyMedium">Your profile is not updated. Please update your profile to continue.</Text>

@@ -27,12 +27,13 @@ export function ResetPasswordDialog({ visible, onClose, passwords }: ResetPasswo
   const [sending, setSending] = useState(false);
   const open = useRef(true);
 
+  // A request that ends after the dialog was closed shows nothing.
   useEffect(() => {
-    open.current = true;
+    open.current = visible;
     return () => {
       open.current = false;
     };
-  }, []);
+  }, [visible]);
 
   const sendLink = async () => {
     if (sending) return;
@@ -56,7 +57,7 @@ export function ResetPasswordDialog({ visible, onClose, passwords }: ResetPasswo
 
   return (
     <Portal>
-      <Dialog visible={visible} onDismiss={onClose} dismissable={!sending} testID="reset-password-dialog">
+      <Dialog visible={visible} onDismiss={onClose} testID="reset-password-dialog">
         <Dialog.Title>Reset Password</Dialog.Title>
         <Dialog.Content>
           <Text variant="bodyMedium" style={styles.prompt}>
@@ -65,7 +66,7 @@ export function ResetPasswordDialog({ visible, onClose, passwords }: ResetPasswo
           <EmailField value={email} onChangeText={setEmail} problem={problem} onSubmitEditing={() => void sendLink()} />
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={onClose} disabled={sending}>
+          <Button onPress={onClose}>
             Cancel
           </Button>
           <Button onPress={() => void sendLink()} disabled={sending} accessibilityLabel="Send Link">

@@ -141,6 +141,18 @@ describe('a user whose profile is not complete', () => {
     await waitFor(() => expect(stack()).toEqual(['/user/profile']));
   });
 
+  test('"Login" stays busy until the dialog has closed', async () => {
+    const auth = new AuthServiceDouble().answerLogin({ success: true, message: 'Login successful' }, 'user');
+    renderLogin(auth);
+    await signIn();
+    await screen.findByText('Profile Incomplete');
+    expect(screen.getByRole('button', { name: 'Login' })).toBeDisabled();
+
+    fireEvent.press(screen.getByLabelText('Close modal'));
+    settle();
+    expect(screen.getByRole('button', { name: 'Login' })).toBeEnabled();
+  });
+
   test('dismissing the dialog by a tap outside leaves the login screen idle', async () => {
     const auth = new AuthServiceDouble().answerLogin({ success: true, message: 'Login successful' }, 'user');
     const { stack } = renderLogin(auth);
@@ -290,6 +302,24 @@ describe('"Forgot Password?"', () => {
     expect(await screen.findByText(text)).toBeTruthy();
     expect(screen.getByText('Reset Password')).toBeTruthy();
     expect(dialog.getByRole('button', { name: 'Send Link' })).toBeEnabled();
+  });
+
+  test('closing the dialog while the request is under way drops its outcome', async () => {
+    const passwords = new PasswordServiceDouble();
+    const answer = deferred<void>();
+    passwords.answer = () => answer.promise;
+    renderLogin(new AuthServiceDouble(), passwords);
+    const dialog = await openResetDialog();
+    fireEvent.changeText(dialog.getByLabelText('Email'), 'ana@velmora.test');
+    fireEvent.press(dialog.getByRole('button', { name: 'Send Link' }));
+
+    fireEvent.press(dialog.getByRole('button', { name: 'Cancel' }));
+    settle();
+    expect(screen.queryByText('Reset Password')).toBeNull();
+
+    await act(async () => answer.resolve());
+    expect(screen.queryByText('Password reset link sent to your email')).toBeNull();
+    expect(passwords.requested).toEqual(['ana@velmora.test']);
   });
 
   test('"Cancel" closes without sending', async () => {
