@@ -38,6 +38,11 @@ export interface Config {
   publicUrl: string | undefined;
   skipWebBuild: boolean;
   logLevel: string;
+  /**
+   * Which proxies in front of the server may name the client's address
+   * (X-Forwarded-For): false for none, true for any, or their addresses.
+   */
+  trustProxy: boolean | string[];
   distDir: string;
   limits: Limits;
 }
@@ -79,6 +84,18 @@ function resolveDatabaseUrl(env: Env): string {
   return `sqlite:${resolve(env.INIT_CWD ?? process.cwd(), path)}`;
 }
 
+/** TRUST_PROXY: unset or "false", "true", or comma-separated proxy addresses or CIDR ranges. */
+function trustProxyFrom(value: string | undefined): boolean | string[] {
+  const text = value?.trim() ?? '';
+  if (text === '' || text === 'false') return false;
+  if (text === 'true') return true;
+  const addresses = text.split(',').map((part) => part.trim()).filter(Boolean);
+  if (addresses.some((address) => !/^[0-9a-fA-F.:/]+$/.test(address))) {
+    throw new ConfigError('TRUST_PROXY must be true, false, or comma-separated proxy addresses');
+  }
+  return addresses;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const seed = (env.SEED?.trim() || 'demo').toLowerCase();
   if (seed !== 'demo' && seed !== 'none') throw new ConfigError('SEED must be demo or none');
@@ -102,6 +119,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl: publicUrl?.replace(/\/+$/, ''),
     skipWebBuild: env.VELMORA_SKIP_WEB_BUILD === '1',
     logLevel: env.LOG_LEVEL?.trim() || 'info',
+    trustProxy: trustProxyFrom(env.TRUST_PROXY),
     distDir: join(REPO_DIR, 'app', 'dist'),
     limits: { ...DEFAULT_LIMITS },
   };

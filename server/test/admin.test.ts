@@ -188,6 +188,15 @@ forEachDatabase((kind) => {
       expect(again.json().message).toMatch(/already exists/);
     });
 
+    it("makes one account per proposal, even after the proposal's e-mail changed", async () => {
+      const proposalId = approvedId;
+      expect((await call(t.app, 'POST', `/api/admin/proposals/${proposalId}/create-user`, { token: admin })).statusCode).toBe(201);
+      await t.db.updateTable('proposals').set({ email: 'changed.later@example.com' }).where('proposal_id', '=', proposalId).execute();
+      const again = await call(t.app, 'POST', `/api/admin/proposals/${proposalId}/create-user`, { token: admin });
+      expect(again.statusCode).toBe(409);
+      expect(await findUserByEmail(t.db, 'changed.later@example.com')).toBeUndefined();
+    });
+
     it('answers 422 for a proposal that is not approved and 404 for an unknown one', async () => {
       const pending = await call(t.app, 'POST', `/api/admin/proposals/${org.proposals.pendingA}/create-user`, { token: admin });
       expect(pending.statusCode).toBe(422);

@@ -180,6 +180,20 @@ forEachDatabase((kind) => {
       expect((await tryOnce(PASSWORD, '10.1.0.5')).statusCode).toBe(200);
     });
 
+    it('guesses sent at the same moment do not slip past the limit', async () => {
+      const guesses = await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          call(t.app, 'POST', '/api/login', {
+            body: { email: 'leader.b@example.test', password: `guess ${i}` },
+            remoteAddress: `10.3.0.${i + 1}`,
+          }),
+        ),
+      );
+      const statuses = guesses.map((response) => response.statusCode);
+      expect(statuses.filter((status) => status === 401).length).toBeLessThanOrEqual(2);
+      expect(statuses.filter((status) => status !== 401).every((status) => status === 429)).toBe(true);
+    });
+
     it('limits sign-in requests per address', async () => {
       const statuses: number[] = [];
       for (let i = 0; i < 4; i += 1) {

@@ -111,9 +111,18 @@ describe('settings', () => {
     [{ TOKEN_TTL_DAYS: '0' }, /TOKEN_TTL_DAYS/],
     [{ DEMO_PASSWORD: 'short' }, /DEMO_PASSWORD/],
     [{ PUBLIC_URL: 'ftp://example.com' }, /PUBLIC_URL/],
+    [{ TRUST_PROXY: 'everyone' }, /TRUST_PROXY/],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it.each([
+    [undefined, false],
+    ['true', true],
+    ['10.0.0.1, 10.0.0.0/8', ['10.0.0.1', '10.0.0.0/8']],
+  ])('reads TRUST_PROXY %j as %j', (value, expected) => {
+    expect(loadConfig(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
 
   it('has the documented defaults and reads relative SQLite paths from where the command was typed', () => {

@@ -167,6 +167,7 @@ forEachDatabase((kind) => {
     it.each([
       ['a missing field', (body: Record<string, unknown>) => ({ ...body, status: undefined }), 422],
       ['an unknown proposal', (body: Record<string, unknown>) => ({ ...body, proposal_id: 999999 }), 404],
+      ['an identifier beyond the integer columns', (body: Record<string, unknown>) => ({ ...body, proposal_id: 99_999_999_999 }), 422],
     ])('refuses %s', async (_case, change, status) => {
       const response = await update(JSON.parse(JSON.stringify(change(await edited(org.proposals.pendingA)))));
       expect(response.statusCode).toBe(status);

@@ -39,6 +39,7 @@ forEachDatabase((kind) => {
       ['a receiver given as text', { receiver_id: '3' }, 422],
       ['no message', { message: undefined }, 422],
       ['an unknown receiver', { receiver_id: 999999 }, 404],
+      ['a receiver beyond the integer columns', { receiver_id: 99_999_999_999 }, 422],
     ])('refuses %s', async (_case, changes, status) => {
       const body = JSON.parse(
         JSON.stringify({ sender_id: org.leaderA.user_id, receiver_id: org.userA.user_id, message: 'Hi', ...changes }),

@@ -10,10 +10,15 @@ export interface ThrottleRule {
   windowMs: number;
 }
 
-/** Throws 429 when the bucket already holds `limit` events within the window. Checked before any costly work. */
-export async function assertUnderLimit(db: Kysely<Database>, rule: ThrottleRule, now: Date): Promise<void> {
+/**
+ * Records one attempt in the bucket, then throws 429 when the window holds more
+ * than `limit` of them. Recording before counting means attempts sent at the
+ * same moment cannot all slip under the limit. Checked before any costly work.
+ */
+export async function claimAttempt(db: Kysely<Database>, rule: ThrottleRule, now: Date): Promise<void> {
+  await recordEvent(db, rule, now);
   const since = new Date(now.getTime() - rule.windowMs).toISOString();
-  if ((await countThrottleEvents(db, rule.bucket, since)) >= rule.limit) throw tooManyRequests();
+  if ((await countThrottleEvents(db, rule.bucket, since)) > rule.limit) throw tooManyRequests();
 }
 
 /** Longer than any window, so that forgetting old events never shortens one. */

@@ -17,7 +17,31 @@ declare module 'fastify' {
     mailer: Mailer;
     /** Where people reach this server, for links in mail. */
     publicUrl(): string;
+    /** Work that runs after the answer has gone out; closing the app waits for it. */
+    background: BackgroundTasks;
   }
+}
+
+export interface BackgroundTasks {
+  /** Starts `task` without waiting for it; a failure is logged, never thrown. */
+  run(name: string, task: () => Promise<void>): void;
+  /** Resolves once every task started so far has ended. */
+  settled(): Promise<void>;
+}
+
+function backgroundTasks(app: FastifyInstance): BackgroundTasks {
+  const pending = new Set<Promise<void>>();
+  return {
+    run(name, task) {
+      const running = task()
+        .catch((error: unknown) => app.log.error({ err: error, task: name }, 'background task failed'))
+        .finally(() => pending.delete(running));
+      pending.add(running);
+    },
+    async settled() {
+      while (pending.size > 0) await Promise.all(pending);
+    },
+  };
 }
 
 export interface ContextOptions {
@@ -47,7 +71,9 @@ export const contextPlugin = fp(async (app: FastifyInstance, options: ContextOpt
     const host = config.host.includes(':') ? `[${config.host}]` : config.host;
     return `http://${host}:${port}`;
   });
+  app.decorate('background', backgroundTasks(app));
   app.addHook('onClose', async () => {
+    await app.background.settled();
     await database.close();
   });
 });

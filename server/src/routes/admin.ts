@@ -117,7 +117,7 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
           const message = 'Only an approved proposal can become an account';
           throw invalid({ status: [message] }, message);
         }
-        if (await findUserByEmail(trx, proposal.email)) {
+        if (proposal.account_id !== null || (await findUserByEmail(trx, proposal.email))) {
           throw conflict('An account already exists for this e-mail address');
         }
         const account = await insertUser(trx, {

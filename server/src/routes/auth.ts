@@ -8,7 +8,7 @@ import type { UserRow } from '../db/schema';
 import { FieldErrorCollector, DomainError } from '../domain/errors';
 import { prepareDecoy, verifyDecoy, verifyPassword } from '../domain/passwords';
 import { startSession } from '../domain/sessions';
-import { assertUnderLimit, forgetEvents, recordEvent, type ThrottleRule } from '../domain/throttle';
+import { claimAttempt, forgetEvents, type ThrottleRule } from '../domain/throttle';
 import { hashToken } from '../domain/tokens';
 import { isProfileComplete, MAX } from '../domain/validation';
 import { signedIn } from '../plugins/auth';
@@ -55,17 +55,15 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         limit: limits.loginFailuresPerAccount,
         windowMs: limits.failureWindowMinutes * 60_000,
       };
-      // Before any hash is computed, so that guessing costs the guesser, not the server.
-      await assertUnderLimit(app.db, failures, now);
+      // Every attempt counts as a failure until the password proves right, and is
+      // counted before any hash is computed, so that guessing costs the guesser.
+      await claimAttempt(app.db, failures, now);
 
       const account = await findUserByEmail(app.db, email);
       const valid = account?.password_hash
         ? await verifyPassword(account.password_hash, password)
         : await verifyDecoy(password);
-      if (!account || !valid) {
-        await recordEvent(app.db, failures, now);
-        throw new DomainError(401, 'invalid_credentials', 'Invalid credentials');
-      }
+      if (!account || !valid) throw new DomainError(401, 'invalid_credentials', 'Invalid credentials');
       await forgetEvents(app.db, failures);
 
       const token = await startSession(app.db, account.user_id, now, tokenTtlDays);

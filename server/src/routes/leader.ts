@@ -28,6 +28,7 @@ import {
   ProposalJson,
   proposalJson,
   RECENT_PROPOSALS,
+  IdInt,
 } from './shapes';
 
 const Count = Type.Integer({ minimum: 0 });
@@ -44,8 +45,8 @@ const LeaderDashboard = Type.Object({
 const Optional = <T extends TSchema>(schema: T) => Type.Optional(Type.Union([schema, Type.Null()]));
 
 const ProposalUpdateBody = Type.Object({
-  proposal_id: Type.Integer({ minimum: 1 }),
-  user_id: Type.Integer(),
+  proposal_id: IdInt({ minimum: 1 }),
+  user_id: IdInt(),
   name: Type.String({ maxLength: MAX.name * 2 }),
   email: Type.String({ maxLength: MAX.email }),
   phone: Optional(Type.String({ maxLength: MAX.phone * 2 })),

@@ -7,7 +7,7 @@ import { FieldErrorCollector, forbidden, notFound } from '../domain/errors';
 import { assertReachesAccount } from '../domain/teams';
 import { checkMessage, MAX } from '../domain/validation';
 import { signedIn } from '../plugins/auth';
-import { errorResponses, MessageJson } from './shapes';
+import { errorResponses, IdInt, MessageJson } from './shapes';
 
 const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
@@ -17,8 +17,8 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'Write to an account: admins to anyone, leaders to their team',
         body: Type.Object({
-          sender_id: Type.Integer({ description: 'must be the signed-in account' }),
-          receiver_id: Type.Integer(),
+          sender_id: IdInt({ description: 'must be the signed-in account' }),
+          receiver_id: IdInt(),
           message: Type.String({ maxLength: MAX.message }),
         }),
         response: { 201: Type.Object({ data: MessageJson }), ...errorResponses },

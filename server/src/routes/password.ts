@@ -15,7 +15,7 @@ import { deleteSessionsOfUser } from '../db/repositories/sessions';
 import { FieldErrorCollector, invalid } from '../domain/errors';
 import { passwordResetMail, resetLink } from '../domain/mail';
 import { hashPassword } from '../domain/passwords';
-import { assertUnderLimit, recordEvent } from '../domain/throttle';
+import { claimAttempt } from '../domain/throttle';
 import { hashToken, isWellFormedToken, newToken } from '../domain/tokens';
 import { checkPassword, MAX } from '../domain/validation';
 import { errorResponses, MessageOnlyJson } from './shapes';
@@ -44,12 +44,14 @@ const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const now = app.clock();
       // Counted per address typed, known or not, so the limit tells nothing about who has an account.
       const mails = { bucket: `reset:${email}`, limit: limits.resetMailsPerAccountHour, windowMs: 60 * 60_000 };
-      await assertUnderLimit(app.db, mails, now);
-      await recordEvent(app.db, mails, now);
+      await claimAttempt(app.db, mails, now);
 
-      await deleteExpiredPasswordTokens(app.db, now.toISOString());
-      const account = await findUserByEmail(app.db, email);
-      if (account) {
+      // The account's token and mail are made after the answer has gone out, so
+      // that the time to answer does not tell whether the address has an account.
+      app.background.run('password reset mail', async () => {
+        await deleteExpiredPasswordTokens(app.db, now.toISOString());
+        const account = await findUserByEmail(app.db, email);
+        if (!account) return;
         const token = newToken();
         await insertPasswordToken(app.db, {
           user_id: account.user_id,
@@ -58,12 +60,8 @@ const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
           created_at: now.toISOString(),
           expires_at: new Date(now.getTime() + RESET_LINK_TTL_MS).toISOString(),
         });
-        try {
-          await app.mailer.send(passwordResetMail(account.email, account.name, resetLink(app.publicUrl(), token)));
-        } catch (error) {
-          request.log.error({ err: error }, 'password reset mail could not be sent');
-        }
-      }
+        await app.mailer.send(passwordResetMail(account.email, account.name, resetLink(app.publicUrl(), token)));
+      });
       return { message: FORGOT_ANSWER };
     },
   );

@@ -115,6 +115,10 @@ export const errorResponses = { '4xx': ErrorJson, '5xx': ErrorJson } as const;
 export const IdParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,8}$', description: 'a positive whole number' }) });
 export const idOf = (params: { id: string }) => Number(params.id);
 
+/** An account or record identifier in a body: bounded to what both databases' integer columns hold. */
+export const IdInt = (options: { minimum?: number; description?: string } = {}) =>
+  Type.Integer({ maximum: 2_147_483_647, ...options });
+
 /** Text fields of a request body: bounded so that no body can make the server store megabytes of text. */
 export const BoundedText = (maxLength: number = MAX.text) => Type.String({ maxLength });
 
