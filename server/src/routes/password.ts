@@ -164,10 +164,22 @@ form.addEventListener('submit', async (event) => {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer"><title>Velmora: new password</title>
-<style nonce="${nonce}">body{font-family:sans-serif;max-width:28em;margin:3em auto;padding:0 1em}label{display:block;margin:1em 0}input{display:block;width:100%;padding:.5em;margin-top:.3em}button{padding:.6em 1.2em}</style>
-</head><body>
+<style nonce="${nonce}">
+*{box-sizing:border-box}
+body{margin:0;min-height:100vh;font-family:Poppins,system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:#1b1b1f;background:linear-gradient(135deg,#2E3192,rgba(46,49,146,.8));display:flex;align-items:center;justify-content:center;padding:24px}
+main{width:100%;max-width:420px;background:#fff;border-radius:20px;padding:28px 24px;box-shadow:0 8px 24px rgba(0,0,0,.2)}
+.brand{margin:0 0 4px;color:#2E3192;font-weight:700;font-size:14px;letter-spacing:.08em;text-transform:uppercase}
+h1{margin:0 0 20px;font-size:22px}
+label{display:block;margin:0 0 16px;font-size:14px;color:#44474f}
+input{display:block;width:100%;margin-top:6px;padding:12px;font:inherit;font-size:16px;border:1px solid #74777f;border-radius:8px}
+input:focus{outline:2px solid #2196F3;border-color:#2196F3}
+button{width:100%;padding:14px;border:0;border-radius:12px;background:#2196F3;color:#fff;font:inherit;font-size:16px;font-weight:600;cursor:pointer}
+#result{margin:16px 0 0;min-height:1em}
+</style></style>
+</head><body><main>
+<p class="brand">Velmora</p>
 ${body}
-</body></html>`;
+</main></body></html>`;
 }
 
 export default passwordRoutes;
