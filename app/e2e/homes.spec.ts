@@ -1,5 +1,5 @@
 import { expect, test } from './fixtures';
-import { demoAccounts, openLogin, signIn } from './session';
+import { demoAccounts, openLogin, signIn, signOut } from './session';
 
 test.describe('role homes', () => {
   test('the tabs switch the title; the drawer shows the signed-in account', async ({ page }) => {
@@ -15,6 +15,25 @@ test.describe('role homes', () => {
     await expect(page.getByText(demoAccounts.admin)).toBeVisible();
     await page.getByText('Settings', { exact: true }).click();
     await expect(page.getByText(demoAccounts.admin)).toBeHidden();
+  });
+
+  test("the drawer shows the stored profile picture, and a person icon for an account without one", async ({ page }) => {
+    await openLogin(page);
+    await signIn(page, demoAccounts.user);
+    await expect(page.getByText('User Dashboard', { exact: true })).toBeVisible();
+    await page.getByLabel('Open navigation menu').first().click();
+    const picture = page.getByLabel('Profile picture');
+    await expect(picture).toBeVisible();
+    // The image really decoded: it has a size of its own.
+    await expect
+      .poll(() => picture.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth).catch(() => 0))
+      .toBeGreaterThan(0);
+
+    await signOut(page);
+    await signIn(page, demoAccounts.leader);
+    await expect(page.getByText('Leader Dashboard', { exact: true })).toBeVisible();
+    await page.getByLabel('Open navigation menu').first().click();
+    await expect(page.getByLabel('No profile picture')).toBeVisible();
   });
 
   test('browser back on the user home asks before leaving, and "Cancel" keeps the home', async ({ page }) => {

@@ -23,8 +23,10 @@ export async function signIn(page: Page, email: string, password = DEMO_PASSWORD
   await page.getByRole('button', { name: 'Login' }).click();
 }
 
+/** Signs out through the drawer, opening it unless it is open already. */
 export async function signOut(page: Page): Promise<void> {
-  await page.getByLabel('Open navigation menu').first().click();
-  await page.getByText('Logout', { exact: true }).click();
+  const logout = page.getByText('Logout', { exact: true });
+  if (!(await logout.isVisible())) await page.getByLabel('Open navigation menu').first().click();
+  await logout.click();
   await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
 }

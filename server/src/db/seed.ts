@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { localMidnight } from '../domain/dates';
 import { hasAnyUser, insertUser } from './repositories/accounts';
 import { insertMessage } from './repositories/messages';
+import { DEMO_AVATAR_JPEG_BASE64 } from './demo_avatar';
 import { insertProfile } from './repositories/profiles';
 import { insertProposal, insertProposalEvent } from './repositories/proposals';
 import type { Database, UserRow } from './schema';
@@ -50,6 +51,7 @@ const PROFILES: Record<string, Partial<Record<string, string | null>> & { uid: s
     employment_status: 'Employed',
     employer_name: 'Northwind Traders',
     job_title: 'Sales Manager',
+    profile_image: DEMO_AVATAR_JPEG_BASE64,
   },
   'maya@velmora.test': { uid: 'MS1002', gender: 'Female', marital_status: 'Unmarried', date_of_birth: '1995-02-03T00:00:00.000' },
   'omar@velmora.test': {
