@@ -15,6 +15,7 @@ import { docsPlugin } from './plugins/docs';
 import { errorsPlugin } from './plugins/errors';
 import { headersPlugin } from './plugins/headers';
 import { jsonBodyPlugin } from './plugins/json_body';
+import { databaseRateLimitStore } from './plugins/rate_limit_store';
 import { webPlugin } from './plugins/web';
 import adminRoutes from './routes/admin';
 import authRoutes from './routes/auth';
@@ -86,6 +87,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(headersPlugin);
   await app.register(rateLimit, {
     global: false,
+    store: databaseRateLimitStore(app.db, app.clock),
     errorResponseBuilder: () => tooManyRequests(),
   });
   await app.register(authPlugin);

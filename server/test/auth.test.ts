@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { findUserById, insertUser } from '../src/db/repositories/accounts';
 import { createOrganisation, expiredTokenFor, PASSWORD, tokenFor, type Organisation } from './fixture';
-import { build, call, forEachDatabase, type TestApp } from './helper';
+import { build, buildBeside, call, forEachDatabase, type TestApp } from './helper';
 
 const USER_KEYS = [
   'user_id',
@@ -192,6 +192,21 @@ forEachDatabase((kind) => {
       const statuses = guesses.map((response) => response.statusCode);
       expect(statuses.filter((status) => status === 401).length).toBeLessThanOrEqual(2);
       expect(statuses.filter((status) => status !== 401).every((status) => status === 429)).toBe(true);
+    });
+
+    it('servers that share one database share the per-address limit', async () => {
+      const second = await buildBeside(t);
+      const statuses: number[] = [];
+      for (let i = 0; i < 4; i += 1) {
+        const app = i % 2 === 0 ? t.app : second.app;
+        const response = await call(app, 'POST', '/api/login', {
+          body: { email: `shared${i}@example.test`, password: 'whatever' },
+          remoteAddress: '10.4.0.1',
+        });
+        statuses.push(response.statusCode);
+      }
+      await second.close();
+      expect(statuses).toEqual([401, 401, 401, 429]);
     });
 
     it('limits sign-in requests per address', async () => {

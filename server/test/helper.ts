@@ -44,6 +44,7 @@ export interface TestApp {
   /** Every log line the app wrote. */
   logs: string[];
   close(): Promise<void>;
+  database: DatabaseHandle;
 }
 
 export interface BuildOptions {
@@ -104,7 +105,16 @@ export async function build(kind: DatabaseKind, options: BuildOptions = {}): Pro
   });
   const app = await buildApp({ config, database, clock: clock.now, mailer, logStream });
   await app.ready();
-  return { app, db: database.db, config, clock, mails, logs, close: () => app.close() };
+  return { app, db: database.db, config, clock, mails, logs, close: () => app.close(), database };
+}
+
+/** A second server on the same database and clock, as when several instances share one database. */
+export async function buildBeside(t: TestApp): Promise<{ app: FastifyInstance; close(): Promise<void> }> {
+  // The first app owns the database; closing this one leaves it open.
+  const database: DatabaseHandle = { ...t.database, close: async () => {} };
+  const app = await buildApp({ config: t.config, database, clock: t.clock.now });
+  await app.ready();
+  return { app, close: () => app.close() };
 }
 
 /** A folder holding a minimal web export. */

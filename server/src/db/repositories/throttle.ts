@@ -25,3 +25,14 @@ export async function recordThrottleEvent(db: Db, bucket: string, now: string, f
 export async function clearThrottleEvents(db: Db, bucket: string): Promise<void> {
   await db.deleteFrom('throttle_events').where('bucket', '=', bucket).execute();
 }
+
+/** How many events the bucket holds since `since`, and when the oldest of them happened. */
+export async function throttleWindow(db: Db, bucket: string, since: string): Promise<{ count: number; oldest: string | null }> {
+  const row = await db
+    .selectFrom('throttle_events')
+    .select((eb) => [eb.fn.countAll().as('count'), eb.fn.min('created_at').as('oldest')])
+    .where('bucket', '=', bucket)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return { count: Number(row.count), oldest: row.oldest === null ? null : String(row.oldest) };
+}
