@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { findUserByEmail } from '../src/db/repositories/accounts';
-import { findProposal, insertProposal } from '../src/db/repositories/proposals';
+import { findProposal, insertProposal, newProposal } from '../src/db/repositories/proposals';
 import { createOrganisation, tokenFor, type Organisation } from './fixture';
 import { build, call, forEachDatabase, type TestApp } from './helper';
 
@@ -36,21 +36,10 @@ forEachDatabase((kind) => {
   describe('GET /admin/dashboard', () => {
     it('counts accounts, proposals by status, this week\'s proposals and incomplete user profiles', async () => {
       const now = new Date().toISOString();
-      await insertProposal(t.db, {
-        user_id: org.userB.user_id,
-        name: 'Nell New',
-        email: 'nell.new@example.com',
-        phone: null,
-        status: 'Pending',
-        loan_required: 0,
-        loan_status: null,
-        loan_decision_date: null,
-        is_postponed: 0,
-        next_approach_date: null,
-        account_id: null,
-        created_at: now,
-        updated_at: now,
-      });
+      await insertProposal(
+        t.db,
+        newProposal({ user_id: org.userB.user_id, name: 'Nell New', email: 'nell.new@example.com', created_at: now }),
+      );
       const response = await call(t.app, 'GET', '/api/admin/dashboard', { token: admin });
       expect(response.statusCode).toBe(200);
       // userA has a complete profile; subUser and userB have none; leaders and admins do not count.
@@ -133,21 +122,17 @@ forEachDatabase((kind) => {
     beforeEach(async () => {
       const now = new Date().toISOString();
       approvedId = (
-        await insertProposal(t.db, {
-          user_id: org.userA.user_id,
-          name: 'Cara Candidate',
-          email: `Cara.${Math.random().toString(36).slice(2)}@Example.com`,
-          phone: '+44 7700 900999',
-          status: 'Approved',
-          loan_required: 0,
-          loan_status: null,
-          loan_decision_date: null,
-          is_postponed: 0,
-          next_approach_date: null,
-          account_id: null,
-          created_at: now,
-          updated_at: now,
-        })
+        await insertProposal(
+          t.db,
+          newProposal({
+            user_id: org.userA.user_id,
+            name: 'Cara Candidate',
+            email: `Cara.${Math.random().toString(36).slice(2)}@Example.com`,
+            phone: '+44 7700 900999',
+            status: 'Approved',
+            created_at: now,
+          }),
+        )
       ).proposal_id;
     });
 

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 
 import { insertUser } from '../src/db/repositories/accounts';
 import { insertProfile } from '../src/db/repositories/profiles';
-import { insertProposal } from '../src/db/repositories/proposals';
+import { insertProposal, newProposal } from '../src/db/repositories/proposals';
 import { insertSession } from '../src/db/repositories/sessions';
 import type { Database, NewProposal, UserRow } from '../src/db/schema';
 import { hashPassword } from '../src/domain/passwords';
@@ -69,22 +69,18 @@ export async function createOrganisation(db: Kysely<Database>): Promise<Organisa
 
   const proposal = async (by: UserRow, name: string, status: string, extra: Partial<NewProposal> = {}) =>
     (
-      await insertProposal(db, {
-        user_id: by.user_id,
-        name,
-        email: `${name.toLowerCase().replace(/\s+/g, '.')}@example.com`,
-        phone: '+44 7700 900000',
-        status,
-        loan_required: 0,
-        loan_status: null,
-        loan_decision_date: null,
-        is_postponed: 0,
-        next_approach_date: null,
-        account_id: null,
-        created_at: at,
-        updated_at: at,
-        ...extra,
-      })
+      await insertProposal(
+        db,
+        newProposal({
+          user_id: by.user_id,
+          name,
+          email: `${name.toLowerCase().replace(/\s+/g, '.')}@example.com`,
+          phone: '+44 7700 900000',
+          status,
+          created_at: at,
+          ...extra,
+        }),
+      )
     ).proposal_id;
 
   return {

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { findProposal, insertProposal, updateProposal } from '../src/db/repositories/proposals';
-import type { NewProposal } from '../src/db/schema';
+import { findProposal, insertProposal, newProposal, updateProposal } from '../src/db/repositories/proposals';
 import { localMidnight } from '../src/domain/dates';
 import { createOrganisation, tokenFor, type Organisation } from './fixture';
 import { build, call, forEachDatabase, type TestApp } from './helper';
@@ -61,28 +60,23 @@ forEachDatabase((kind) => {
 
     it('lists follow-ups due today or earlier that are not postponed, newest first', async () => {
       const now = new Date();
-      const base: NewProposal = {
-        user_id: org.subUser.user_id,
-        name: '',
-        email: 'due@example.com',
-        phone: null,
-        status: 'Pending',
-        loan_required: 0,
-        loan_status: null,
-        loan_decision_date: null,
-        is_postponed: 0,
-        next_approach_date: null,
-        account_id: null,
-        created_at: now.toISOString(),
-        updated_at: now.toISOString(),
-      };
-      const add = (name: string, next: string | null, postponed = 0) =>
-        insertProposal(t.db, { ...base, name, next_approach_date: next, is_postponed: postponed });
+      const add = (name: string, next: string | null, postponed = 0, userId = org.subUser.user_id) =>
+        insertProposal(
+          t.db,
+          newProposal({
+            user_id: userId,
+            name,
+            email: 'due@example.com',
+            next_approach_date: next,
+            is_postponed: postponed,
+            created_at: now.toISOString(),
+          }),
+        );
       const today = await add('Due Today', localMidnight(now));
       const earlier = await add('Due Earlier', localMidnight(now, -4));
       await add('Due Later', localMidnight(now, 2));
       await add('Postponed', localMidnight(now, -1), 1);
-      await insertProposal(t.db, { ...base, user_id: org.userB.user_id, name: 'Other Team', next_approach_date: localMidnight(now, -1) });
+      await add('Other Team', localMidnight(now, -1), 0, org.userB.user_id);
 
       const notifications = (await call(t.app, 'GET', '/api/leader/dashboard', { token: leader })).json().notifications;
       const followUps = notifications.filter((n: { kind: string }) => n.kind === 'follow_up');

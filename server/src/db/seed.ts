@@ -5,7 +5,7 @@ import { hasAnyUser, insertUser } from './repositories/accounts';
 import { insertMessage } from './repositories/messages';
 import { DEMO_AVATAR_JPEG_BASE64 } from './demo_avatar';
 import { insertProfile } from './repositories/profiles';
-import { insertProposal, insertProposalEvent } from './repositories/proposals';
+import { insertProposal, insertProposalEvent, newProposal } from './repositories/proposals';
 import type { Database, UserRow } from './schema';
 
 // The demo organisation: fixed people and proposals, with dates placed relative to the
@@ -196,21 +196,19 @@ export async function seedDemo(db: Kysely<Database>, passwordHash: string, now: 
     }
 
     // Ravi Kumar's account was made from one of Uma's approved proposals.
-    await insertProposal(trx, {
-      user_id: idOf('user@velmora.test'),
-      name: 'Ravi Kumar',
-      email: 'ravi@velmora.test',
-      phone: '+91 90000 99999',
-      status: 'Approved',
-      loan_required: 0,
-      loan_status: null,
-      loan_decision_date: null,
-      is_postponed: 0,
-      next_approach_date: null,
-      account_id: idOf('ravi@velmora.test'),
-      created_at: at(80),
-      updated_at: at(75),
-    });
+    await insertProposal(
+      trx,
+      newProposal({
+        user_id: idOf('user@velmora.test'),
+        name: 'Ravi Kumar',
+        email: 'ravi@velmora.test',
+        phone: '+91 90000 99999',
+        status: 'Approved',
+        account_id: idOf('ravi@velmora.test'),
+        created_at: at(80),
+        updated_at: at(75),
+      }),
+    );
 
     const messages: Array<[string, string, string, number]> = [
       ['leader@velmora.test', 'user@velmora.test', 'Welcome to the team, Uma! Tell me if you need help with your proposals.', 6],

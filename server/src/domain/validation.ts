@@ -1,5 +1,6 @@
 import { canonicalDate, calendarDay, localDay } from './dates';
 import { FieldErrorCollector } from './errors';
+import type { ProfilesTable } from '../db/schema';
 
 // The same e-mail and phone rules as the app's forms, so that what a form accepts the server accepts.
 export const EMAIL_PATTERN = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;
@@ -83,22 +84,8 @@ export function checkMessage(errors: FieldErrorCollector, field: string, message
   else if (message.length > MAX.message) errors.add(field, `A message can be at most ${MAX.message} characters`);
 }
 
-export interface ProfileFields {
-  pan: string | null;
-  date_of_birth: string | null;
-  marital_status: string | null;
-  anniversary_date: string | null;
-  gender: string | null;
-  address_line1: string | null;
-  address_line2: string | null;
-  city: string | null;
-  state: string | null;
-  country: string | null;
-  postal_code: string | null;
-  employment_status: string | null;
-  employer_name: string | null;
-  job_title: string | null;
-}
+/** The profile fields a person edits: the table's, less identifiers, picture and times. */
+export type ProfileFields = Omit<ProfilesTable, 'profile_id' | 'user_id' | 'uid' | 'profile_image' | 'created_at' | 'updated_at'>;
 
 export type ProfileInput = { [K in keyof ProfileFields]?: string | null };
 

@@ -4,7 +4,7 @@ import { Type, type TSchema } from 'typebox';
 
 import { isUniqueViolation } from '../db/errors';
 import { findProfileOfUser, insertProfile, isMemberCodeTaken, updateProfile } from '../db/repositories/profiles';
-import { countProposals, insertProposal, listProposalsOfUser } from '../db/repositories/proposals';
+import { countProposals, insertProposal, listProposalsOfUser , newProposal } from '../db/repositories/proposals';
 import type { Database, ProfileRow, ProfileUpdate, UserRow } from '../db/schema';
 import { FieldErrorCollector, invalid } from '../domain/errors';
 import { checkPhoto } from '../domain/images';
@@ -218,21 +218,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const phone = checkPhone(errors, 'phone', request.body.phone);
       errors.throwIfAny();
       const now = app.clock().toISOString();
-      const proposal = await insertProposal(app.db, {
-        user_id: account.user_id,
-        name,
-        email,
-        phone,
-        status: 'Pending',
-        loan_required: 0,
-        loan_status: null,
-        loan_decision_date: null,
-        is_postponed: 0,
-        next_approach_date: null,
-        account_id: null,
-        created_at: now,
-        updated_at: now,
-      });
+      const proposal = await insertProposal(app.db, newProposal({ user_id: account.user_id, name, email, phone, created_at: now }));
       return reply.code(201).send({ proposal: proposalJson(proposal) });
     },
   );

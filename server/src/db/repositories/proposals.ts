@@ -12,6 +12,27 @@ export interface ProposalCounts {
   rejected: number;
 }
 
+/**
+ * A proposal as it is first made: pending, no loan, not postponed, no follow-up
+ * date and no account yet; `updated_at` is its creation time unless given.
+ */
+export function newProposal(
+  fields: Pick<NewProposal, 'user_id' | 'name' | 'email' | 'created_at'> & Partial<NewProposal>,
+): NewProposal {
+  return {
+    phone: null,
+    status: 'Pending',
+    loan_required: 0,
+    loan_status: null,
+    loan_decision_date: null,
+    is_postponed: 0,
+    next_approach_date: null,
+    account_id: null,
+    updated_at: fields.created_at,
+    ...fields,
+  };
+}
+
 export function insertProposal(db: Db, proposal: NewProposal): Promise<ProposalRow> {
   return db.insertInto('proposals').values(proposal).returningAll().executeTakeFirstOrThrow();
 }
