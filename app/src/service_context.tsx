@@ -1,0 +1,42 @@
+import { createContext, useContext, useState, type ReactNode } from 'react';
+
+import { AdminService } from './services/admin';
+import { LeaderService } from './services/leader';
+import { MessageService } from './services/message';
+import { PasswordService } from './services/password_service';
+import { UserService } from './services/user';
+
+/**
+ * How screens get their services: each screen creates its own at set-up and
+ * keeps it while open. Tests hand doubles here, in one place.
+ */
+export interface AppServices {
+  admin(): AdminService;
+  leader(): LeaderService;
+  user(): UserService;
+  message(): MessageService;
+  password(): PasswordService;
+}
+
+export const defaultServices: AppServices = {
+  admin: () => new AdminService(),
+  leader: () => new LeaderService(),
+  user: () => new UserService(),
+  message: () => new MessageService(),
+  password: () => new PasswordService(),
+};
+
+const ServicesContext = createContext<AppServices>(defaultServices);
+
+/** Replaces some or all services below it; the rest stay the real ones. */
+export function ServicesProvider({ services, children }: { services?: Partial<AppServices>; children: ReactNode }) {
+  const [value] = useState<AppServices>(() => ({ ...defaultServices, ...services }));
+  return <ServicesContext.Provider value={value}>{children}</ServicesContext.Provider>;
+}
+
+/** The screen's own instance of a service, created once when the screen is set up. */
+export function useService<K extends keyof AppServices>(name: K): ReturnType<AppServices[K]> {
+  const services = useContext(ServicesContext);
+  const [service] = useState(() => services[name]() as ReturnType<AppServices[K]>);
+  return service;
+}
