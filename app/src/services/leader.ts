@@ -1,9 +1,11 @@
 // Requests for the leader's figures, team accounts and proposal follow-up.
 
-import { asJsonObject, isJsonObject, JsonReadError, type JsonObject } from '../models/json_read';
+import { asJsonObject, isJsonObject, type JsonObject } from '../models/json_read';
 import { Proposal } from '../models/proposal';
+import { User } from '../models/user_model';
 import { ApiClient, asTransportError, type HttpClient } from '../utils/api_client';
-import { ServiceException } from './service_errors';
+import { readDataList } from './answer_read';
+import { handleError, ServiceException } from './service_errors';
 
 /**
  * The outcome of a proposal update. "errors" is what the server sent under
@@ -21,6 +23,20 @@ function errorsOf(body: unknown): unknown {
 
 export class LeaderService {
   constructor(private readonly client: HttpClient = ApiClient.instance()) {}
+
+  /**
+   * The accounts the signed-in account may see (every account for an admin,
+   * the team for a leader), in the server's order. Whatever the status, the
+   * answer is read for "data"; any failure throws the shared mapping's exception.
+   */
+  async getAllUsers(): Promise<User[]> {
+    try {
+      const response = await this.client.get('/admin/users');
+      return readDataList(response.data, User.fromJson);
+    } catch (error) {
+      throw handleError(error);
+    }
+  }
 
   /**
    * The team's figures: the decoded body of "/leader/dashboard", read by the
@@ -45,9 +61,7 @@ export class LeaderService {
       throw new ServiceException(`Failed to load proposed users: ${transport.description}`);
     });
     if (response.status !== 200) throw new ServiceException('Failed to load proposed users');
-    const data = asJsonObject(response.data, 'The proposals answer').data;
-    if (!Array.isArray(data)) throw new JsonReadError('"data" must be a list');
-    return data.map((element) => Proposal.fromJson(element));
+    return readDataList(response.data, Proposal.fromJson);
   }
 
   /**
