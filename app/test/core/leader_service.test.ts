@@ -1,9 +1,12 @@
+import { LEADER_COUNTER_KEYS, readDashboard } from '../../src/models/dashboard';
 import { DateTime } from '../../src/models/date_time';
 import { Proposal } from '../../src/models/proposal';
+import { editedProposal, formOf } from '../../src/models/proposal_edit';
 import { LeaderService } from '../../src/services/leader';
 import { ServiceException } from '../../src/services/service_errors';
 import { HttpClient } from '../../src/utils/api_client';
 import { LoopbackServer, closedPortBaseUrl, type ScriptedAnswer } from './support/loopback_server';
+import { RealServer } from './support/real_server';
 
 let server: LoopbackServer;
 let service: LeaderService;
@@ -221,5 +224,70 @@ describe('updateProposal', () => {
     const failure = await failureOf(() => service.updateProposal(toSend));
     expect(failure.error).toBeInstanceOf(TypeError);
     expect(failure.text).toBe('TypeError: The failure answer must be a JSON object');
+  });
+});
+
+describe('against the real server with the demo organisation', () => {
+  let real: RealServer;
+  let leader: LeaderService;
+  let otherLeader: LeaderService;
+
+  beforeAll(async () => {
+    real = await RealServer.start();
+    leader = new LeaderService((await real.signIn('leader@velmora.test')).client);
+    otherLeader = new LeaderService((await real.signIn('leader2@velmora.test')).client);
+  }, 60_000);
+
+  afterAll(() => real.stop());
+
+  test('the dashboard counts what the proposal and team lists hold', async () => {
+    const data = readDashboard(await leader.fetchMlmAnalytics(), LEADER_COUNTER_KEYS);
+    const proposals = await leader.getProposal();
+    const team = await leader.getAllUsers();
+    const count = (status: string) => proposals.filter((p) => p.status === status).length;
+    expect(data.counters).toEqual({
+      totalUsers: team.length,
+      totalProposedUsers: proposals.length,
+      approvedProposals: count('Approved'),
+      pendingProposals: count('Pending'),
+      rejectedProposals: count('Rejected'),
+    });
+    expect(data.notifications?.some((n) => n.kind === 'follow_up')).toBe(true);
+  });
+
+  test('an edit built by the editor is stored and comes back as the server copy', async () => {
+    const [received] = await leader.getProposal();
+    if (!received) throw new Error('the demo leader has no proposals');
+    const form = { ...formOf(received), status: 'Approved', nextApproachDate: DateTime.local(2031, 2, 3), isPostponed: true };
+    const result = await leader.updateProposal(editedProposal(received, form, DateTime.fromDate(new Date())));
+    if (!result.success) throw new Error(`refused: ${JSON.stringify(result.errors)}`);
+    expect(result.proposal.proposalId).toBe(received.proposalId);
+    expect([result.proposal.status, result.proposal.isPostponed]).toEqual(['Approved', true]);
+    expect(result.proposal.nextApproachDate?.toIsoString()).toBe('2031-02-03T00:00:00.000');
+    const reloaded = (await leader.getProposal()).find((p) => p.proposalId === received.proposalId);
+    expect(reloaded?.status).toBe('Approved');
+  });
+
+  test('the server field errors come back in the result, and nothing is stored', async () => {
+    const [received] = await leader.getProposal();
+    if (!received) throw new Error('the demo leader has no proposals');
+    const form = { ...formOf(received), name: ' ', status: 'Maybe' };
+    const result = await leader.updateProposal(editedProposal(received, form, DateTime.fromDate(new Date())));
+    expect(result.success).toBe(false);
+    expect(Object.keys(result.success ? {} : (result.errors as object))).toEqual(expect.arrayContaining(['name', 'status']));
+    expect((await leader.getProposal()).find((p) => p.proposalId === received.proposalId)?.name).toBe(received.name);
+  });
+
+  test("another leader sees none of the team's proposals and cannot update them", async () => {
+    const mine = await leader.getProposal();
+    const theirs = await otherLeader.getProposal();
+    const myIds = new Set(mine.map((p) => p.proposalId));
+    expect(theirs.length).toBeGreaterThan(0);
+    expect(theirs.filter((p) => myIds.has(p.proposalId))).toEqual([]);
+    const [target] = mine;
+    if (!target) throw new Error('the demo leader has no proposals');
+    const result = await otherLeader.updateProposal(editedProposal(target, { ...formOf(target), status: 'Rejected' }, DateTime.fromDate(new Date())));
+    expect(result.success).toBe(false);
+    expect((await leader.getProposal()).find((p) => p.proposalId === target.proposalId)?.status).toBe(target.status);
   });
 });
