@@ -53,6 +53,8 @@ export interface BuildOptions {
   distDir?: string;
   /** Keep mail in the outbox table instead of capturing it. */
   outbox?: boolean;
+  /** Settings on top of the defaults. */
+  config?: Partial<Config>;
 }
 
 /** A new, empty PostgreSQL schema of this run (dropped when the run ends, see postgres_setup.ts). */
@@ -85,6 +87,7 @@ export async function build(kind: DatabaseKind, options: BuildOptions = {}): Pro
     logLevel: 'info',
     distDir: options.distDir ?? join(tmpdir(), 'velmora-no-web-build'),
     limits: { ...DEFAULT_LIMITS, ...options.limits },
+    ...options.config,
   };
   const database = await freshDatabase(kind);
   const clock = new TestClock();
