@@ -1,6 +1,6 @@
 // Date-only values (birth date, anniversary) must name the same calendar day
 // in every time zone. `npm test` runs this file once more in each zone of
-// test/run_in_zones.mjs; a plain run checks the machine's own zone.
+// its "test:zones" script; a plain run checks the machine's own zone.
 
 import { DateTime } from '../../src/models/date_time';
 import type { UserProfile } from '../../src/models/user_profile_model';
