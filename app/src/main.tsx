@@ -13,8 +13,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthServiceProvider } from './auth_context';
 import { AppNavigator } from './navigation/app_navigator';
+import { platformKeyValueStore } from './platform/key_value_store';
 import { platformSecureStore } from './platform/secure_store';
 import { poppins, theme } from './theme';
+import { KeyValueStorage } from './utils/key_value_store';
 import { SecureStorageService } from './utils/storage_service';
 import { Boxicon } from './widgets/icons';
 import { MessageBarHost } from './widgets/message_bar';
@@ -77,5 +79,6 @@ const styles = StyleSheet.create({
 export function main() {
   // Only chooses the store (the phone's, or the browser's encrypted layer); nothing is read yet.
   SecureStorageService.setStore(platformSecureStore);
+  KeyValueStorage.setStore(platformKeyValueStore);
   return Root;
 }

@@ -11,6 +11,7 @@ import { tooManyRequests } from './domain/errors';
 import type { Mailer } from './domain/mail';
 import { authPlugin } from './plugins/auth';
 import { contextPlugin } from './plugins/context';
+import { corsPlugin } from './plugins/cors';
 import { docsPlugin } from './plugins/docs';
 import { errorsPlugin } from './plugins/errors';
 import { headersPlugin } from './plugins/headers';
@@ -86,6 +87,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(errorsPlugin);
   await app.register(jsonBodyPlugin);
   await app.register(headersPlugin);
+  await app.register(corsPlugin, { origins: config.corsOrigins });
   await app.register(rateLimit, {
     global: false,
     store: databaseRateLimitStore(app.db, app.clock),

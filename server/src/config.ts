@@ -48,6 +48,8 @@ export interface Config {
    * (X-Forwarded-For): false for none, true for any, or their addresses.
    */
   trustProxy: boolean | string[];
+  /** Browser origins allowed to call the API from another origin (none by default). */
+  corsOrigins: string[];
   distDir: string;
   limits: Limits;
 }
@@ -102,6 +104,23 @@ function trustProxyFrom(value: string | undefined): boolean | string[] {
   return addresses;
 }
 
+/** CORS_ORIGINS: comma-separated origins such as http://127.0.0.1:8081, each scheme, host and port only. */
+function corsOriginsFrom(value: string | undefined): string[] {
+  const parts = (value ?? '').split(',').map((part) => part.trim()).filter(Boolean);
+  return parts.map((part) => {
+    let url: URL | undefined;
+    try {
+      url = new URL(part);
+    } catch {
+      url = undefined;
+    }
+    if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== part.replace(/\/$/, '').toLowerCase()) {
+      throw new ConfigError(`CORS_ORIGINS must list origins such as http://127.0.0.1:8081 (scheme, host and port only), not "${part}"`);
+    }
+    return url.origin;
+  });
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const seed = (env.SEED?.trim() || 'demo').toLowerCase();
   if (seed !== 'demo' && seed !== 'none') throw new ConfigError('SEED must be demo or none');
@@ -126,6 +145,7 @@ export function loadConfig(env: Env = process.env): Config {
     skipWebBuild: env.VELMORA_SKIP_WEB_BUILD === '1',
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
+    corsOrigins: corsOriginsFrom(env.CORS_ORIGINS),
     distDir: join(REPO_DIR, 'app', 'dist'),
     limits: { ...DEFAULT_LIMITS },
   };

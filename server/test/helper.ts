@@ -55,6 +55,8 @@ export interface BuildOptions {
   outbox?: boolean;
   /** Told of every statement the app sends to the database (SQLite's compiled form). */
   onQuery?: (query: CompiledQuery) => void;
+  /** Settings on top of the defaults. */
+  config?: Partial<Config>;
 }
 
 /** Hands every statement the app runs to `onQuery`, unchanged. */
@@ -99,6 +101,7 @@ export async function build(kind: DatabaseKind, options: BuildOptions = {}): Pro
     logLevel: 'info',
     distDir: options.distDir ?? join(tmpdir(), 'velmora-no-web-build'),
     limits: { ...DEFAULT_LIMITS, ...options.limits },
+    ...options.config,
   };
   const database = await freshDatabase(kind);
   const clock = new TestClock();
