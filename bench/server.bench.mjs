@@ -5,9 +5,9 @@
 // the same answer for full lists, raw durable commits for writes, raw argon2id for sign-ins.
 //   npm run bench -- server --proposals 10000|100000|1000000 --db sqlite|postgres --workers 1,2,4
 // Prints one table and the hot paths' query plans; writes bench/results/latest.json.
-import { spawn } from 'node:child_process';
+import { execSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -153,8 +153,11 @@ async function freshDatabase(kind, dataDir) {
 }
 
 function serverEnv(database, workers) {
+  // Production never runs with a demo password set.
+  const env = { ...process.env };
+  delete env.DEMO_PASSWORD;
   return {
-    ...process.env,
+    ...env,
     NODE_ENV: 'production',
     HOST: '127.0.0.1',
     PORT: String(PORT),
@@ -174,6 +177,10 @@ export async function run(argv = []) {
   const options = flags(argv);
   const { seconds, warmup, connections } = options;
   const cores = availableParallelism();
+  // The production server serves the web export and never builds it itself.
+  if (!existsSync(join(repoDir, 'app', 'dist', 'index.html'))) {
+    execSync('npm run export:web', { cwd: join(repoDir, 'app'), stdio: 'inherit' });
+  }
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   const database = await freshDatabase(options.db, dataDir);
   const rows = [];
