@@ -2,13 +2,15 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, HelperText, Portal, Text, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { useAuthServiceLookup } from '../auth_context';
+import { useAlive } from '../hooks/use_load';
 import { homeRouteForRole, type RouteName, type ScreenProps } from '../navigation/routes';
 import { PasswordService } from '../services/password_service';
 import { poppins } from '../theme';
 import { emailProblem, passwordProblem } from '../widgets/credential_checks';
+import { AppDialog } from '../widgets/app_dialog';
 import { EmailField } from '../widgets/email_field';
 import { ResetPasswordDialog, type PasswordResetRequester } from '../widgets/reset_password_dialog';
 
@@ -79,18 +81,11 @@ export function LoginScreen({ navigation, passwords }: LoginScreenProps) {
   const [resetOpen, setResetOpen] = useState(false);
   const [resetOpenings, setResetOpenings] = useState(0);
 
-  const open = useRef(true);
+  const alive = useAlive();
   const signingIn = useRef(false);
   const [fade] = useState(() => new Animated.Value(0));
   const [rise] = useState(() => new Animated.Value(0));
   const [cardHeight] = useState(() => new Animated.Value(0));
-
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     // One 1.2 s run: fade over its first 0.72 s, rise from 0.24 s to its end.
@@ -128,7 +123,7 @@ export function LoginScreen({ navigation, passwords }: LoginScreenProps) {
     try {
       const auth = lookupAuthService();
       const result = await auth.login(email.trim(), password);
-      if (!open.current) return;
+      if (!alive()) return;
       const outcome = readLoginOutcome(result, auth.currentUser?.role ?? '');
       if (outcome.kind === 'home') navigation.replace(outcome.route);
       else if (outcome.kind === 'profileIncomplete') {
@@ -136,7 +131,7 @@ export function LoginScreen({ navigation, passwords }: LoginScreenProps) {
         setProfileIncomplete(true);
       } else setFailureText(outcome.text);
     } catch {
-      if (open.current) setFailureText(UNEXPECTED_FAILURE);
+      if (alive()) setFailureText(UNEXPECTED_FAILURE);
     } finally {
       if (!awaitingDialog) finishSignIn();
     }
@@ -144,7 +139,7 @@ export function LoginScreen({ navigation, passwords }: LoginScreenProps) {
 
   const finishSignIn = () => {
     signingIn.current = false;
-    if (open.current) setLoading(false);
+    if (alive()) setLoading(false);
   };
 
   const closeProfileDialog = () => {
@@ -234,27 +229,23 @@ export function LoginScreen({ navigation, passwords }: LoginScreenProps) {
         </ScrollView>
       </KeyboardAvoidingView>
 
-      <Portal>
-        <Dialog visible={failureText !== undefined} onDismiss={() => setFailureText(undefined)}>
-          <Dialog.Title>Login Failed</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">{failureText ?? ''}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setFailureText(undefined)}>OK</Button>
-          </Dialog.Actions>
-        </Dialog>
+      <AppDialog
+        visible={failureText !== undefined}
+        onDismiss={() => setFailureText(undefined)}
+        title="Login Failed"
+        actions={<Button onPress={() => setFailureText(undefined)}>OK</Button>}
+      >
+        <Text variant="bodyMedium">{failureText ?? ''}</Text>
+      </AppDialog>
 
-        <Dialog visible={profileIncomplete} onDismiss={closeProfileDialog}>
-          <Dialog.Title>Profile Incomplete</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">Your profile is not updated. Please update your profile to continue.</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={openProfile}>OK</Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <AppDialog
+        visible={profileIncomplete}
+        onDismiss={closeProfileDialog}
+        title="Profile Incomplete"
+        actions={<Button onPress={openProfile}>OK</Button>}
+      >
+        <Text variant="bodyMedium">Your profile is not updated. Please update your profile to continue.</Text>
+      </AppDialog>
 
       <ResetPasswordDialog
         key={resetOpenings}
