@@ -7,6 +7,7 @@ import { ActivityIndicator, Button, HelperText, Text, TextInput, useTheme } from
 import { useAuthServiceLookup } from '../auth_context';
 import { useAlive } from '../hooks/use_load';
 import { homeRouteForRole, type RouteName, type ScreenProps } from '../navigation/routes';
+import type { LoginResult } from '../services/auth_service';
 import { PasswordService } from '../services/password_service';
 import { poppins } from '../theme';
 import { emailProblem, passwordProblem } from '../widgets/credential_checks';
@@ -26,36 +27,39 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function isTextList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((text) => typeof text === 'string');
+}
+
 /** Every text of the server's field errors, field by field in the order received. */
 function validationTexts(errors: unknown): string[] {
   if (!isRecord(errors)) throw new TypeError('"errors" is not an object');
   return Object.values(errors).flatMap((texts) => {
-    if (!Array.isArray(texts) || !texts.every((text) => typeof text === 'string')) {
-      throw new TypeError('"errors" holds a value that is not a list of texts');
-    }
-    return texts as string[];
+    if (!isTextList(texts)) throw new TypeError('"errors" holds a value that is not a list of texts');
+    return texts;
   });
 }
 
 /**
- * Reads the result of `login`. Throws when the result is not of the shape the
- * service promises; the screen shows its own failure text then.
+ * Reads the result of `login`. Throws when a value the server passed through
+ * ("errors", "user_profile") is not of the shape the screen can show; the
+ * screen shows its own failure text then.
  */
-export function readLoginOutcome(result: object, role: string): LoginOutcome {
-  const entries = result as Record<string, unknown>;
-  if (entries.success === true) {
+export function readLoginOutcome(result: LoginResult, role: string): LoginOutcome {
+  if (result.success) {
     const route = homeRouteForRole(role);
     if (role.toLowerCase() !== 'user') return { kind: 'home', route };
-    const profileComplete = entries.user_profile;
+    const profileComplete = result.user_profile;
     if (profileComplete !== undefined && profileComplete !== null && typeof profileComplete !== 'boolean') {
       throw new TypeError('"user_profile" is not a boolean');
     }
     return profileComplete === true ? { kind: 'home', route } : { kind: 'profileIncomplete' };
   }
 
-  const message = typeof entries.message === 'string' ? entries.message : 'Login failed';
-  if (entries.errors === undefined || entries.errors === null) return { kind: 'failed', text: message };
-  const texts = validationTexts(entries.errors);
+  // A result without its sentence still gets one.
+  const message = typeof result.message === 'string' ? result.message : 'Login failed';
+  if (result.errors === undefined || result.errors === null) return { kind: 'failed', text: message };
+  const texts = validationTexts(result.errors);
   // An empty set of field errors would leave the dialog blank.
   return { kind: 'failed', text: texts.length > 0 ? texts.join('\n') : message };
 }

@@ -63,11 +63,11 @@ export function SplashScreen({ navigation }: ScreenProps<'/splash'>) {
         const auth = lookupAuthService();
         const result = await auth.restoreSession();
         if (!alive()) return;
-        if (result.success === true) {
+        if (result.success) {
           navigation.replace(homeRouteForRole(auth.currentUser?.role ?? ''));
           return;
         }
-        failure = String(result.message);
+        failure = result.message;
       } catch (error) {
         // A restore that throws instead of reporting still ends at the login screen.
         if (!alive()) return;

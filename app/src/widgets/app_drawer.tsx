@@ -166,9 +166,10 @@ export function AppDrawer({ dashboardRoute, open, closeDrawer }: AppDrawerProps)
   const _handleLogout = async () => {
     setLoggingOut(true);
     try {
-      const result = (await lookupAuthService().logout()) as Record<string, unknown>;
+      const result = await lookupAuthService().logout();
       if (shown()) setLoggingOut(false);
       const { success, message } = result;
+      // A result that breaks its own shape (a stand-in, a future change) is a failed sign-out.
       if (typeof success !== 'boolean' || typeof message !== 'string') {
         throw new TypeError('The sign-out result has no outcome or message');
       }
