@@ -17,6 +17,7 @@ import { errorsPlugin } from './plugins/errors';
 import { headersPlugin } from './plugins/headers';
 import { jsonBodyPlugin } from './plugins/json_body';
 import { databaseRateLimitStore } from './plugins/rate_limit_store';
+import { sweeperPlugin } from './plugins/sweeper';
 import { webPlugin } from './plugins/web';
 import adminRoutes from './routes/admin';
 import authRoutes from './routes/auth';
@@ -92,6 +93,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     store: databaseRateLimitStore(app.db, app.clock),
     errorResponseBuilder: () => tooManyRequests(),
   });
+  await app.register(sweeperPlugin);
   await app.register(authPlugin);
   await app.register(docsPlugin);
 

@@ -8,9 +8,14 @@ export const DEFAULT_DEMO_PASSWORD = 'velmora123';
 export interface Limits {
   /** Sign-in requests per address and minute, counted before anything else is done. */
   loginPerMinute: number;
-  /** Failed sign-ins of one account within `failureWindowMinutes` before it is held back. */
-  loginFailuresPerAccount: number;
+  /** Sign-in attempts on one account from one address within `failureWindowMinutes` before that address is held back. */
+  loginFailuresPerAccountAddress: number;
   failureWindowMinutes: number;
+  /**
+   * Sign-in attempts on one account per hour from addresses that have not signed in to it
+   * before; an address that has (within the token lifetime) is not held back by this ceiling.
+   */
+  loginFailuresPerAccountHour: number;
   /** Password-reset requests per address and 15 minutes. */
   passwordRequestsPer15Minutes: number;
   /** Reset mails per e-mail address and hour. */
@@ -51,8 +56,9 @@ export interface Config {
 
 export const DEFAULT_LIMITS: Limits = {
   loginPerMinute: 30,
-  loginFailuresPerAccount: 10,
+  loginFailuresPerAccountAddress: 10,
   failureWindowMinutes: 15,
+  loginFailuresPerAccountHour: 100,
   passwordRequestsPer15Minutes: 10,
   resetMailsPerAccountHour: 3,
   bodyBytes: 1024 * 1024,
