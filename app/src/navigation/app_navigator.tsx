@@ -2,6 +2,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { AdminHome } from '../screens/admin/admin_home';
 import { LeaderHome } from '../screens/leader/leader_home';
+import { lazyScreen } from '../screens/lazy_screen';
 import { LoginScreen } from '../screens/login';
 import { placeholderScreen } from '../screens/placeholder';
 import { SplashScreen } from '../screens/splash';
@@ -11,8 +12,15 @@ import { INITIAL_ROUTE, type RouteName, type RootStackParamList } from './routes
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const UserDashboard = placeholderScreen('UserDashboard');
-const UserSettingsPage = placeholderScreen('UserSettingsPage');
-const ProfileViewScreen = placeholderScreen('ProfileViewScreen');
+const UserSettingsPage = lazyScreen('UserSettingsPage', () =>
+  import('../screens/user/settings_page').then((m) => m.UserSettingsPage),
+);
+const ProfileViewScreen = lazyScreen('ProfileViewScreen', () =>
+  import('../screens/user/profile_view').then((m) => m.ProfileViewScreen),
+);
+const ProfileEditScreen = lazyScreen('ProfileEditScreen', () =>
+  import('../screens/user/profile_edit').then((m) => m.ProfileEditScreen),
+);
 
 /**
  * The route table: every entry builds a fresh screen each time it is opened.
@@ -30,6 +38,7 @@ export function AppNavigator({ initialRouteName = INITIAL_ROUTE }: { initialRout
       <Stack.Screen name="/leader/home" component={LeaderHome} options={{ gestureEnabled: false }} />
       <Stack.Screen name="/admin/home" component={AdminHome} />
       <Stack.Screen name="/user/profile" component={ProfileViewScreen} />
+      <Stack.Screen name="/user/profile/edit" component={ProfileEditScreen} />
     </Stack.Navigator>
   );
 }

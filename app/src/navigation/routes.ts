@@ -10,6 +10,7 @@ export type RootStackParamList = {
   '/leader/home': undefined;
   '/admin/home': undefined;
   '/user/profile': undefined;
+  '/user/profile/edit': undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

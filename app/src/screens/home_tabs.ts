@@ -1,6 +1,7 @@
 import type { HomeTab } from '../widgets/role_home_shell';
 import { placeholderScreen } from './placeholder';
 import { UserProposalList } from './user/proposal_list';
+import { UserSettingsPage } from './user/settings_page';
 
 // The tabs of the three role homes, in order. A tab screen is swapped in
 // here once it is built.
@@ -22,5 +23,5 @@ export const leaderHomeTabs: HomeTabs = [
 export const userHomeTabs: HomeTabs = [
   { label: 'Home', icon: 'home', title: 'User Dashboard', screen: placeholderScreen('UserDashboard') },
   { label: 'Proposals', icon: 'account-group', title: 'Proposals', screen: UserProposalList },
-  { label: 'Settings', icon: 'cog', title: 'Settings', screen: placeholderScreen('UserSettingsPage') },
+  { label: 'Settings', icon: 'cog', title: 'Settings', screen: UserSettingsPage },
 ];
