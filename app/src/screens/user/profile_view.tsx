@@ -60,12 +60,15 @@ function Section({ title, rows }: { title: string; rows: readonly Row[] }) {
           {title}
         </Text>
         <Divider style={styles.divider} />
-        {rows.map(([label, value]) => (
-          <View key={label} style={styles.row}>
-            <Text style={styles.label}>{label}</Text>
-            <Text style={styles.value}>{value === undefined ? 'N/A' : value}</Text>
-          </View>
-        ))}
+        {rows.map(([label, value]) => {
+          const shown = value === undefined ? 'N/A' : value;
+          return (
+            <View key={label} style={styles.row} accessible accessibilityLabel={`${label}: ${shown}`}>
+              <Text style={styles.label}>{label}</Text>
+              <Text style={styles.value}>{shown}</Text>
+            </View>
+          );
+        })}
       </Card.Content>
     </Card>
   );
