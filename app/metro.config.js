@@ -1,3 +1,4 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- Metro reads this CommonJS file as it is */
 // Metro, as Expo sets it up, with three rules of our own:
 // - a phone build refuses modules that exist only in the browser, so a web-only import fails
 //   the native export instead of the app on the phone;
