@@ -18,6 +18,7 @@ import { headersPlugin } from './plugins/headers';
 import { jsonBodyPlugin } from './plugins/json_body';
 import { databaseRateLimitStore } from './plugins/rate_limit_store';
 import { sweeperPlugin } from './plugins/sweeper';
+import { textInputPlugin } from './plugins/text_input';
 import { webPlugin } from './plugins/web';
 import adminRoutes from './routes/admin';
 import authRoutes from './routes/auth';
@@ -86,6 +87,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(errorsPlugin);
   await app.register(jsonBodyPlugin);
+  await app.register(textInputPlugin);
   await app.register(headersPlugin);
   await app.register(corsPlugin, { origins: config.corsOrigins });
   await app.register(rateLimit, {
