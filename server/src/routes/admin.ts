@@ -3,8 +3,6 @@ import { Type } from 'typebox';
 
 import { isUniqueViolation } from '../db/errors';
 import {
-  countIncompleteProfiles,
-  countUsers,
   findUserByEmail,
   findUserById,
   insertUser,
@@ -13,7 +11,8 @@ import {
   updateUser,
 } from '../db/repositories/accounts';
 import { insertPasswordToken } from '../db/repositories/password_tokens';
-import { countProposals, findProposal, listProposalsByStatus, updateProposal } from '../db/repositories/proposals';
+import { countCreatedSince, readTallies } from '../db/repositories/tallies';
+import { findProposal, listProposalsByStatus, updateProposal } from '../db/repositories/proposals';
 import { conflict, DomainError, invalid, notFound } from '../domain/errors';
 import { invitationMail, resetLink } from '../domain/mail';
 import { hashToken, newToken } from '../domain/tokens';
@@ -53,16 +52,22 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async () => {
       const since = new Date(app.clock().getTime() - NEW_PROPOSAL_DAYS * 24 * 60 * 60 * 1000).toISOString();
-      const users = await countUsers(app.db);
-      const proposals = await countProposals(app.db, { everyone: true }, since);
+      const kept = await readTallies(app.db, [
+        'users',
+        'leaders',
+        'proposals',
+        'proposals:Approved',
+        'proposals:Pending',
+        'incomplete_profiles',
+      ]);
       return {
-        total_users: users.total,
-        total_leaders: users.leaders,
-        total_proposals: proposals.total,
-        approved_proposals: proposals.approved,
-        new_proposals: proposals.recent,
-        pending_proposals: proposals.pending,
-        pending_profile_updates: await countIncompleteProfiles(app.db),
+        total_users: kept('users'),
+        total_leaders: kept('leaders'),
+        total_proposals: kept('proposals'),
+        approved_proposals: kept('proposals:Approved'),
+        new_proposals: await countCreatedSince(app.db, since),
+        pending_proposals: kept('proposals:Pending'),
+        pending_profile_updates: kept('incomplete_profiles'),
       };
     },
   );
