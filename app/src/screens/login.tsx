@@ -8,7 +8,7 @@ import { useAuthServiceLookup } from '../auth_context';
 import { homeRouteForRole, type RouteName, type ScreenProps } from '../navigation/routes';
 import { PasswordService } from '../services/password_service';
 import { poppins } from '../theme';
-import { emailProblem, passwordProblem } from '../widgets/credential_checks';
+import { emailProblem, passwordProblem } from '../utils/credential_checks';
 import { EmailField } from '../widgets/email_field';
 import { ResetPasswordDialog, type PasswordResetRequester } from '../widgets/reset_password_dialog';
 

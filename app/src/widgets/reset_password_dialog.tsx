@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { emailProblem } from './credential_checks';
+import { emailProblem } from '../utils/credential_checks';
 import { EmailField } from './email_field';
 import { showErrorBar, showSuccessBar } from './message_bar';
 
