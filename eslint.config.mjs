@@ -67,7 +67,8 @@ const typeChecked = {
     '@typescript-eslint/await-thenable': 'error',
     '@typescript-eslint/return-await': ['error', 'in-try-catch'],
     '@typescript-eslint/only-throw-error': 'error',
-    '@typescript-eslint/prefer-promise-reject-errors': 'error',
+    // Passing on a caught failure (of type unknown) is allowed; a new reason must be an Error.
+    '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
   },
 };
 
@@ -76,6 +77,7 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       'app/dist/**',
+      'server/dist/**',
       'app/.expo/**',
       'server/data/**',
       '**/*.d.ts',

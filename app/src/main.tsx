@@ -8,16 +8,17 @@ import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthServiceProvider } from './auth_context';
 import { AppNavigator } from './navigation/app_navigator';
+import { platformKeyValueStore } from './platform/key_value_store';
 import { platformSecureStore } from './platform/secure_store';
 import { poppins, theme } from './theme';
+import { KeyValueStorage } from './utils/key_value_store';
 import { SecureStorageService } from './utils/storage_service';
 import { Boxicon } from './widgets/icons';
-import { MessageBarHost } from './widgets/message_bar';
+import { AppSurface } from './widgets/app_surface';
 
 export const APP_TITLE = 'Role Based App';
 
@@ -49,13 +50,12 @@ export function MyApp() {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
-        <PaperProvider theme={theme}>
+        <AppSurface theme={theme}>
           <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
             <AppNavigator />
           </NavigationContainer>
-          <MessageBarHost />
           <StatusBar style="light" />
-        </PaperProvider>
+        </AppSurface>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );
@@ -77,5 +77,6 @@ const styles = StyleSheet.create({
 export function main() {
   // Only chooses the store (the phone's, or the browser's encrypted layer); nothing is read yet.
   SecureStorageService.setStore(platformSecureStore);
+  KeyValueStorage.setStore(platformKeyValueStore);
   return Root;
 }

@@ -5,6 +5,7 @@ import { LeaderService } from './services/leader';
 import { MessageService } from './services/message';
 import { PasswordService } from './services/password_service';
 import { UserService } from './services/user';
+import { UserSettingsService } from './services/user_settings';
 
 /**
  * How screens get their services: each screen creates its own at set-up and
@@ -16,6 +17,8 @@ export interface AppServices {
   user(): UserService;
   message(): MessageService;
   password(): PasswordService;
+  /** Settings need the plain store opened first, so the service comes as a promise. */
+  userSettings(): Promise<UserSettingsService>;
 }
 
 export const defaultServices: AppServices = {
@@ -24,6 +27,7 @@ export const defaultServices: AppServices = {
   user: () => new UserService(),
   message: () => new MessageService(),
   password: () => new PasswordService(),
+  userSettings: () => UserSettingsService.create(),
 };
 
 const ServicesContext = createContext<AppServices>(defaultServices);

@@ -11,11 +11,14 @@ import { tooManyRequests } from './domain/errors';
 import type { Mailer } from './domain/mail';
 import { authPlugin } from './plugins/auth';
 import { contextPlugin } from './plugins/context';
+import { corsPlugin } from './plugins/cors';
 import { docsPlugin } from './plugins/docs';
 import { errorsPlugin } from './plugins/errors';
 import { headersPlugin } from './plugins/headers';
 import { jsonBodyPlugin } from './plugins/json_body';
 import { databaseRateLimitStore } from './plugins/rate_limit_store';
+import { sweeperPlugin } from './plugins/sweeper';
+import { textInputPlugin } from './plugins/text_input';
 import { webPlugin } from './plugins/web';
 import adminRoutes from './routes/admin';
 import authRoutes from './routes/auth';
@@ -84,12 +87,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(errorsPlugin);
   await app.register(jsonBodyPlugin);
+  await app.register(textInputPlugin);
   await app.register(headersPlugin);
+  await app.register(corsPlugin, { origins: config.corsOrigins });
   await app.register(rateLimit, {
     global: false,
     store: databaseRateLimitStore(app.db, app.clock),
     errorResponseBuilder: () => tooManyRequests(),
   });
+  await app.register(sweeperPlugin);
   await app.register(authPlugin);
   await app.register(docsPlugin);
 

@@ -8,9 +8,14 @@ export const DEFAULT_DEMO_PASSWORD = 'velmora123';
 export interface Limits {
   /** Sign-in requests per address and minute, counted before anything else is done. */
   loginPerMinute: number;
-  /** Failed sign-ins of one account within `failureWindowMinutes` before it is held back. */
-  loginFailuresPerAccount: number;
+  /** Sign-in attempts on one account from one address within `failureWindowMinutes` before that address is held back. */
+  loginFailuresPerAccountAddress: number;
   failureWindowMinutes: number;
+  /**
+   * Sign-in attempts on one account per hour from addresses that have not signed in to it
+   * before; an address that has (within the token lifetime) is not held back by this ceiling.
+   */
+  loginFailuresPerAccountHour: number;
   /** Password-reset requests per address and 15 minutes. */
   passwordRequestsPer15Minutes: number;
   /** Reset mails per e-mail address and hour. */
@@ -43,14 +48,17 @@ export interface Config {
    * (X-Forwarded-For): false for none, true for any, or their addresses.
    */
   trustProxy: boolean | string[];
+  /** Browser origins allowed to call the API from another origin (none by default). */
+  corsOrigins: string[];
   distDir: string;
   limits: Limits;
 }
 
 export const DEFAULT_LIMITS: Limits = {
   loginPerMinute: 30,
-  loginFailuresPerAccount: 10,
+  loginFailuresPerAccountAddress: 10,
   failureWindowMinutes: 15,
+  loginFailuresPerAccountHour: 100,
   passwordRequestsPer15Minutes: 10,
   resetMailsPerAccountHour: 3,
   bodyBytes: 1024 * 1024,
@@ -96,12 +104,38 @@ function trustProxyFrom(value: string | undefined): boolean | string[] {
   return addresses;
 }
 
+/** CORS_ORIGINS: comma-separated origins such as http://127.0.0.1:8081, each scheme, host and port only. */
+function corsOriginsFrom(value: string | undefined): string[] {
+  const parts = (value ?? '').split(',').map((part) => part.trim()).filter(Boolean);
+  return parts.map((part) => {
+    let url: URL | undefined;
+    try {
+      url = new URL(part);
+    } catch {
+      url = undefined;
+    }
+    if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== part.replace(/\/$/, '').toLowerCase()) {
+      throw new ConfigError(`CORS_ORIGINS must list origins such as http://127.0.0.1:8081 (scheme, host and port only), not "${part}"`);
+    }
+    return url.origin;
+  });
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const seed = (env.SEED?.trim() || 'demo').toLowerCase();
   if (seed !== 'demo' && seed !== 'none') throw new ConfigError('SEED must be demo or none');
   const publicUrl = env.PUBLIC_URL?.trim() || undefined;
   if (publicUrl !== undefined && !/^https?:\/\/[^/\s]+/.test(publicUrl)) {
     throw new ConfigError('PUBLIC_URL must be an http(s) address');
+  }
+  if (env.NODE_ENV === 'production') {
+    // The demo organisation's password is public; production never uses it.
+    if (env.DEMO_PASSWORD !== undefined) {
+      throw new ConfigError('DEMO_PASSWORD is set, but NODE_ENV=production never uses demo accounts: unset DEMO_PASSWORD');
+    }
+    if (env.SEED?.trim().toLowerCase() === 'demo') {
+      throw new ConfigError('SEED=demo asks for demo data, which NODE_ENV=production never seeds: set SEED=none or unset it');
+    }
   }
   const demoPassword = env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
   if (demoPassword.length < 8) throw new ConfigError('DEMO_PASSWORD must have at least 8 characters');
@@ -120,6 +154,7 @@ export function loadConfig(env: Env = process.env): Config {
     skipWebBuild: env.VELMORA_SKIP_WEB_BUILD === '1',
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
+    corsOrigins: corsOriginsFrom(env.CORS_ORIGINS),
     distDir: join(REPO_DIR, 'app', 'dist'),
     limits: { ...DEFAULT_LIMITS },
   };

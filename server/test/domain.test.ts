@@ -112,6 +112,9 @@ describe('settings', () => {
     [{ DEMO_PASSWORD: 'short' }, /DEMO_PASSWORD/],
     [{ PUBLIC_URL: 'ftp://example.com' }, /PUBLIC_URL/],
     [{ TRUST_PROXY: 'everyone' }, /TRUST_PROXY/],
+    [{ CORS_ORIGINS: '*' }, /CORS_ORIGINS/],
+    [{ CORS_ORIGINS: 'http://127.0.0.1:8081/app' }, /CORS_ORIGINS/],
+    [{ CORS_ORIGINS: 'file:///tmp' }, /CORS_ORIGINS/],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
@@ -123,6 +126,15 @@ describe('settings', () => {
     ['10.0.0.1, 10.0.0.0/8', ['10.0.0.1', '10.0.0.0/8']],
   ])('reads TRUST_PROXY %j as %j', (value, expected) => {
     expect(loadConfig(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy).toEqual(expected);
+  });
+
+  it.each([
+    [undefined, []],
+    ['', []],
+    ['http://127.0.0.1:8081', ['http://127.0.0.1:8081']],
+    [' http://localhost:8081/ , https://Velmora.example ', ['http://localhost:8081', 'https://velmora.example']],
+  ])('reads CORS_ORIGINS %j as %j', (value, expected) => {
+    expect(loadConfig(value === undefined ? {} : { CORS_ORIGINS: value }).corsOrigins).toEqual(expected);
   });
 
   it('has the documented defaults and reads relative SQLite paths from where the command was typed', () => {

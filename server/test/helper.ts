@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import type { Kysely } from 'kysely';
+import { SqliteQueryCompiler, type CompiledQuery, type Kysely, type KyselyPlugin } from 'kysely';
 import pg from 'pg';
 import { describe, inject } from 'vitest';
 
@@ -53,6 +53,22 @@ export interface BuildOptions {
   distDir?: string;
   /** Keep mail in the outbox table instead of capturing it. */
   outbox?: boolean;
+  /** Told of every statement the app sends to the database (SQLite's compiled form). */
+  onQuery?: (query: CompiledQuery) => void;
+  /** Settings on top of the defaults. */
+  config?: Partial<Config>;
+}
+
+/** Hands every statement the app runs to `onQuery`, unchanged. */
+function queryRecorder(onQuery: (query: CompiledQuery) => void): KyselyPlugin {
+  const compiler = new SqliteQueryCompiler();
+  return {
+    transformQuery(args) {
+      onQuery(compiler.compileQuery(args.node, args.queryId));
+      return args.node;
+    },
+    transformResult: async (args) => args.result,
+  };
 }
 
 /** A new, empty PostgreSQL schema of this run (dropped when the run ends, see postgres_setup.ts). */
@@ -85,6 +101,7 @@ export async function build(kind: DatabaseKind, options: BuildOptions = {}): Pro
     logLevel: 'info',
     distDir: options.distDir ?? join(tmpdir(), 'velmora-no-web-build'),
     limits: { ...DEFAULT_LIMITS, ...options.limits },
+    ...options.config,
   };
   const database = await freshDatabase(kind);
   const clock = new TestClock();
@@ -103,7 +120,8 @@ export async function build(kind: DatabaseKind, options: BuildOptions = {}): Pro
       done();
     },
   });
-  const app = await buildApp({ config, database, clock: clock.now, mailer, logStream });
+  const appDatabase = options.onQuery ? { ...database, db: database.db.withPlugin(queryRecorder(options.onQuery)) } : database;
+  const app = await buildApp({ config, database: appDatabase, clock: clock.now, mailer, logStream });
   await app.ready();
   return { app, db: database.db, config, clock, mails, logs, close: () => app.close(), database };
 }

@@ -1,7 +1,135 @@
-// Requests for the admin's figures, proposals by status and accounts.
+// Requests for the admin's figures, proposals by status, and the two admin
+// actions: an account made from an approved proposal, a user promoted to leader.
 
-import { ApiClient, type HttpClient } from '../utils/api_client';
+import { asJsonObject, JsonReadError, type JsonObject } from '../models/json_read';
+import { Proposal } from '../models/proposal';
+import { UserAnalyticData } from '../models/user_analytics';
+import { ApiClient, type ApiResponse, type HttpClient } from '../utils/api_client';
+import { readDataList, readDataObject, refusal } from './answer_read';
+import { handleError } from './service_errors';
+
+/** The counters of "/admin/dashboard", top level in its answer. */
+export interface AdminCounters {
+  total_users: number;
+  total_leaders: number;
+  total_proposals: number;
+  approved_proposals: number;
+  new_proposals: number;
+  pending_proposals: number;
+  pending_profile_updates: number;
+}
+
+const COUNTER_KEYS: readonly (keyof AdminCounters)[] = [
+  'total_users',
+  'total_leaders',
+  'total_proposals',
+  'approved_proposals',
+  'new_proposals',
+  'pending_proposals',
+  'pending_profile_updates',
+];
+
+/** Boxicons code points of the dashboard's tiles. */
+export const ADMIN_TILE_ICONS = {
+  group: 60159,
+  crown: 60044,
+  fileDoc: 60117,
+  checkCircle: 59974,
+  plusCircle: 60353,
+  time: 60485,
+  userDetail: 60522,
+} as const;
+
+function readCounters(body: unknown): AdminCounters {
+  const json: JsonObject = asJsonObject(body, 'The dashboard answer');
+  const counters = {} as AdminCounters;
+  for (const key of COUNTER_KEYS) {
+    const value = json[key];
+    if (typeof value !== 'number' || !Number.isFinite(value)) throw new JsonReadError(`"${key}" must be a number`);
+    counters[key] = value;
+  }
+  return counters;
+}
+
+/** `part` of `total`; the 0.01 keeps the division defined when the total is 0. */
+function shareOf(part: number, total: number): number {
+  return part / (total + 0.01);
+}
+
+/** The seven tiles of the dashboard, in display order. Progress is not limited here. */
+export function adminTiles(c: AdminCounters): UserAnalyticData[] {
+  const tile = (title: string, value: number, progress: number, icon: number, color: string, backgroundColor: string) =>
+    new UserAnalyticData({ title, value, progress, icon, color, backgroundColor });
+  return [
+    tile('Total Users', c.total_users, 0.8, ADMIN_TILE_ICONS.group, '#2196F3', '#E3F2FD'),
+    tile('Total Leaders', c.total_leaders, shareOf(c.total_leaders, c.total_users), ADMIN_TILE_ICONS.crown, '#4CAF50', '#E8F5E9'),
+    tile('Total Proposals', c.total_proposals, 0.6, ADMIN_TILE_ICONS.fileDoc, '#FF9800', '#FFF3E0'),
+    tile('Approved Proposals', c.approved_proposals, shareOf(c.approved_proposals, c.total_proposals), ADMIN_TILE_ICONS.checkCircle, '#4CAF50', '#E8F5E9'),
+    tile('New Proposals', c.new_proposals, shareOf(c.new_proposals, c.total_proposals), ADMIN_TILE_ICONS.plusCircle, '#9C27B0', '#F3E5F5'),
+    tile('Pending Proposals', c.pending_proposals, shareOf(c.pending_proposals, c.total_proposals), ADMIN_TILE_ICONS.time, '#E91E63', '#FCE4EC'),
+    tile('Pending Profiles', c.pending_profile_updates, shareOf(c.pending_profile_updates, c.total_users), ADMIN_TILE_ICONS.userDetail, '#607D8B', '#ECEFF1'),
+  ];
+}
+
+/** An identifier as a path segment; anything but a non-negative integer is refused before sending. */
+function idSegment(id: number): string {
+  if (!Number.isSafeInteger(id) || id < 0) throw new RangeError('An identifier must be a non-negative integer');
+  return String(id);
+}
 
 export class AdminService {
   constructor(private readonly client: HttpClient = ApiClient.instance()) {}
+
+  /** The dashboard's seven tiles; throws a ServiceException when the figures cannot be had. */
+  async fetchAdminAnalytics(): Promise<UserAnalyticData[]> {
+    try {
+      const response = await this.client.get('/admin/dashboard');
+      return adminTiles(readCounters(response.data));
+    } catch (error) {
+      throw handleError(error);
+    }
+  }
+
+  /** The proposals of one review status, in the server's order; the text is sent as given. */
+  async getProposalsByStatus(status: string): Promise<Proposal[]> {
+    try {
+      const response = await this.client.get('/admin/proposals/status', { params: { status } });
+      return readDataList(response.data, Proposal.fromJson);
+    } catch (error) {
+      throw handleError(error);
+    }
+  }
+
+  async getProposalById(proposalId: number): Promise<Proposal> {
+    try {
+      const response = await this.client.get(`/admin/proposals/${idSegment(proposalId)}`);
+      return readDataObject(response.data, Proposal.fromJson);
+    } catch (error) {
+      throw handleError(error);
+    }
+  }
+
+  /**
+   * Makes a user-role account from an approved proposal; the server mails the
+   * person a link to choose a password. Succeeds only when the server answers
+   * 201; otherwise throws a ServiceException with the server's reason.
+   */
+  async createUserFromProposal(proposalId: number): Promise<void> {
+    const response = await this.send(() => this.client.post(`/admin/proposals/${idSegment(proposalId)}/create-user`));
+    if (response.status !== 201) throw refusal(response);
+  }
+
+  /** Makes a user-role account a leader. Succeeds only when the server answers 200. */
+  async promoteUser(userId: number): Promise<void> {
+    const response = await this.send(() => this.client.post(`/admin/users/${idSegment(userId)}/promote`));
+    if (response.status !== 200) throw refusal(response);
+  }
+
+  private async send(request: () => Promise<ApiResponse>): Promise<ApiResponse> {
+    try {
+      return await request();
+    } catch (error) {
+      throw handleError(error);
+    }
+  }
 }

@@ -1,10 +1,12 @@
 import { asJsonObject, type JsonObject } from '../models/json_read';
 import { User } from '../models/user_model';
 import { UserProfile } from '../models/user_profile_model';
+import { writeConsoleLine } from '../platform/console';
 import { ApiClient, asTransportError, type HttpClient, type TransportFailureKind } from '../utils/api_client';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { SecureStorageService } from '../utils/storage_service';
 import { describeError, type ResultMap } from './service_errors';
+import { UserSettingsService } from './user_settings';
 
 const SOMETHING_WENT_WRONG = 'Something went wrong. Please try again.';
 
@@ -120,7 +122,7 @@ export class AuthService extends ChangeNotifier {
 
       const response = await this.client.post('/user/restore');
       if (response.status !== 200) {
-        await this.storage.clearAll();
+        await this.clearLocalData();
         return { success: false, message: 'Invalid session' };
       }
 
@@ -136,7 +138,7 @@ export class AuthService extends ChangeNotifier {
       this.notifyListeners();
       return { success: true, message: 'Session restored', user };
     } catch (error) {
-      await this.storage.clearAll();
+      await this.clearLocalData();
       return { success: false, message: 'Failed to restore session', error: describeError(error) };
     }
   }
@@ -145,16 +147,28 @@ export class AuthService extends ChangeNotifier {
   async logout(): Promise<ResultMap> {
     try {
       await this.client.post('/logout');
-      await this.storage.clearAll();
+      await this.clearLocalData();
       this.signOutLocally();
       return { success: true, message: 'Logged out successfully' };
     } catch (error) {
       try {
-        await this.storage.clearAll();
+        await this.clearLocalData();
       } finally {
         this.signOutLocally();
       }
       return { success: false, message: 'Logout failed on server but local data cleared', error: describeError(error) };
+    }
+  }
+
+  /** The session entries, and the settings copy, which belongs to the account that signs out. */
+  private async clearLocalData(): Promise<void> {
+    try {
+      await this.storage.clearAll();
+    } finally {
+      // A copy that cannot be deleted must not stop the sign-out itself.
+      await UserSettingsService.clearLocalCopy().catch((error: unknown) =>
+        writeConsoleLine(`Could not delete the settings copy: ${describeError(error)}`),
+      );
     }
   }
 

@@ -1,11 +1,13 @@
 import { Migrator, PostgresAdapter, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 import * as initial from './migrations/20261220_01_initial';
+import * as throttle from './migrations/20261220_03_throttle';
 import type { Database } from './schema';
 
 // Listed here rather than read from the folder, so that the same list runs under tsx, vitest and a bundle.
 const migrations: Record<string, Migration> = {
   '20261220_01_initial': initial,
+  '20261220_03_throttle': throttle,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

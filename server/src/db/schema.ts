@@ -112,12 +112,23 @@ export interface OutboxTable {
   subject: string;
   body: string;
   created_at: string;
+  /** When the link in the mail stops working; the mail is deleted then. */
+  expires_at: string | null;
 }
 
-export interface ThrottleEventsTable {
-  event_id: Generated<number>;
+/** Attempts of one bucket (a limit and whom it counts) within one time window. */
+export interface RateCountersTable {
   bucket: string;
-  created_at: string;
+  /** ISO-8601 start of the window. */
+  window_start: string;
+  hits: number;
+}
+
+/** Addresses from which an account signed in successfully, and when last. */
+export interface SignInAddressesTable {
+  user_id: number;
+  address: string;
+  signed_in_at: string;
 }
 
 export interface Database {
@@ -130,7 +141,8 @@ export interface Database {
   password_tokens: PasswordTokensTable;
   settings: SettingsTable;
   outbox: OutboxTable;
-  throttle_events: ThrottleEventsTable;
+  rate_counters: RateCountersTable;
+  sign_in_addresses: SignInAddressesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,5 +1,7 @@
 import nodemailer from 'nodemailer';
 
+import { quoted } from './text';
+
 export interface Mail {
   to: string;
   subject: string;
@@ -35,7 +37,7 @@ export function passwordResetMail(to: string, name: string, link: string): Mail 
     to,
     subject: 'Reset your Velmora password',
     text: [
-      `Hello ${name},`,
+      `Hello ${quoted(name)},`,
       '',
       'Someone asked to reset the password of your Velmora account. To choose a new password, open:',
       link,
@@ -50,7 +52,7 @@ export function invitationMail(to: string, name: string, link: string, validHour
     to,
     subject: 'Your Velmora account',
     text: [
-      `Hello ${name},`,
+      `Hello ${quoted(name)},`,
       '',
       'An account has been made for you at Velmora. To choose your password, open:',
       link,
