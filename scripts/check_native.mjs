@@ -20,7 +20,12 @@ function check(condition, message) {
 }
 
 function introspect() {
-  const result = spawnSync(expo, ['config', '--type', 'introspect', '--json'], { cwd: appDir, env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  const result = spawnSync(expo, ['config', '--type', 'introspect', '--json'], {
+    cwd: appDir,
+    env,
+    encoding: 'utf8',
+    maxBuffer: 64 * 1024 * 1024,
+  });
   if (result.status !== 0) {
     console.error(result.stderr);
     check(false, 'expo config --type introspect runs');
@@ -34,11 +39,18 @@ function introspect() {
   check(config.ios?.bundleIdentifier === PACKAGE_ID, `iOS bundle identifier is ${PACKAGE_ID}`);
   check(config.android?.package === PACKAGE_ID, `Android package is ${PACKAGE_ID}`);
   const photoText = infoPlist.NSPhotoLibraryUsageDescription ?? '';
-  check(/Velmora/.test(photoText) && !/\$\(PRODUCT_NAME\)/.test(photoText), `iOS asks for the photo library with the app's own text ("${photoText}")`);
+  check(
+    /Velmora/.test(photoText) && !/\$\(PRODUCT_NAME\)/.test(photoText),
+    `iOS asks for the photo library with the app's own text ("${photoText}")`,
+  );
   for (const key of ['NSCameraUsageDescription', 'NSMicrophoneUsageDescription']) {
     check(!(key in infoPlist), `iOS asks for no ${key.replace(/^NS|UsageDescription$/g, '').toLowerCase()}`);
   }
-  for (const name of ['android.permission.READ_MEDIA_IMAGES', 'android.permission.READ_EXTERNAL_STORAGE', 'android.permission.INTERNET']) {
+  for (const name of [
+    'android.permission.READ_MEDIA_IMAGES',
+    'android.permission.READ_EXTERNAL_STORAGE',
+    'android.permission.INTERNET',
+  ]) {
     check(permissions.get(name) === 'add', `Android asks for ${name.split('.').pop()}`);
   }
   for (const name of ['android.permission.CAMERA', 'android.permission.RECORD_AUDIO']) {
@@ -55,7 +67,10 @@ function exportBundles() {
       env,
       stdio: ['ignore', 'inherit', 'inherit'],
     });
-    check(result.status === 0, `expo export --platform android --platform ios ends without an error (${((Date.now() - started) / 1000).toFixed(0)} s)`);
+    check(
+      result.status === 0,
+      `expo export --platform android --platform ios ends without an error (${((Date.now() - started) / 1000).toFixed(0)} s)`,
+    );
     for (const platform of ['android', 'ios']) {
       const dir = join(out, '_expo', 'static', 'js', platform);
       const bundles = existsSync(dir) ? readdirSync(dir).filter((name) => /\.(hbc|js)$/.test(name)) : [];
