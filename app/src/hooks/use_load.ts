@@ -16,19 +16,25 @@ export interface LoadHandle<T> {
 }
 
 /**
- * True while the component that called it is mounted. Async work of a screen
- * (a save, a send) checks it before applying its result, so that a result
- * arriving after the screen or dialog has gone is dropped.
+ * True while the component that called it is mounted (and, when `active` is
+ * given, while it is true: a dialog that stays mounted once closed, a drawer
+ * that has slid shut). Async work of a screen (a save, a send) checks it
+ * before applying its result, so that a result arriving after the screen or
+ * dialog has gone is dropped.
  */
-export function useAlive(): () => boolean {
+export function useAlive(active = true): () => boolean {
   const alive = useRef(false);
+  const activeNow = useRef(active);
+  useEffect(() => {
+    activeNow.current = active;
+  }, [active]);
   useEffect(() => {
     alive.current = true;
     return () => {
       alive.current = false;
     };
   }, []);
-  return useCallback(() => alive.current, []);
+  return useCallback(() => alive.current && activeNow.current, []);
 }
 
 interface Shown<T> {

@@ -72,7 +72,7 @@ export function AppDialog({
             <View style={[styles.header, icon ? styles.centredHeader : null]}>
               {icon}
               <Text
-                variant="headlineSmall"
+                variant={icon ? 'titleLarge' : 'headlineSmall'}
                 role="heading"
                 style={[styles.title, icon ? styles.centredTitle : null]}
               >
@@ -200,7 +200,7 @@ const styles = StyleSheet.create({
   card: { alignSelf: 'center', marginHorizontal: 0 },
   frame: { paddingBottom: 24 },
   header: { paddingHorizontal: 24, marginBottom: 16 },
-  centredHeader: { alignItems: 'center' },
+  centredHeader: { alignItems: 'center', marginBottom: 8 },
   title: { fontFamily: poppins.semiBold },
   centredTitle: { fontFamily: poppins.bold, marginTop: 12, textAlign: 'center' },
   body: { paddingHorizontal: 24 },

@@ -104,13 +104,14 @@ describe('the bottom bar switches the title and the tab screen', () => {
     ['/admin/home', 'Users', 'AdminUserListScreen'],
     ['/leader/home', 'Proposals', 'LeaderProposalListScreen'],
     ['/leader/home', 'Users', 'LeaderUserListScreen'],
-    ['/user/home', 'Proposals', 'UserProposalList'],
+    ['/user/home', 'Proposals', 'Add proposal'],
     ['/user/home', 'Settings', 'UserSettingsPage'],
   ] as const)('%s: "%s" shows %s alone', async (route, label, tabScreen) => {
     renderHome(route);
     pressTab(label);
 
-    expect(await screen.findByTestId(tabScreen)).toBeTruthy();
+    // A placeholder or a chunk-loaded screen carries its name as test id; a built screen is told by what it shows.
+    expect(await screen.findByTestId(tabScreen).catch(() => screen.getByLabelText(tabScreen))).toBeTruthy();
     expect(screen.queryByTestId(/Dashboard$/)).toBeNull();
     expect(screen.getByRole('header', { name: label })).toBeTruthy();
     expect(screen.getByLabelText(label)).toBeSelected();

@@ -170,4 +170,18 @@ describe('useAlive', () => {
     unmount();
     expect(alive()).toBe(false);
   });
+
+  test('with an activity flag, is true only while mounted and active', () => {
+    const { result, rerender, unmount } = renderHook(({ active }: { active: boolean }) => useAlive(active), {
+      initialProps: { active: true },
+    });
+    const alive = result.current;
+    expect(alive()).toBe(true);
+    rerender({ active: false });
+    expect(alive()).toBe(false);
+    rerender({ active: true });
+    expect(alive()).toBe(true);
+    unmount();
+    expect(alive()).toBe(false);
+  });
 });
