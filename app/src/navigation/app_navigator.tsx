@@ -12,6 +12,7 @@ import { INITIAL_ROUTE, type RouteName, type RootStackParamList } from './routes
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const UserDashboard = placeholderScreen('UserDashboard');
+<<<<<<< HEAD
 const UserSettingsPage = lazyScreen('UserSettingsPage', () =>
   import('../screens/user/settings_page').then((m) => m.UserSettingsPage),
 );
@@ -20,6 +21,12 @@ const ProfileViewScreen = lazyScreen('ProfileViewScreen', () =>
 );
 const ProfileEditScreen = lazyScreen('ProfileEditScreen', () =>
   import('../screens/user/profile_edit').then((m) => m.ProfileEditScreen),
+=======
+const UserSettingsPage = placeholderScreen('UserSettingsPage');
+const ProfileViewScreen = placeholderScreen('ProfileViewScreen');
+const LeaderProposalEditScreen = lazyScreen('LeaderProposalEditScreen', () =>
+  import('../screens/leader/proposals_edit').then((m) => m.LeaderProposalEditScreen),
+>>>>>>> main
 );
 
 /**
@@ -36,6 +43,7 @@ export function AppNavigator({ initialRouteName = INITIAL_ROUTE }: { initialRout
       <Stack.Screen name="/user/dashboard" component={UserDashboard} />
       <Stack.Screen name="/user/settings" component={UserSettingsPage} />
       <Stack.Screen name="/leader/home" component={LeaderHome} options={{ gestureEnabled: false }} />
+      <Stack.Screen name="/leader/proposal/edit" component={LeaderProposalEditScreen} />
       <Stack.Screen name="/admin/home" component={AdminHome} />
       <Stack.Screen name="/user/profile" component={ProfileViewScreen} />
       <Stack.Screen name="/user/profile/edit" component={ProfileEditScreen} />
