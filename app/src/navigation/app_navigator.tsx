@@ -12,7 +12,6 @@ import { INITIAL_ROUTE, type RouteName, type RootStackParamList } from './routes
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const UserDashboard = placeholderScreen('UserDashboard');
-<<<<<<< HEAD
 const UserSettingsPage = lazyScreen('UserSettingsPage', () =>
   import('../screens/user/settings_page').then((m) => m.UserSettingsPage),
 );
@@ -21,12 +20,9 @@ const ProfileViewScreen = lazyScreen('ProfileViewScreen', () =>
 );
 const ProfileEditScreen = lazyScreen('ProfileEditScreen', () =>
   import('../screens/user/profile_edit').then((m) => m.ProfileEditScreen),
-=======
-const UserSettingsPage = placeholderScreen('UserSettingsPage');
-const ProfileViewScreen = placeholderScreen('ProfileViewScreen');
+);
 const LeaderProposalEditScreen = lazyScreen('LeaderProposalEditScreen', () =>
   import('../screens/leader/proposals_edit').then((m) => m.LeaderProposalEditScreen),
->>>>>>> main
 );
 
 /**
