@@ -127,19 +127,28 @@ describe('saving', () => {
 });
 
 describe('back', () => {
-  test('asks "Discard changes?": Cancel stays, Discard leaves', async () => {
+  test('asks "Discard changes?"; Discard leaves without saving', async () => {
     double.answer('getUserProfile', { value: stored });
     renderEditor();
     await screen.findByLabelText('City');
     fireEvent.press(screen.getByLabelText('Back'));
     expect(await screen.findByText('Are you sure you want to discard your changes?')).toBeTruthy();
-    fireEvent.press(screen.getByText('Cancel'));
-    await act(async () => undefined);
-    expect(screen.getByLabelText('City')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Back'));
-    fireEvent.press(await screen.findByText('Discard'));
-    expect(await screen.findByText('screen /user/profile')).toBeTruthy();
+    fireEvent.press(screen.getByText('Discard'));
+    await waitFor(() => expect(screen.queryByLabelText('City')).toBeNull());
+    expect(screen.getByText('screen /user/profile')).toBeTruthy();
     expect(sentProfiles()).toEqual([]);
+  });
+
+  test('Cancel keeps the editor and what was typed', async () => {
+    double.answer('getUserProfile', { value: stored });
+    renderEditor();
+    await screen.findByLabelText('City');
+    type('City', 'Mumbai');
+    fireEvent.press(screen.getByLabelText('Back'));
+    fireEvent.press(await screen.findByText('Cancel'));
+    await act(async () => undefined);
+    expect(screen.getByLabelText('City').props.value).toBe('Mumbai');
+    expect(screen.queryByText('screen /user/profile')).toBeNull();
   });
 
   test('does nothing while a save runs', async () => {

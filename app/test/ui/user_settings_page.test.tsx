@@ -47,6 +47,12 @@ function renderPage(service: Promise<UserSettingsService>) {
 }
 
 const switchOf = (label: string) => screen.getByLabelText(label);
+/** Whether a switch is on, on every platform's renderer. */
+const isOn = (label: string) => {
+  const element = switchOf(label);
+  const value = (element.props as { value?: boolean; on?: boolean; checked?: boolean }).value ?? element.props.on;
+  return value === true || element.props.accessibilityState?.checked === true;
+};
 
 describe('states', () => {
   test('while the service is being created, the indicator; a failed creation shows its text', async () => {
@@ -61,8 +67,8 @@ describe('states', () => {
     const double = new SettingsDouble({ emailNotifications: true, sessionTimeout: 60 });
     renderPage(Promise.resolve(double.asService()));
     expect(await screen.findByText('General Settings')).toBeTruthy();
-    expect(switchOf('Enable Email Notifications').props.value).toBe(true);
-    expect(switchOf('Enable Two-Factor Authentication').props.value).toBe(false);
+    expect(isOn('Enable Email Notifications')).toBe(true);
+    expect(isOn('Enable Two-Factor Authentication')).toBe(false);
     expect(screen.getByText('60 min')).toBeTruthy();
     expect(screen.getByText('Last backup: Never')).toBeTruthy();
   });
@@ -77,7 +83,7 @@ describe('states', () => {
     renderPage(Promise.resolve(double.asService()));
     expect(await screen.findByText(timeout)).toBeTruthy();
     expect(screen.getByText(backup)).toBeTruthy();
-    expect(switchOf('Enable Email Notifications').props.value).toBe(false);
+    expect(isOn('Enable Email Notifications')).toBe(false);
     expect(screen.queryByText(/^Error/)).toBeNull();
   });
 });
@@ -88,7 +94,7 @@ describe('changes', () => {
     renderPage(Promise.resolve(double.asService()));
     await screen.findByText('General Settings');
     fireEvent(switchOf('Enable Two-Factor Authentication'), 'valueChange', true);
-    await waitFor(() => expect(switchOf('Enable Two-Factor Authentication').props.value).toBe(true));
+    await waitFor(() => expect(isOn('Enable Two-Factor Authentication')).toBe(true));
     expect(double.updates).toEqual([['twoFactorAuth', true]]);
     expect(double.reads).toBe(2);
   });
@@ -101,7 +107,7 @@ describe('changes', () => {
     fireEvent(switchOf('Enable Email Notifications'), 'valueChange', true);
     await waitFor(() => expect(double.updates).toHaveLength(1));
     await act(async () => undefined);
-    expect(switchOf('Enable Email Notifications').props.value).toBe(false);
+    expect(isOn('Enable Email Notifications')).toBe(false);
     expect(double.reads).toBe(1);
     expect(lines).toEqual(['Error updating setting: Exception: You are not allowed to do this']);
   });
