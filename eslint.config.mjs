@@ -12,7 +12,7 @@ const noAxiosOutsideClient = {
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', 'app/dist/**', 'app/.expo/**', 'server/data/**', '**/*.d.ts'],
+    ignores: ['**/node_modules/**', 'app/dist/**', 'server/dist/**', 'app/.expo/**', 'server/data/**', '**/*.d.ts'],
   },
   {
     files: ['app/**/*.{ts,tsx,js,mjs}'],

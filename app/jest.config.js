@@ -1,5 +1,9 @@
-// Two projects: the core (models, utils, services) runs under plain Node against
-// real loopback servers; screens and widgets run under the jest-expo preset.
+// Three projects: the core (models, utils, services) runs under plain Node against
+// real loopback servers; screens and widgets run under the jest-expo preset, on the
+// phone's components and (files named *.web.test.tsx) on the browser's DOM.
+const uiModules =
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|react-native-drawer-layout|react-native-reanimated|react-native-worklets|react-native-vector-icons))';
+
 module.exports = {
   projects: [
     {
@@ -14,10 +18,16 @@ module.exports = {
       displayName: 'ui',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/test/ui/**/*.test.tsx'],
+      testPathIgnorePatterns: ['/node_modules/', '\\.web\\.test\\.tsx$'],
       setupFilesAfterEnv: ['<rootDir>/test/ui/setup.ts'],
-      transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|react-native-drawer-layout|react-native-reanimated|react-native-worklets|react-native-vector-icons))',
-      ],
+      transformIgnorePatterns: [uiModules],
+    },
+    {
+      displayName: 'ui-web',
+      preset: 'jest-expo/web',
+      testMatch: ['<rootDir>/test/ui/**/*.web.test.tsx'],
+      setupFilesAfterEnv: ['<rootDir>/test/ui/setup_web.ts'],
+      transformIgnorePatterns: [uiModules],
     },
   ],
 };

@@ -8,7 +8,6 @@ import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthServiceProvider } from './auth_context';
@@ -19,7 +18,7 @@ import { poppins, theme } from './theme';
 import { KeyValueStorage } from './utils/key_value_store';
 import { SecureStorageService } from './utils/storage_service';
 import { Boxicon } from './widgets/icons';
-import { MessageBarHost } from './widgets/message_bar';
+import { AppSurface } from './widgets/app_surface';
 
 export const APP_TITLE = 'Role Based App';
 
@@ -51,13 +50,12 @@ export function MyApp() {
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
-        <PaperProvider theme={theme}>
+        <AppSurface theme={theme}>
           <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
             <AppNavigator />
           </NavigationContainer>
-          <MessageBarHost />
           <StatusBar style="light" />
-        </PaperProvider>
+        </AppSurface>
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );

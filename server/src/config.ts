@@ -122,6 +122,15 @@ export function loadConfig(env: Env = process.env): Config {
   if (publicUrl !== undefined && !/^https?:\/\/[^/\s]+/.test(publicUrl)) {
     throw new ConfigError('PUBLIC_URL must be an http(s) address');
   }
+  if (env.NODE_ENV === 'production') {
+    // The demo organisation's password is public; production never uses it.
+    if (env.DEMO_PASSWORD !== undefined) {
+      throw new ConfigError('DEMO_PASSWORD is set, but NODE_ENV=production never uses demo accounts: unset DEMO_PASSWORD');
+    }
+    if (env.SEED?.trim().toLowerCase() === 'demo') {
+      throw new ConfigError('SEED=demo asks for demo data, which NODE_ENV=production never seeds: set SEED=none or unset it');
+    }
+  }
   const demoPassword = env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
   if (demoPassword.length < 8) throw new ConfigError('DEMO_PASSWORD must have at least 8 characters');
   return {

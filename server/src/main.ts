@@ -1,3 +1,6 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { ConfigError, loadConfig } from './config';
 import { DEMO_ACCOUNTS } from './db/seed';
 import { startServer } from './server';
@@ -5,7 +8,14 @@ import { ensureWebBuild } from './web_build';
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  if (!config.skipWebBuild) ensureWebBuild(config.distDir, (line) => console.log(line));
+  if (config.production) {
+    // Production serves the export `npm run build` made; it never builds at start.
+    if (!existsSync(join(config.distDir, 'index.html'))) {
+      throw new ConfigError(`the web app is not built (${config.distDir}): run \`npm run build\` before NODE_ENV=production npm start`);
+    }
+  } else if (!config.skipWebBuild) {
+    ensureWebBuild(config.distDir, (line) => console.log(line));
+  }
 
   const server = await startServer(config);
   // Scripts look for this line to learn the address.
@@ -35,7 +45,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  if (error instanceof ConfigError) console.error(`Setting error: ${error.message}`);
+  if (error instanceof ConfigError) console.error(`Velmora will not start: ${error.message}`);
   else console.error('Velmora could not start:', error instanceof Error ? error.message : error);
   process.exit(1);
 });

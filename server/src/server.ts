@@ -1,12 +1,14 @@
 import type { Writable } from 'node:stream';
 
 import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
 
 import { buildApp } from './app';
-import type { Config } from './config';
+import { ConfigError, type Config } from './config';
 import { openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import { findUserByEmail, hasAnyUser } from './db/repositories/accounts';
+import type { Database } from './db/schema';
 import { DEMO_ACCOUNTS, seedDemo } from './db/seed';
 import type { Clock } from './domain/dates';
 import { systemClock } from './domain/dates';
@@ -27,6 +29,22 @@ export interface StartOptions {
   clock?: Clock;
 }
 
+/** A production server never runs with the demo accounts in its database: their password is public. */
+async function refuseDemoAccounts(db: Kysely<Database>): Promise<void> {
+  const found = await db
+    .selectFrom('users')
+    .select('email')
+    .where('email', 'in', DEMO_ACCOUNTS.map((account) => account.email))
+    .limit(1)
+    .executeTakeFirst();
+  if (found !== undefined) {
+    throw new ConfigError(
+      `the database holds the demo accounts (${found.email}, ...), whose password is public; ` +
+        'NODE_ENV=production refuses to serve them: point DATABASE_URL at a database without the demo organisation',
+    );
+  }
+}
+
 /** Migrates, seeds an empty database when asked to, and listens. */
 export async function startServer(config: Config, options: StartOptions = {}): Promise<RunningServer> {
   const clock = options.clock ?? systemClock;
@@ -37,6 +55,7 @@ export async function startServer(config: Config, options: StartOptions = {}): P
     if (config.seed === 'demo' && !config.production && !(await hasAnyUser(database.db))) {
       seeded = await seedDemo(database.db, await hashPassword(config.demoPassword), clock());
     }
+    if (config.production) await refuseDemoAccounts(database.db);
   } catch (error) {
     await database.close();
     throw error;

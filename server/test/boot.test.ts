@@ -25,7 +25,7 @@ async function newPlace(kind: DatabaseKind): Promise<Place> {
   return { url: url.toString(), remove: async () => {} };
 }
 
-const configFor = (databaseUrl: string, env: Record<string, string> = {}) =>
+const configFor = (databaseUrl: string, env: Record<string, string | undefined> = {}) =>
   loadConfig({ PORT: '0', DATABASE_URL: databaseUrl, LOG_LEVEL: 'silent', DEMO_PASSWORD: 'boot demo pass', ...env });
 
 async function signIn(base: string, email: string): Promise<{ status: number; token?: string }> {
@@ -81,7 +81,7 @@ forEachDatabase((kind) => {
 
     it.each([
       ['SEED=none', { SEED: 'none' }],
-      ['NODE_ENV=production', { NODE_ENV: 'production' }],
+      ['NODE_ENV=production', { NODE_ENV: 'production', DEMO_PASSWORD: undefined }],
     ])('seeds nothing with %s', async (_case, env) => {
       const empty = await newPlace(kind);
       const server = await startServer(configFor(empty.url, env));
@@ -94,5 +94,28 @@ forEachDatabase((kind) => {
         await empty.remove();
       }
     });
+
+    it('will not serve the demo organisation with NODE_ENV=production', async () => {
+      const seededPlace = await newPlace(kind);
+      try {
+        await (await startServer(configFor(seededPlace.url))).close();
+        const production = configFor(seededPlace.url, { NODE_ENV: 'production', DEMO_PASSWORD: undefined });
+        await expect(startServer(production)).rejects.toThrow(/demo accounts \(admin@velmora\.test.*NODE_ENV=production/);
+        // Nothing was left listening or holding the database: a development start still works.
+        await (await startServer(configFor(seededPlace.url))).close();
+      } finally {
+        await seededPlace.remove();
+      }
+    });
+  });
+});
+
+describe('settings a production server refuses', () => {
+  it.each([
+    ['DEMO_PASSWORD', { DEMO_PASSWORD: 'velmora123' }, /unset DEMO_PASSWORD/],
+    ['SEED=demo', { SEED: 'demo' }, /SEED=demo.*SEED=none/],
+  ])('refuses %s with a message saying what to change', (_case, env, message) => {
+    expect(() => loadConfig({ NODE_ENV: 'production', ...env })).toThrow(message);
+    expect(() => loadConfig({ NODE_ENV: 'development', ...env })).not.toThrow();
   });
 });

@@ -12,6 +12,54 @@ export class JsonReadError extends TypeError {
   override name = 'TypeError';
 }
 
+// JSON.parse gives 3.0 and 3 alike, yet an integer field must refuse a number
+// written with a fraction or an exponent. The decoder below notes, on each
+// object or list, which of its entries held such a literal with a whole-number
+// value (other reals fail the integer check anyway); the note is a hidden
+// symbol-keyed property, so copies, JSON and key lists never see it.
+const WRITTEN_AS_REAL = Symbol('entries written as reals');
+
+// A JSON string (skipped whole, escapes included) or a JSON number.
+const TOKEN = /"(?:[^"\\]|\\.)*"|-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/g;
+
+// Stands in for a marked number while parsing; random so that no text the server sends can look like it.
+const SENTINEL = `\u0000real:${Math.random().toString(36).slice(2)}:`;
+const SENTINEL_ESCAPED = SENTINEL.replace('\u0000', '\\u0000');
+
+function isWholeReal(token: string): boolean {
+  return /[.eE]/.test(token) && Number.isInteger(Number(token));
+}
+
+/**
+ * JSON.parse that remembers whole numbers written as reals (3.0, 1e2), for
+ * `optionalInt` and `requiredInt` to refuse. Throws like JSON.parse on bad text.
+ */
+export function parseJson(text: string): unknown {
+  const plain: unknown = JSON.parse(text);
+  let marked = false;
+  const rewritten = text.replace(TOKEN, (token) => {
+    if (token.startsWith('"') || !isWholeReal(token)) return token;
+    marked = true;
+    return `"${SENTINEL_ESCAPED}${token}"`;
+  });
+  if (!marked) return plain;
+  return JSON.parse(rewritten, function (this: Record<string, unknown>, key: string, value: unknown) {
+    if (typeof value !== 'string' || !value.startsWith(SENTINEL)) return value;
+    let keys = (this as { [WRITTEN_AS_REAL]?: Set<string> })[WRITTEN_AS_REAL];
+    if (!keys) {
+      keys = new Set();
+      Object.defineProperty(this, WRITTEN_AS_REAL, { value: keys, enumerable: false });
+    }
+    keys.add(key);
+    return Number(value.slice(SENTINEL.length));
+  }) as unknown;
+}
+
+/** True when the entry's number was written with a fraction or exponent, e.g. 3.0. */
+export function writtenAsReal(json: JsonObject, key: string): boolean {
+  return (json as { [WRITTEN_AS_REAL]?: Set<string> })[WRITTEN_AS_REAL]?.has(key) ?? false;
+}
+
 export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -36,7 +84,9 @@ function wrongType(key: string, expected: string): JsonReadError {
 export function optionalInt(json: JsonObject, key: string): number | undefined {
   const value = json[key];
   if (isAbsent(value)) return undefined;
-  if (typeof value !== 'number' || !Number.isInteger(value)) throw wrongType(key, 'an integer');
+  if (typeof value !== 'number' || !Number.isInteger(value) || writtenAsReal(json, key)) {
+    throw wrongType(key, 'an integer');
+  }
   return value;
 }
 

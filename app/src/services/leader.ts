@@ -1,9 +1,25 @@
 // Requests for the leader's figures, team accounts and proposal follow-up.
 
+import { asJsonObject, isJsonObject, type JsonObject } from '../models/json_read';
+import { Proposal } from '../models/proposal';
 import { User } from '../models/user_model';
-import { ApiClient, type HttpClient } from '../utils/api_client';
+import { ApiClient, asTransportError, type HttpClient } from '../utils/api_client';
 import { readDataList } from './answer_read';
-import { handleError } from './service_errors';
+import { handleError, ServiceException } from './service_errors';
+
+/**
+ * The outcome of a proposal update. "errors" is what the server sent under
+ * "errors" (normally field name to a list of texts), passed on unread, or an
+ * empty list when there was none.
+ */
+export type UpdateProposalResult =
+  | { readonly success: true; readonly proposal: Proposal }
+  | { readonly success: false; readonly errors: unknown };
+
+function errorsOf(body: unknown): unknown {
+  if (!isJsonObject(body)) return [];
+  return body.errors ?? [];
+}
 
 export class LeaderService {
   constructor(private readonly client: HttpClient = ApiClient.instance()) {}
@@ -19,6 +35,55 @@ export class LeaderService {
       return readDataList(response.data, User.fromJson);
     } catch (error) {
       throw handleError(error);
+    }
+  }
+
+  /**
+   * The team's figures: the decoded body of "/leader/dashboard", read by the
+   * dashboard. A body that is not a JSON object fails with its reading error.
+   */
+  async fetchMlmAnalytics(): Promise<JsonObject> {
+    const response = await this.client.get('/leader/dashboard').catch((error: unknown) => {
+      const transport = asTransportError(error);
+      if (!transport) throw error;
+      const detail = transport.response ? String(transport.response.status) : transport.description;
+      throw new ServiceException(`Failed to load data: ${detail}`);
+    });
+    if (response.status !== 200) throw new ServiceException('Failed to load data');
+    return asJsonObject(response.data, 'The dashboard answer');
+  }
+
+  /** The team's proposals in the server's order. An unreadable answer fails with its reading error. */
+  async getProposal(): Promise<Proposal[]> {
+    const response = await this.client.get('/leader/proposals').catch((error: unknown) => {
+      const transport = asTransportError(error);
+      if (!transport) throw error;
+      throw new ServiceException(`Failed to load proposed users: ${transport.description}`);
+    });
+    if (response.status !== 200) throw new ServiceException('Failed to load proposed users');
+    return readDataList(response.data, Proposal.fromJson);
+  }
+
+  /**
+   * Sends the whole proposal. Never throws for what the server or the network
+   * does, with one exception: a 5xx answer whose body is not a JSON object
+   * cannot be searched for "errors", and that reading error is thrown.
+   */
+  async updateProposal(proposal: Proposal): Promise<UpdateProposalResult> {
+    let response;
+    try {
+      response = await this.client.post('/leader/proposal/update', proposal.toJson());
+    } catch (error) {
+      const answer = asTransportError(error)?.response;
+      if (!answer) return { success: false, errors: [] };
+      return { success: false, errors: asJsonObject(answer.data, 'The failure answer').errors ?? [] };
+    }
+    if (response.status !== 200) return { success: false, errors: errorsOf(response.data) };
+    try {
+      const body = asJsonObject(response.data, 'The update answer');
+      return { success: true, proposal: Proposal.fromJson(body.proposal) };
+    } catch {
+      return { success: false, errors: [] };
     }
   }
 }

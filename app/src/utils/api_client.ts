@@ -5,6 +5,7 @@
 import { create, isAxiosError, isCancel, type AxiosInstance, type AxiosResponse, type Method } from 'axios';
 
 import { apiBaseUrl } from '../config';
+import { parseJson } from '../models/json_read';
 
 export type StatusFilter = (status: number) => boolean;
 
@@ -184,7 +185,7 @@ function decodeBody(response: AxiosResponse): unknown {
   if (!/[/+]json\b/i.test(headerValue(response, 'content-type'))) return text;
   if (text.trim() === '') return null;
   try {
-    return JSON.parse(text) as unknown;
+    return parseJson(text);
   } catch {
     // A body that claims to be JSON but is not is delivered as the text it is.
     return text;

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Snackbar } from 'react-native-paper';
+import { Snackbar, ThemeProvider, type MD3Theme } from 'react-native-paper';
 
 import { palette } from '../colors';
 import { poppins } from '../theme';
@@ -100,6 +100,21 @@ export function MessageBarHost() {
         <Text style={styles.text}>{current.text}</Text>
       </View>
     </Snackbar>
+  );
+}
+
+/**
+ * The bars as a layer of their own, placed after the theme provider (and so
+ * after every dialog of its portal): a bar shown while a dialog is open sits
+ * above the dialog's backdrop, never dimmed by it.
+ */
+export function MessageBarLayer({ theme }: { theme: MD3Theme }) {
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      <ThemeProvider theme={theme}>
+        <MessageBarHost />
+      </ThemeProvider>
+    </View>
   );
 }
 

@@ -1,0 +1,218 @@
+import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
+import { Platform, StyleSheet, useWindowDimensions, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Dialog, Portal, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { poppins } from '../theme';
+
+/** The widest a dialog card grows on a wide screen. */
+export const DIALOG_MAX_WIDTH = 560;
+/** The least room left between the card and the screen's sides. */
+const SIDE_MARGIN = 26;
+
+export interface AppDialogProps {
+  visible: boolean;
+  /** Runs when the person closes the dialog by a tap outside, Escape or the back button. */
+  onDismiss: () => void;
+  /** Shown at the top and the dialog's accessible name. */
+  title: string;
+  /** Whether a tap outside, Escape and the back button close the dialog; true unless given. */
+  dismissable?: boolean;
+  children?: ReactNode;
+  /** The buttons, laid out in a row at the end of the card. */
+  actions?: ReactNode;
+  /** An icon above a centred title (confirmations) instead of a title on its own. */
+  icon?: ReactNode;
+  /** Names the dialog without showing the title (a dialog holding only an indicator). */
+  titleHidden?: boolean;
+  /** A narrower card than the default; never wider than `DIALOG_MAX_WIDTH`. */
+  maxWidth?: number;
+  /** Lays the buttons out as equal columns across the card instead of at its end. */
+  actionsFill?: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/**
+ * Every dialog of the app: a card in the app-wide portal, at most 560 px
+ * wide, announced as a dialog named by its title. In the browser it takes the
+ * focus when it opens, keeps it inside while open, gives it back to where it
+ * was on close, and closes on Escape wherever a tap outside closes it.
+ */
+export function AppDialog({
+  visible,
+  onDismiss,
+  title,
+  dismissable = true,
+  children,
+  actions,
+  icon,
+  titleHidden = false,
+  maxWidth = DIALOG_MAX_WIDTH,
+  actionsFill = false,
+  style,
+  testID,
+}: AppDialogProps) {
+  const window = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const margin = Math.max(insets.left, insets.right, SIDE_MARGIN);
+  const width = Math.max(0, Math.min(maxWidth, DIALOG_MAX_WIDTH, window.width - 2 * margin));
+
+  return (
+    <Portal>
+      <Dialog
+        visible={visible}
+        onDismiss={onDismiss}
+        dismissable={dismissable}
+        style={[styles.card, { width }, style]}
+        testID={testID}
+      >
+        <DialogFrame visible={visible} dismissable={dismissable} onDismiss={onDismiss} title={title}>
+          {titleHidden ? null : (
+            <View style={[styles.header, icon ? styles.centredHeader : null]}>
+              {icon}
+              <Text
+                variant="headlineSmall"
+                role="heading"
+                style={[styles.title, icon ? styles.centredTitle : null]}
+              >
+                {title}
+              </Text>
+            </View>
+          )}
+          {children !== undefined && children !== null ? <View style={styles.body}>{children}</View> : null}
+          {actions ? <View style={[styles.actions, actionsFill ? styles.actionsFill : null]}>{actions}</View> : null}
+        </DialogFrame>
+      </Dialog>
+    </Portal>
+  );
+}
+
+interface DialogFrameProps {
+  visible: boolean;
+  dismissable: boolean;
+  onDismiss: () => void;
+  title: string;
+  children: ReactNode;
+  /** Set by the dialog card for its first child. */
+  style?: StyleProp<ViewStyle>;
+}
+
+function DialogFrame({ visible, dismissable, onDismiss, title, children, style }: DialogFrameProps) {
+  const frame = useRef<View>(null);
+  useBrowserFocus(frame, visible, dismissable, onDismiss);
+  return (
+    <View ref={frame} style={[styles.frame, style]} role="dialog" aria-modal aria-label={title} accessibilityLabel={title}>
+      {children}
+    </View>
+  );
+}
+
+// Open dialogs in the order they opened; only the last one answers keys and holds the focus.
+const openFrames: object[] = [];
+
+const TABBABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]';
+
+function tabbablesIn(root: HTMLElement): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(TABBABLE)).filter(
+    (element) =>
+      element.tabIndex >= 0 &&
+      element.getAttribute('aria-disabled') !== 'true' &&
+      element.getAttribute('aria-hidden') !== 'true' &&
+      element.closest('[aria-hidden="true"]') === null,
+  );
+}
+
+function useBrowserFocus(
+  frameRef: RefObject<View | null>,
+  visible: boolean,
+  dismissable: boolean,
+  onDismiss: () => void,
+) {
+  const dismiss = useRef(onDismiss);
+  useEffect(() => {
+    dismiss.current = onDismiss;
+  }, [onDismiss]);
+
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !visible || typeof document === 'undefined') return;
+    // On the web a view's ref is its DOM element.
+    const frame = frameRef.current as unknown as HTMLElement | null;
+    if (!frame) return;
+    const token = {};
+    openFrames.push(token);
+    const isTop = () => openFrames[openFrames.length - 1] === token;
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+
+    if (!frame.hasAttribute('tabindex')) frame.setAttribute('tabindex', '-1');
+    const focusFirst = () => (tabbablesIn(frame)[0] ?? frame).focus();
+    focusFirst();
+
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (!isTop()) return;
+      if (event.key === 'Escape') {
+        event.preventDefault();
+        event.stopPropagation();
+        if (dismissable) dismiss.current();
+        return;
+      }
+      if (event.key !== 'Tab') return;
+      const stops = tabbablesIn(frame);
+      const first = stops[0];
+      const last = stops[stops.length - 1];
+      if (!first || !last) {
+        event.preventDefault();
+        frame.focus();
+        return;
+      }
+      const active = document.activeElement;
+      const inside = active instanceof Node && frame.contains(active);
+      if (event.shiftKey && (!inside || active === first || active === frame)) {
+        event.preventDefault();
+        last.focus();
+      } else if (!event.shiftKey && (!inside || active === last)) {
+        event.preventDefault();
+        first.focus();
+      }
+    };
+    // A click or a script that moves the focus out of the open dialog brings it back.
+    const onFocusIn = (event: FocusEvent) => {
+      if (!isTop()) return;
+      if (event.target instanceof Node && !frame.contains(event.target)) focusFirst();
+    };
+    document.addEventListener('keydown', onKeyDown, true);
+    document.addEventListener('focusin', onFocusIn, true);
+
+    return () => {
+      document.removeEventListener('keydown', onKeyDown, true);
+      document.removeEventListener('focusin', onFocusIn, true);
+      openFrames.splice(openFrames.indexOf(token), 1);
+      const active = document.activeElement;
+      const focusWasInside = active === null || active === document.body || frame.contains(active);
+      // Only where the focus is still ours to give: not when the next screen or dialog has taken it.
+      if (focusWasInside && before && before.isConnected) before.focus();
+    };
+  }, [frameRef, visible, dismissable]);
+}
+
+const styles = StyleSheet.create({
+  card: { alignSelf: 'center', marginHorizontal: 0 },
+  frame: { paddingBottom: 24 },
+  header: { paddingHorizontal: 24, marginBottom: 16 },
+  centredHeader: { alignItems: 'center' },
+  title: { fontFamily: poppins.semiBold },
+  centredTitle: { fontFamily: poppins.bold, marginTop: 12, textAlign: 'center' },
+  body: { paddingHorizontal: 24 },
+  // The buttons keep 24 px from the card's sides and bottom edge.
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 24,
+    paddingTop: 24,
+  },
+  actionsFill: { justifyContent: 'space-between', gap: 12 },
+});

@@ -1,0 +1,17 @@
+import { defineConfig } from 'tsup';
+
+// The production server: plain JavaScript that `node` runs without a loader. Every entry sits
+// directly in dist/, as the sources' entries sit in src/, so paths taken from a module's own
+// place (the repository root, the web export) are the same in both.
+export default defineConfig({
+  entry: { main: 'src/main.ts', admin: 'src/cli/admin.ts', outbox: 'src/cli/outbox.ts' },
+  outDir: 'dist',
+  format: ['esm'],
+  platform: 'node',
+  target: 'node20',
+  splitting: true,
+  sourcemap: true,
+  clean: true,
+  // Packages stay in node_modules; only our own code is compiled.
+  skipNodeModulesBundle: true,
+});
