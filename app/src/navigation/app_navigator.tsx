@@ -3,16 +3,21 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { AdminHome } from '../screens/admin/admin_home';
 import { LeaderHome } from '../screens/leader/leader_home';
 import { LoginScreen } from '../screens/login';
+import { lazyScreen } from '../screens/lazy_screen';
 import { placeholderScreen } from '../screens/placeholder';
 import { SplashScreen } from '../screens/splash';
 import { UserHome } from '../screens/user/user_home';
-import { INITIAL_ROUTE, type RouteName, type RootStackParamList } from './routes';
+import { INITIAL_ROUTE, type RouteName, type RootStackParamList, type ScreenProps } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const UserDashboard = placeholderScreen('UserDashboard');
 const UserSettingsPage = placeholderScreen('UserSettingsPage');
 const ProfileViewScreen = placeholderScreen('ProfileViewScreen');
+const AdminProposalViewScreen = lazyScreen<ScreenProps<'/admin/proposal'>>(
+  () => import('../screens/admin/admin_screens').then((m) => m.AdminProposalViewScreen),
+  'AdminProposalViewScreen',
+);
 
 /**
  * The route table: every entry builds a fresh screen each time it is opened.
@@ -29,6 +34,7 @@ export function AppNavigator({ initialRouteName = INITIAL_ROUTE }: { initialRout
       <Stack.Screen name="/user/settings" component={UserSettingsPage} />
       <Stack.Screen name="/leader/home" component={LeaderHome} options={{ gestureEnabled: false }} />
       <Stack.Screen name="/admin/home" component={AdminHome} />
+      <Stack.Screen name="/admin/proposal" component={AdminProposalViewScreen} />
       <Stack.Screen name="/user/profile" component={ProfileViewScreen} />
     </Stack.Navigator>
   );

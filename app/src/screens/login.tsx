@@ -5,7 +5,7 @@ import { Animated, Easing, KeyboardAvoidingView, Platform, ScrollView, StyleShee
 import { ActivityIndicator, Button, Dialog, HelperText, Portal, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { useAuthServiceLookup } from '../auth_context';
-import { homeRouteForRole, type RouteName, type ScreenProps } from '../navigation/routes';
+import { homeRouteForRole, type HomeRoute, type ScreenProps } from '../navigation/routes';
 import { PasswordService } from '../services/password_service';
 import { poppins } from '../theme';
 import { emailProblem, passwordProblem } from '../widgets/credential_checks';
@@ -16,7 +16,7 @@ const UNEXPECTED_FAILURE = 'An unexpected error occurred. Please try again.';
 
 /** Where a finished sign-in leads. */
 export type LoginOutcome =
-  | { kind: 'home'; route: RouteName }
+  | { kind: 'home'; route: HomeRoute }
   | { kind: 'profileIncomplete' }
   | { kind: 'failed'; text: string };
 

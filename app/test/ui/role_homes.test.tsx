@@ -84,10 +84,10 @@ describe('each home opens on its first tab', () => {
     ['/admin/home', 'Admin Dashboard', 'AdminDashboard', ['Home', 'Proposals', 'Users']],
     ['/leader/home', 'Leader Dashboard', 'LeaderDashboard', ['Home', 'Proposals', 'Users']],
     ['/user/home', 'User Dashboard', 'UserDashboard', ['Home', 'Proposals', 'Settings']],
-  ] as const)('%s: title "%s"', (route, title, dashboard, labels) => {
+  ] as const)('%s: title "%s"', async (route, title, dashboard, labels) => {
     renderHome(route);
     expect(screen.getByRole('header', { name: title })).toBeTruthy();
-    expect(screen.getByText(dashboard)).toBeTruthy();
+    expect(await screen.findByTestId(dashboard)).toBeTruthy();
     const [first, ...others] = labels;
     expect(screen.getByLabelText(first)).toBeSelected();
     for (const label of others) expect(screen.getByLabelText(label)).not.toBeSelected();
@@ -103,12 +103,12 @@ describe('the bottom bar switches the title and the tab screen', () => {
     ['/leader/home', 'Users', 'LeaderUserListScreen'],
     ['/user/home', 'Proposals', 'UserProposalList'],
     ['/user/home', 'Settings', 'UserSettingsPage'],
-  ] as const)('%s: "%s" shows %s alone', (route, label, tabScreen) => {
+  ] as const)('%s: "%s" shows %s alone', async (route, label, tabScreen) => {
     renderHome(route);
     pressTab(label);
 
-    expect(screen.getByText(tabScreen)).toBeTruthy();
-    expect(screen.queryByText(/Dashboard$/)).toBeNull();
+    expect(await screen.findByTestId(tabScreen)).toBeTruthy();
+    expect(screen.queryByTestId(/Dashboard$/)).toBeNull();
     expect(screen.getByRole('header', { name: label })).toBeTruthy();
     expect(screen.getByLabelText(label)).toBeSelected();
     expect(screen.getByLabelText('Home')).not.toBeSelected();

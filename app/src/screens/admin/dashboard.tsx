@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
@@ -42,7 +42,7 @@ export function AdminDashboard() {
   const { state, lastValue, refreshing, refresh, reloadQuietly } = useLoad(() => service.fetchAdminAnalytics());
   const window = useWindowDimensions();
   const [gridWidth, setGridWidth] = useState<number | undefined>(undefined);
-  const entry = useRef(new Animated.Value(0)).current;
+  const [entry] = useState(() => new Animated.Value(0));
 
   // A reload every minute, whatever the last one did; it ends with the screen.
   useEffect(() => {
@@ -66,14 +66,14 @@ export function AdminDashboard() {
 
   if (state.status === 'loading') {
     return (
-      <View style={[styles.page, styles.centred]}>
+      <View style={[styles.page, styles.centred]} testID="AdminDashboard">
         <ActivityIndicator size="large" accessibilityLabel="Loading" />
       </View>
     );
   }
   if (state.status === 'failed') {
     return (
-      <View style={styles.page}>
+      <View style={styles.page} testID="AdminDashboard">
         <ErrorView message="Error loading data" onRetry={() => void reloadQuietly()} />
       </View>
     );
@@ -93,6 +93,7 @@ export function AdminDashboard() {
 
   return (
     <RefreshableScroll
+      testID="AdminDashboard"
       style={styles.page}
       contentContainerStyle={styles.content}
       refreshing={refreshing}

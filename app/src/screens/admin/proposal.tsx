@@ -69,7 +69,7 @@ export function AdminProposalListScreen() {
   const proposals = state.status === 'loaded' ? state.value : (lastValue ?? []);
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} testID="AdminProposalListScreen">
       <Card style={styles.statusCard} elevation={2}>
         <DropDown label="Status" value={status} options={PROPOSAL_STATUSES} onSelect={_selectStatus} />
       </Card>

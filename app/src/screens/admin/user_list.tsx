@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, FlatList, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, IconButton, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
 
@@ -90,7 +90,7 @@ export function AdminUserListScreen() {
   } else body = <EmptyView text="No users found" icon="magnify-close" />;
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} testID="AdminUserListScreen">
       <View style={styles.searchBand}>
         <TextInput
           mode="outlined"
@@ -126,7 +126,7 @@ interface AccountCardProps {
 
 function AccountCard({ user, promoting, onPromote, onMessage }: AccountCardProps) {
   const theme = useTheme();
-  const entry = useRef(new Animated.Value(0)).current;
+  const [entry] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const animation = Animated.timing(entry, {
       toValue: 1,

@@ -12,10 +12,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthServiceProvider } from '../../../src/auth_context';
 import { AppNavigator } from '../../../src/navigation/app_navigator';
+import { ServicesProvider, type AppServices } from '../../../src/service_context';
 import type { RootStackParamList, RouteName, ScreenProps } from '../../../src/navigation/routes';
 import { theme } from '../../../src/theme';
 import { MessageBarHost } from '../../../src/widgets/message_bar';
 import type { AuthServiceDouble } from './auth_double';
+import { idleServices } from './service_doubles';
 
 const ROUTE_NAMES: readonly RouteName[] = [
   '/splash',
@@ -25,6 +27,7 @@ const ROUTE_NAMES: readonly RouteName[] = [
   '/user/settings',
   '/leader/home',
   '/admin/home',
+  '/admin/proposal',
   '/user/profile',
 ];
 
@@ -64,25 +67,29 @@ export interface RenderAppOptions {
    * name. Without it the app's own route table is used.
    */
   screens?: ScreenTable;
+  /** Service doubles the screens get; the admin, leader and message services otherwise never answer. */
+  services?: Partial<AppServices>;
 }
 
-export function renderApp({ auth, initialRoute = '/splash', screens }: RenderAppOptions) {
+export function renderApp({ auth, initialRoute = '/splash', screens, services }: RenderAppOptions) {
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const utils = render(
     <GestureHandlerRootView style={{ flex: 1 }}>
       <AuthServiceProvider create={() => auth.asService()}>
-        <SafeAreaProvider initialMetrics={safeArea}>
-          <PaperProvider theme={testTheme}>
-            <NavigationContainer ref={navigation}>
-              {screens ? (
-                <StackOf screens={screens} initialRoute={initialRoute} />
-              ) : (
-                <AppNavigator initialRouteName={initialRoute} />
-              )}
-            </NavigationContainer>
-            <MessageBarHost />
-          </PaperProvider>
-        </SafeAreaProvider>
+        <ServicesProvider services={{ ...idleServices(), ...services }}>
+          <SafeAreaProvider initialMetrics={safeArea}>
+            <PaperProvider theme={testTheme}>
+              <NavigationContainer ref={navigation}>
+                {screens ? (
+                  <StackOf screens={screens} initialRoute={initialRoute} />
+                ) : (
+                  <AppNavigator initialRouteName={initialRoute} />
+                )}
+              </NavigationContainer>
+              <MessageBarHost />
+            </PaperProvider>
+          </SafeAreaProvider>
+        </ServicesProvider>
       </AuthServiceProvider>
     </GestureHandlerRootView>,
   );
