@@ -23,6 +23,8 @@ export function DropDown<T extends string>({ label, value, options, onSelect, st
   return (
     <View style={style} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
       <Menu
+        // A fresh menu per opening: Paper's menu otherwise fails to open again on this React Native.
+        key={String(open)}
         visible={open}
         onDismiss={() => setOpen(false)}
         anchorPosition="bottom"

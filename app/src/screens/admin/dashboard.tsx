@@ -15,6 +15,8 @@ export const ENTRY_ANIMATION_MS = 1500;
 const SPACING = 16;
 const TILE_ASPECT = 1.3;
 const BACKGROUND = '#F8F9FA';
+/** On a wide browser window the grid stops growing and stays centred. */
+const GRID_MAX_WIDTH = 960;
 
 /** 3 columns on a screen wider than 600, else 2. */
 export function gridColumns(screenWidth: number): number {
@@ -81,8 +83,8 @@ export function AdminDashboard() {
 
   const tiles = state.value ?? lastValue ?? [];
   const columns = gridColumns(window.width);
-  const width = gridWidth ?? window.width;
-  const tileWidth = Math.max(0, (width - SPACING * (columns + 1)) / columns);
+  const width = Math.min(gridWidth ?? window.width, GRID_MAX_WIDTH);
+  const tileWidth = Math.max(0, Math.floor((width - SPACING * (columns + 1)) / columns));
   const tileHeight = tileWidth / TILE_ASPECT;
   const opacity = entry.interpolate({ inputRange: [0, 1], outputRange: [0, 1], easing: Easing.out(Easing.ease) });
   const translateY = entry.interpolate({
@@ -100,7 +102,7 @@ export function AdminDashboard() {
       onRefresh={() => void refresh()}
       onLayout={(event: LayoutChangeEvent) => setGridWidth(event.nativeEvent.layout.width)}
     >
-      <View style={styles.grid} testID="dashboard-grid" accessibilityLabel={`${columns} columns`}>
+      <View style={[styles.grid, { width }]} testID="dashboard-grid" accessibilityLabel={`${columns} columns`}>
         {tiles.map((tile) => (
           <Animated.View
             key={tile.title}
@@ -144,9 +146,9 @@ function AnalyticCard({ tile }: { tile: UserAnalyticData }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: BACKGROUND },
   centred: { alignItems: 'center', justifyContent: 'center' },
-  content: { padding: SPACING, paddingTop: SPACING },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACING },
-  card: { flex: 1, borderRadius: 16, padding: 14, justifyContent: 'space-between' },
+  content: { alignItems: 'center' },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACING, padding: SPACING },
+  card: { flex: 1, borderRadius: 16, padding: 14, justifyContent: 'center', gap: 6 },
   iconCircle: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   title: { fontSize: 12, fontFamily: poppins.semiBold, color: 'rgba(0,0,0,0.54)' },
   value: { fontSize: 20, lineHeight: 28, fontFamily: poppins.bold },

@@ -95,6 +95,7 @@ export function AdminUserListScreen() {
         <TextInput
           mode="outlined"
           label="Search Users"
+          accessibilityLabel="Search Users"
           placeholder="Enter name or email"
           value={searchText}
           onChangeText={setSearchText}
