@@ -38,6 +38,17 @@ export function barFraction(progress: number): number {
   return Math.min(1, Math.max(0, progress));
 }
 
+const CURVE_STEPS = 24;
+
+/**
+ * An interpolation that follows `easing` from `from` to `to` as the clock runs
+ * from 0 to 1, in small linear steps (the native driver takes no easing of its own).
+ */
+function easedRange(easing: (t: number) => number, from: number, to: number) {
+  const inputRange = Array.from({ length: CURVE_STEPS + 1 }, (_, i) => i / CURVE_STEPS);
+  return { inputRange, outputRange: inputRange.map((t) => from + (to - from) * easing(t)) };
+}
+
 /** The admin's figures as a grid of tiles, reloaded every minute and on pull-to-refresh. */
 export function AdminDashboard() {
   const service = useService('admin');
@@ -86,12 +97,8 @@ export function AdminDashboard() {
   const width = Math.min(gridWidth ?? window.width, GRID_MAX_WIDTH);
   const tileWidth = Math.max(0, Math.floor((width - SPACING * (columns + 1)) / columns));
   const tileHeight = tileWidth / TILE_ASPECT;
-  const opacity = entry.interpolate({ inputRange: [0, 1], outputRange: [0, 1], easing: Easing.out(Easing.ease) });
-  const translateY = entry.interpolate({
-    inputRange: [0, 1],
-    outputRange: [tileHeight / 2, 0],
-    easing: Easing.out(Easing.cubic),
-  });
+  const opacity = entry.interpolate(easedRange(Easing.out(Easing.ease), 0, 1));
+  const translateY = entry.interpolate(easedRange(Easing.out(Easing.cubic), tileHeight / 2, 0));
 
   return (
     <RefreshableScroll
@@ -106,6 +113,7 @@ export function AdminDashboard() {
         {tiles.map((tile) => (
           <Animated.View
             key={tile.title}
+            testID={`tile-${tile.title}`}
             style={{ width: tileWidth, height: tileHeight, opacity, transform: [{ translateY }] }}
           >
             <AnalyticCard tile={tile} />

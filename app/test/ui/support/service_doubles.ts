@@ -8,22 +8,29 @@ import type { MessageService } from '../../../src/services/message';
 
 export const pending = () => new Promise<never>(() => undefined);
 
+type Operation = (...args: never[]) => Promise<unknown>;
+
+/** A double of one operation, typed like it, whose answer never comes until the test scripts one. */
+function idle<F extends Operation>() {
+  return jest.fn<ReturnType<F>, Parameters<F>>(() => pending() as ReturnType<F>);
+}
+
 export function adminDouble() {
   return {
-    fetchAdminAnalytics: jest.fn(pending),
-    getProposalsByStatus: jest.fn(pending),
-    getProposalById: jest.fn(pending),
-    createUserFromProposal: jest.fn(pending),
-    promoteUser: jest.fn(pending),
+    fetchAdminAnalytics: idle<AdminService['fetchAdminAnalytics']>(),
+    getProposalsByStatus: idle<AdminService['getProposalsByStatus']>(),
+    getProposalById: idle<AdminService['getProposalById']>(),
+    createUserFromProposal: idle<AdminService['createUserFromProposal']>(),
+    promoteUser: idle<AdminService['promoteUser']>(),
   } satisfies Record<keyof AdminService, jest.Mock>;
 }
 
 export function leaderAccountsDouble() {
-  return { getAllUsers: jest.fn(pending) };
+  return { getAllUsers: idle<LeaderService['getAllUsers']>() };
 }
 
 export function messageDouble() {
-  return { sendMessage: jest.fn(pending) } satisfies Record<keyof MessageService, jest.Mock>;
+  return { sendMessage: idle<MessageService['sendMessage']>() } satisfies Record<keyof MessageService, jest.Mock>;
 }
 
 export type AdminDouble = ReturnType<typeof adminDouble>;
