@@ -80,6 +80,7 @@ export function MessageDialog({ receiverId, onDismiss }: MessageDialogProps) {
       <TextInput
         mode="flat"
         label="Your message"
+        accessibilityLabel="Your message"
         placeholder="Type your message here..."
         value={text}
         onChangeText={setText}
@@ -89,9 +90,11 @@ export function MessageDialog({ receiverId, onDismiss }: MessageDialogProps) {
         error={invalid}
         style={[styles.field, { backgroundColor: theme.colors.surface }]}
       />
-      <HelperText type="error" visible={invalid}>
-        Please enter a message
-      </HelperText>
+      {invalid ? (
+        <HelperText type="error" visible>
+          Please enter a message
+        </HelperText>
+      ) : null}
     </AppDialog>
   );
 }
