@@ -50,6 +50,8 @@ export async function run() {
     }
   }
   console.log(`accounts: ${ACCOUNTS}; keystrokes of "REDDY 12", last one leaves ${shown} rows`);
-  console.log(`one keystroke, median: ${median(warm).toFixed(3)} ms (target under 1 ms); worst: ${Math.max(...warm).toFixed(3)} ms`);
+  console.log(
+    `one keystroke, median: ${median(warm).toFixed(3)} ms (target under 1 ms); worst: ${Math.max(...warm).toFixed(3)} ms`,
+  );
   console.log(`first keystroke on a freshly loaded list, median: ${median(cold).toFixed(3)} ms`);
 }

@@ -1,18 +1,21 @@
-// Benchmarks (not tests): prints figures, fails nothing. Run with `npm run bench`.
+// Benchmarks (not tests): print figures, fail nothing. Run with `npm run bench`, or name some:
+//   npm run bench -- server --proposals 100000 --db postgres
 //   bundle  size of the web export's JavaScript, raw and gzip
-// Each benchmark is a module in this folder exporting `run()`.
+//   server  throughput of the server on a large organisation (see server.bench.mjs for its flags)
+// Each benchmark is a module in this folder exporting `run(argv)`; flags go to every one named.
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const wanted = process.argv.slice(2);
-const modules = readdirSync(here)
+const argv = process.argv.slice(2);
+const available = readdirSync(here)
   .filter((name) => name.endsWith('.bench.mjs'))
-  .filter((name) => wanted.length === 0 || wanted.includes(name.replace('.bench.mjs', '')));
+  .map((name) => name.replace('.bench.mjs', ''));
+const wanted = argv.filter((arg) => available.includes(arg));
 
-for (const name of modules) {
-  const { run } = await import(pathToFileURL(join(here, name)).href);
-  console.log(`\n## ${name.replace('.bench.mjs', '')}`);
-  await run();
+for (const name of available.filter((module) => wanted.length === 0 || wanted.includes(module))) {
+  const { run } = await import(pathToFileURL(join(here, `${name}.bench.mjs`)).href);
+  console.log(`\n## ${name}`);
+  await run(argv);
 }

@@ -157,12 +157,12 @@ forEachDatabase((kind) => {
   describe('sign-in limits', () => {
     let t: TestApp;
     beforeAll(async () => {
-      t = await build(kind, { limits: { loginPerMinute: 3, loginFailuresPerAccount: 2 } });
+      t = await build(kind, { limits: { loginPerMinute: 3, loginFailuresPerAccountHour: 2 } });
       await createOrganisation(t.db);
     });
     afterAll(() => t.close());
 
-    it('holds an account back after too many failures, even with the right password, before hashing', async () => {
+    it('holds an account back from new addresses after too many failures, even with the right password, before hashing', async () => {
       const tryOnce = (password: string, remoteAddress: string) =>
         call(t.app, 'POST', '/api/login', { body: { email: 'user.b@example.test', password }, remoteAddress });
       expect((await tryOnce('wrong one', '10.1.0.1')).statusCode).toBe(401);
@@ -175,8 +175,8 @@ forEachDatabase((kind) => {
         (await call(t.app, 'POST', '/api/login', { body: { email: 'user.a@example.test', password: PASSWORD }, remoteAddress: '10.1.0.4' }))
           .statusCode,
       ).toBe(200);
-      // Once the window has passed the account signs in again.
-      t.clock.advance(t.config.limits.failureWindowMinutes * 60_000 + 1000);
+      // Once the hour has passed the account signs in again.
+      t.clock.advance(60 * 60_000 + 1000);
       expect((await tryOnce(PASSWORD, '10.1.0.5')).statusCode).toBe(200);
     });
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import type { Kysely } from 'kysely';
+import { SqliteQueryCompiler, type CompiledQuery, type Kysely, type KyselyPlugin } from 'kysely';
 import pg from 'pg';
 import { describe, inject } from 'vitest';
 
@@ -53,9 +53,26 @@ export interface BuildOptions {
   distDir?: string;
   /** Keep mail in the outbox table instead of capturing it. */
   outbox?: boolean;
+  /** Told of every statement the app sends to the database (SQLite's compiled form). */
+  onQuery?: (query: CompiledQuery) => void;
   /** Settings on top of the defaults. */
   config?: Partial<Config>;
 }
+
+/** Hands every statement the app runs to `onQuery`, unchanged. */
+function queryRecorder(onQuery: (query: CompiledQuery) => void): KyselyPlugin {
+  const compiler = new SqliteQueryCompiler();
+  return {
+    transformQuery(args) {
+      onQuery(compiler.compileQuery(args.node, args.queryId));
+      return args.node;
+    },
+    transformResult: async (args) => args.result,
+  };
+}
+
+/** The outbox key of this test run, outside the repository. */
+export const TEST_OUTBOX_KEY_FILE = join(mkdtempSync(join(tmpdir(), 'velmora-outbox-key-')), 'outbox.key');
 
 /** A new, empty PostgreSQL schema of this run (dropped when the run ends, see postgres_setup.ts). */
 export async function newPostgresSchema(): Promise<string> {
@@ -87,6 +104,7 @@ export async function build(kind: DatabaseKind, options: BuildOptions = {}): Pro
     logLevel: 'info',
     distDir: options.distDir ?? join(tmpdir(), 'velmora-no-web-build'),
     limits: { ...DEFAULT_LIMITS, ...options.limits },
+    outboxKeyFile: TEST_OUTBOX_KEY_FILE,
     ...options.config,
   };
   const database = await freshDatabase(kind);
@@ -106,7 +124,8 @@ export async function build(kind: DatabaseKind, options: BuildOptions = {}): Pro
       done();
     },
   });
-  const app = await buildApp({ config, database, clock: clock.now, mailer, logStream });
+  const appDatabase = options.onQuery ? { ...database, db: database.db.withPlugin(queryRecorder(options.onQuery)) } : database;
+  const app = await buildApp({ config, database: appDatabase, clock: clock.now, mailer, logStream });
   await app.ready();
   return { app, db: database.db, config, clock, mails, logs, close: () => app.close(), database };
 }

@@ -18,19 +18,25 @@ export interface LoadHandle<T> {
 }
 
 /**
- * True while the component that called it is mounted. Async work of a screen
- * (a save, a send) checks it before applying its result, so that a result
- * arriving after the screen or dialog has gone is dropped.
+ * True while the component that called it is mounted (and, when `active` is
+ * given, while it is true: a dialog that stays mounted once closed, a drawer
+ * that has slid shut). Async work of a screen (a save, a send) checks it
+ * before applying its result, so that a result arriving after the screen or
+ * dialog has gone is dropped.
  */
-export function useAlive(): () => boolean {
+export function useAlive(active = true): () => boolean {
   const alive = useRef(false);
+  const activeNow = useRef(active);
+  useEffect(() => {
+    activeNow.current = active;
+  }, [active]);
   useEffect(() => {
     alive.current = true;
     return () => {
       alive.current = false;
     };
   }, []);
-  return useCallback(() => alive.current, []);
+  return useCallback(() => alive.current && activeNow.current, []);
 }
 
 interface Shown<T> {
@@ -50,11 +56,20 @@ function start<T>(load: () => Promise<T>): Promise<T> {
 /**
  * Runs `load` when the component mounts and again on `reload` or `refresh`.
  * Overlapping loads are not cancelled: each one applies its outcome when it
- * ends, so the one that ends last decides. Nothing is cached, nothing is
+ * ends, so the one that ends last decides (unless `latestOnly`). Nothing is cached, nothing is
  * retried, and nothing is applied once the component has unmounted.
  */
-export function useLoad<T>(load: () => Promise<T>): LoadHandle<T> {
+export interface LoadOptions {
+  /**
+   * Only the load started last may apply its outcome: an earlier one that
+   * ends later is ignored (a list whose every reload replaces the one before).
+   */
+  latestOnly?: boolean;
+}
+
+export function useLoad<T>(load: () => Promise<T>, { latestOnly = false }: LoadOptions = {}): LoadHandle<T> {
   const alive = useAlive();
+  const started = useRef(0);
   const [shown, setShown] = useState<Shown<T>>({ state: { status: 'loading' }, lastValue: undefined });
   const [refreshes, setRefreshes] = useState(0);
 
@@ -65,13 +80,15 @@ export function useLoad<T>(load: () => Promise<T>): LoadHandle<T> {
   }, [load]);
 
   const run = useCallback(async (): Promise<void> => {
+    const ticket = ++started.current;
+    const applies = () => alive() && (!latestOnly || ticket === started.current);
     try {
       const value = await start(latestLoad.current);
-      if (alive()) setShown({ state: { status: 'loaded', value }, lastValue: value });
+      if (applies()) setShown({ state: { status: 'loaded', value }, lastValue: value });
     } catch (error) {
-      if (alive()) setShown((before) => ({ state: { status: 'failed', error }, lastValue: before.lastValue }));
+      if (applies()) setShown((before) => ({ state: { status: 'failed', error }, lastValue: before.lastValue }));
     }
-  }, [alive]);
+  }, [alive, latestOnly]);
 
   useEffect(() => {
     void run();

@@ -2,8 +2,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { AdminHome } from '../screens/admin/admin_home';
 import { LeaderHome } from '../screens/leader/leader_home';
-import { LoginScreen } from '../screens/login';
 import { lazyScreen } from '../screens/lazy_screen';
+import { LoginScreen } from '../screens/login';
 import { placeholderScreen } from '../screens/placeholder';
 import { SplashScreen } from '../screens/splash';
 import { UserHome } from '../screens/user/user_home';
@@ -14,9 +14,11 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 const UserDashboard = placeholderScreen('UserDashboard');
 const UserSettingsPage = placeholderScreen('UserSettingsPage');
 const ProfileViewScreen = placeholderScreen('ProfileViewScreen');
-const AdminProposalViewScreen = lazyScreen<ScreenProps<'/admin/proposal'>>(
-  () => import('../screens/admin/admin_screens').then((m) => m.AdminProposalViewScreen),
-  'AdminProposalViewScreen',
+const AdminProposalViewScreen = lazyScreen<ScreenProps<'/admin/proposal'>>('AdminProposalViewScreen', () =>
+  import('../screens/admin/admin_screens').then((m) => m.AdminProposalViewScreen),
+);
+const LeaderProposalEditScreen = lazyScreen('LeaderProposalEditScreen', () =>
+  import('../screens/leader/proposals_edit').then((m) => m.LeaderProposalEditScreen),
 );
 
 /**
@@ -33,6 +35,7 @@ export function AppNavigator({ initialRouteName = INITIAL_ROUTE }: { initialRout
       <Stack.Screen name="/user/dashboard" component={UserDashboard} />
       <Stack.Screen name="/user/settings" component={UserSettingsPage} />
       <Stack.Screen name="/leader/home" component={LeaderHome} options={{ gestureEnabled: false }} />
+      <Stack.Screen name="/leader/proposal/edit" component={LeaderProposalEditScreen} />
       <Stack.Screen name="/admin/home" component={AdminHome} />
       <Stack.Screen name="/admin/proposal" component={AdminProposalViewScreen} />
       <Stack.Screen name="/user/profile" component={ProfileViewScreen} />

@@ -1,6 +1,7 @@
 import type { HomeTab } from '../widgets/role_home_shell';
 import { lazyScreen } from './lazy_screen';
 import { placeholderScreen } from './placeholder';
+import { UserProposalList } from './user/proposal_list';
 
 // The tabs of the three role homes, in order. A tab screen is swapped in
 // here once it is built.
@@ -15,30 +16,30 @@ export const adminHomeTabs: HomeTabs = [
     label: 'Home',
     icon: 'home',
     title: 'Admin Dashboard',
-    screen: lazyScreen(() => adminScreens().then((m) => m.AdminDashboard), 'AdminDashboard'),
+    screen: lazyScreen('AdminDashboard', () => adminScreens().then((m) => m.AdminDashboard)),
   },
   {
     label: 'Proposals',
     icon: 'format-list-bulleted',
     title: 'Proposals',
-    screen: lazyScreen(() => adminScreens().then((m) => m.AdminProposalListScreen), 'AdminProposalListScreen'),
+    screen: lazyScreen('AdminProposalListScreen', () => adminScreens().then((m) => m.AdminProposalListScreen)),
   },
   {
     label: 'Users',
     icon: 'account-group',
     title: 'Users',
-    screen: lazyScreen(() => adminScreens().then((m) => m.AdminUserListScreen), 'AdminUserListScreen'),
+    screen: lazyScreen('AdminUserListScreen', () => adminScreens().then((m) => m.AdminUserListScreen)),
   },
 ];
 
 export const leaderHomeTabs: HomeTabs = [
-  { label: 'Home', icon: 'home', title: 'Leader Dashboard', screen: placeholderScreen('LeaderDashboard') },
-  { label: 'Proposals', icon: 'format-list-bulleted', title: 'Proposals', screen: placeholderScreen('LeaderProposalListScreen') },
+  { label: 'Home', icon: 'home', title: 'Leader Dashboard', screen: lazyScreen('LeaderDashboard', () => import('./leader/dashboard').then((m) => m.LeaderDashboard)) },
+  { label: 'Proposals', icon: 'format-list-bulleted', title: 'Proposals', screen: lazyScreen('LeaderProposalListScreen', () => import('./leader/proposals').then((m) => m.LeaderProposalListScreen)) },
   { label: 'Users', icon: 'account-group', title: 'Users', screen: placeholderScreen('LeaderUserListScreen') },
 ];
 
 export const userHomeTabs: HomeTabs = [
-  { label: 'Home', icon: 'home', title: 'User Dashboard', screen: placeholderScreen('UserDashboard') },
-  { label: 'Proposals', icon: 'account-group', title: 'Proposals', screen: placeholderScreen('UserProposalList') },
+  { label: 'Home', icon: 'home', title: 'User Dashboard', screen: lazyScreen('UserDashboard', () => import('./user/dashboard').then((m) => m.UserDashboard)) },
+  { label: 'Proposals', icon: 'account-group', title: 'Proposals', screen: UserProposalList },
   { label: 'Settings', icon: 'cog', title: 'Settings', screen: placeholderScreen('UserSettingsPage') },
 ];

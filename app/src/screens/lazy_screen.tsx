@@ -1,21 +1,28 @@
 import { lazy, Suspense, type ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { LoadingView } from '../widgets/state_views';
 
 /**
- * A screen whose code is fetched the first time it is shown, so that the web
- * export's first download carries only what the splash and login need. Until
- * it has arrived, the screen shows the loading view.
+ * A screen whose code loads when it is first shown: in the web export each
+ * `import()` becomes a chunk of its own, so the splash and login never carry
+ * the role screens. The loading view stands in until the chunk has arrived.
  */
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>, name: string): ComponentType<P> {
-  const Loaded = lazy(async () => ({ default: await load() }));
+export function lazyScreen<P extends object>(name: string, load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Lazy = lazy(async () => ({ default: await load() }));
   function LazyScreen(props: P) {
     return (
-      <Suspense fallback={<LoadingView />}>
-        <Loaded {...props} />
-      </Suspense>
+      <View style={styles.fill} testID={name}>
+        <Suspense fallback={<LoadingView />}>
+          <Lazy {...props} />
+        </Suspense>
+      </View>
     );
   }
   LazyScreen.displayName = name;
   return LazyScreen;
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

@@ -2,13 +2,16 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Dialog, HelperText, Portal, Text, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
 
 import { useAuthServiceLookup } from '../auth_context';
-import { homeRouteForRole, type HomeRoute, type ScreenProps } from '../navigation/routes';
+import { useAlive } from '../hooks/use_load';
+import { homeRouteForRole, type ScreenProps } from '../navigation/routes';
+import type { LoginResult } from '../services/auth_service';
 import { PasswordService } from '../services/password_service';
 import { poppins } from '../theme';
-import { emailProblem, passwordProblem } from '../widgets/credential_checks';
+import { emailProblem, passwordProblem } from '../utils/credential_checks';
+import { AppDialog } from '../widgets/app_dialog';
 import { EmailField } from '../widgets/email_field';
 import { ResetPasswordDialog, type PasswordResetRequester } from '../widgets/reset_password_dialog';
 
@@ -16,7 +19,7 @@ const UNEXPECTED_FAILURE = 'An unexpected error occurred. Please try again.';
 
 /** Where a finished sign-in leads. */
 export type LoginOutcome =
-  | { kind: 'home'; route: HomeRoute }
+  | { kind: 'home'; route: ReturnType<typeof homeRouteForRole> }
   | { kind: 'profileIncomplete' }
   | { kind: 'failed'; text: string };
 
@@ -24,36 +27,39 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+function isTextList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((text) => typeof text === 'string');
+}
+
 /** Every text of the server's field errors, field by field in the order received. */
 function validationTexts(errors: unknown): string[] {
   if (!isRecord(errors)) throw new TypeError('"errors" is not an object');
   return Object.values(errors).flatMap((texts) => {
-    if (!Array.isArray(texts) || !texts.every((text) => typeof text === 'string')) {
-      throw new TypeError('"errors" holds a value that is not a list of texts');
-    }
-    return texts as string[];
+    if (!isTextList(texts)) throw new TypeError('"errors" holds a value that is not a list of texts');
+    return texts;
   });
 }
 
 /**
- * Reads the result of `login`. Throws when the result is not of the shape the
- * service promises; the screen shows its own failure text then.
+ * Reads the result of `login`. Throws when a value the server passed through
+ * ("errors", "user_profile") is not of the shape the screen can show; the
+ * screen shows its own failure text then.
  */
-export function readLoginOutcome(result: object, role: string): LoginOutcome {
-  const entries = result as Record<string, unknown>;
-  if (entries.success === true) {
+export function readLoginOutcome(result: LoginResult, role: string): LoginOutcome {
+  if (result.success) {
     const route = homeRouteForRole(role);
     if (role.toLowerCase() !== 'user') return { kind: 'home', route };
-    const profileComplete = entries.user_profile;
+    const profileComplete = result.user_profile;
     if (profileComplete !== undefined && profileComplete !== null && typeof profileComplete !== 'boolean') {
       throw new TypeError('"user_profile" is not a boolean');
     }
     return profileComplete === true ? { kind: 'home', route } : { kind: 'profileIncomplete' };
   }
 
-  const message = typeof entries.message === 'string' ? entries.message : 'Login failed';
-  if (entries.errors === undefined || entries.errors === null) return { kind: 'failed', text: message };
-  const texts = validationTexts(entries.errors);
+  // A result without its sentence still gets one.
+  const message = typeof result.message === 'string' ? result.message : 'Login failed';
+  if (result.errors === undefined || result.errors === null) return { kind: 'failed', text: message };
+  const texts = validationTexts(result.errors);
   // An empty set of field errors would leave the dialog blank.
   return { kind: 'failed', text: texts.length > 0 ? texts.join('\n') : message };
 }
@@ -79,18 +85,11 @@ export function LoginScreen({ navigation, passwords }: LoginScreenProps) {
   const [resetOpen, setResetOpen] = useState(false);
   const [resetOpenings, setResetOpenings] = useState(0);
 
-  const open = useRef(true);
+  const alive = useAlive();
   const signingIn = useRef(false);
   const [fade] = useState(() => new Animated.Value(0));
   const [rise] = useState(() => new Animated.Value(0));
   const [cardHeight] = useState(() => new Animated.Value(0));
-
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
 
   useEffect(() => {
     // One 1.2 s run: fade over its first 0.72 s, rise from 0.24 s to its end.
@@ -128,7 +127,7 @@ export function LoginScreen({ navigation, passwords }: LoginScreenProps) {
     try {
       const auth = lookupAuthService();
       const result = await auth.login(email.trim(), password);
-      if (!open.current) return;
+      if (!alive()) return;
       const outcome = readLoginOutcome(result, auth.currentUser?.role ?? '');
       if (outcome.kind === 'home') navigation.replace(outcome.route);
       else if (outcome.kind === 'profileIncomplete') {
@@ -136,7 +135,7 @@ export function LoginScreen({ navigation, passwords }: LoginScreenProps) {
         setProfileIncomplete(true);
       } else setFailureText(outcome.text);
     } catch {
-      if (open.current) setFailureText(UNEXPECTED_FAILURE);
+      if (alive()) setFailureText(UNEXPECTED_FAILURE);
     } finally {
       if (!awaitingDialog) finishSignIn();
     }
@@ -144,7 +143,7 @@ export function LoginScreen({ navigation, passwords }: LoginScreenProps) {
 
   const finishSignIn = () => {
     signingIn.current = false;
-    if (open.current) setLoading(false);
+    if (alive()) setLoading(false);
   };
 
   const closeProfileDialog = () => {
@@ -234,27 +233,23 @@ export function LoginScreen({ navigation, passwords }: LoginScreenProps) {
         </ScrollView>
       </KeyboardAvoidingView>
 
-      <Portal>
-        <Dialog visible={failureText !== undefined} onDismiss={() => setFailureText(undefined)}>
-          <Dialog.Title>Login Failed</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">{failureText ?? ''}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setFailureText(undefined)}>OK</Button>
-          </Dialog.Actions>
-        </Dialog>
+      <AppDialog
+        visible={failureText !== undefined}
+        onDismiss={() => setFailureText(undefined)}
+        title="Login Failed"
+        actions={<Button onPress={() => setFailureText(undefined)}>OK</Button>}
+      >
+        <Text variant="bodyMedium">{failureText ?? ''}</Text>
+      </AppDialog>
 
-        <Dialog visible={profileIncomplete} onDismiss={closeProfileDialog}>
-          <Dialog.Title>Profile Incomplete</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">Your profile is not updated. Please update your profile to continue.</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={openProfile}>OK</Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <AppDialog
+        visible={profileIncomplete}
+        onDismiss={closeProfileDialog}
+        title="Profile Incomplete"
+        actions={<Button onPress={openProfile}>OK</Button>}
+      >
+        <Text variant="bodyMedium">Your profile is not updated. Please update your profile to continue.</Text>
+      </AppDialog>
 
       <ResetPasswordDialog
         key={resetOpenings}

@@ -5,6 +5,7 @@ import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useAuthServiceLookup } from '../auth_context';
+import { useAlive } from '../hooks/use_load';
 import { brand, withOpacity } from '../colors';
 import { homeRouteForRole, type ScreenProps } from '../navigation/routes';
 import { writeConsoleLine } from '../platform/console';
@@ -30,6 +31,7 @@ function elasticOut(t: number): number {
 
 export function SplashScreen({ navigation }: ScreenProps<'/splash'>) {
   const lookupAuthService = useAuthServiceLookup();
+  const alive = useAlive();
   const [fade] = useState(() => new Animated.Value(0));
   const [logoScale] = useState(() => new Animated.Value(0.5));
   const [progress] = useState(() => new Animated.Value(0));
@@ -55,22 +57,20 @@ export function SplashScreen({ navigation }: ScreenProps<'/splash'>) {
   }, [fade, logoScale, progress]);
 
   useEffect(() => {
-    let open = true;
-
     const checkSession = async () => {
       let failure: string;
       try {
         const auth = lookupAuthService();
         const result = await auth.restoreSession();
-        if (!open) return;
-        if (result.success === true) {
+        if (!alive()) return;
+        if (result.success) {
           navigation.replace(homeRouteForRole(auth.currentUser?.role ?? ''));
           return;
         }
-        failure = String(result.message);
+        failure = result.message;
       } catch (error) {
         // A restore that throws instead of reporting still ends at the login screen.
-        if (!open) return;
+        if (!alive()) return;
         failure = String(error);
       }
       writeConsoleLine(`Session restoration failed: ${failure}`);
@@ -78,11 +78,8 @@ export function SplashScreen({ navigation }: ScreenProps<'/splash'>) {
     };
 
     const timer = setTimeout(() => void checkSession(), SESSION_CHECK_DELAY_MS);
-    return () => {
-      open = false;
-      clearTimeout(timer);
-    };
-  }, [lookupAuthService, navigation]);
+    return () => clearTimeout(timer);
+  }, [alive, lookupAuthService, navigation]);
 
   const fillOffset = progress.interpolate({ inputRange: [0, 1], outputRange: [-TRACK_WIDTH, 0] });
 

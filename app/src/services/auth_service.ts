@@ -5,7 +5,7 @@ import { writeConsoleLine } from '../platform/console';
 import { ApiClient, asTransportError, type HttpClient, type TransportFailureKind } from '../utils/api_client';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { SecureStorageService } from '../utils/storage_service';
-import { describeError, type ResultMap } from './service_errors';
+import { describeError } from './service_errors';
 import { UserSettingsService } from './user_settings';
 
 const SOMETHING_WENT_WRONG = 'Something went wrong. Please try again.';
@@ -47,6 +47,28 @@ function readSessionAnswer(body: JsonObject): SessionAnswer {
   return { user, profile, token };
 }
 
+/** A failed outcome: the sentence for the person, and a technical description where one exists. */
+export interface FailedResult {
+  success: false;
+  message: string;
+  /** What went wrong underneath (a transport failure, an unreadable answer); never shown alone. */
+  error?: string;
+}
+
+/**
+ * The outcome of `login`. On a validation refusal (422) "errors" holds the
+ * server's field errors exactly as received, or null when it sent none; on
+ * success "user_profile" is the answer's completeness flag as received (null
+ * when absent), so that the screen decides what an unexpected value means.
+ */
+export type LoginResult =
+  | { success: true; message: string; user: User; user_profile: unknown }
+  | (FailedResult & { errors?: unknown });
+
+export type RestoreResult = { success: true; message: string; user: User } | FailedResult;
+
+export type LogoutResult = { success: true; message: string } | FailedResult;
+
 export interface AuthServiceDependencies {
   storage?: SecureStorageService;
   client?: HttpClient;
@@ -76,7 +98,7 @@ export class AuthService extends ChangeNotifier {
    * Signs in. Never throws for what can go wrong on the way: the outcome is in
    * "success", with "message" and "errors" (422) or "user" and "user_profile".
    */
-  async login(email: string, password: string): Promise<ResultMap> {
+  async login(email: string, password: string): Promise<LoginResult> {
     try {
       const response = await this.client.post('/login', { email, password }, { validateStatus: belowServerError });
       if (response.status === 422) {
@@ -114,7 +136,7 @@ export class AuthService extends ChangeNotifier {
    * Restores the stored session with the server. Any failure after a token was
    * found leaves the storage empty; `currentUser` changes only on success.
    */
-  async restoreSession(): Promise<ResultMap> {
+  async restoreSession(): Promise<RestoreResult> {
     try {
       const storedToken = await this.storage.getAuthToken();
       if (storedToken === undefined) return { success: false, message: 'No stored session' };
@@ -144,7 +166,7 @@ export class AuthService extends ChangeNotifier {
   }
 
   /** Signs out with the server; the local sign-out happens whatever the server says. */
-  async logout(): Promise<ResultMap> {
+  async logout(): Promise<LogoutResult> {
     try {
       await this.client.post('/logout');
       await this.clearLocalData();

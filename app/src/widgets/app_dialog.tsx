@@ -76,7 +76,7 @@ export function AppDialog({
               {icon}
               {titleIcon}
               <Text
-                variant="headlineSmall"
+                variant={icon ? 'titleLarge' : 'headlineSmall'}
                 role="heading"
                 style={[styles.title, icon ? styles.centredTitle : null, titleIcon ? styles.rowTitle : null]}
               >
@@ -204,7 +204,7 @@ const styles = StyleSheet.create({
   card: { alignSelf: 'center', marginHorizontal: 0 },
   frame: { paddingBottom: 24 },
   header: { paddingHorizontal: 24, marginBottom: 16 },
-  centredHeader: { alignItems: 'center' },
+  centredHeader: { alignItems: 'center', marginBottom: 8 },
   rowHeader: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   rowTitle: { fontFamily: poppins.bold, flexShrink: 1 },
   title: { fontFamily: poppins.semiBold },

@@ -2,17 +2,19 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentProps, type ReactNode } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
-import { ActivityIndicator, Dialog, Divider, Portal, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Divider, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuthServiceLookup } from '../auth_context';
+import { useAlive } from '../hooks/use_load';
 import { palette, withOpacity } from '../colors';
 import type { RootStackParamList } from '../navigation/routes';
 import { poppins } from '../theme';
 import { SecureStorageService } from '../utils/storage_service';
+import { AppDialog } from './app_dialog';
 import { showErrorBar, showSuccessBar } from './message_bar';
 import { pictureUri } from './profile_picture';
 
@@ -119,16 +121,8 @@ export function AppDrawer({ dashboardRoute, open, closeDrawer }: AppDrawerProps)
   const [pictureFailed, setPictureFailed] = useState(false);
   const [loggingOut, setLoggingOut] = useState(false);
 
-  const shown = useRef(open);
-  useEffect(() => {
-    shown.current = open;
-  }, [open]);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
+  // Results that arrive once the drawer has closed (or its screen has gone) are dropped.
+  const shown = useAlive(open);
 
   useEffect(() => {
     const storage = new SecureStorageService();
@@ -136,7 +130,7 @@ export function AppDrawer({ dashboardRoute, open, closeDrawer }: AppDrawerProps)
     const _loadUserData = async () => {
       try {
         const user = await storage.getCurrentUser();
-        if (!user || !shown.current) return;
+        if (!user || !shown()) return;
         setName(user.name);
         setEmail(user.email);
       } catch {
@@ -148,7 +142,7 @@ export function AppDrawer({ dashboardRoute, open, closeDrawer }: AppDrawerProps)
       try {
         const profile = await storage.getCurrentUserProfile();
         const stored = profile?.profileImageUrl;
-        if (!stored || !shown.current) return;
+        if (!stored || !shown()) return;
         setPicture(stored);
       } catch {
         // As above: no picture.
@@ -157,7 +151,7 @@ export function AppDrawer({ dashboardRoute, open, closeDrawer }: AppDrawerProps)
 
     void _loadUserData();
     void _loadUserProfileData();
-  }, []);
+  }, [shown]);
 
   const openDashboard = () => {
     closeDrawer();
@@ -172,9 +166,10 @@ export function AppDrawer({ dashboardRoute, open, closeDrawer }: AppDrawerProps)
   const _handleLogout = async () => {
     setLoggingOut(true);
     try {
-      const result = (await lookupAuthService().logout()) as Record<string, unknown>;
-      if (shown.current) setLoggingOut(false);
+      const result = await lookupAuthService().logout();
+      if (shown()) setLoggingOut(false);
       const { success, message } = result;
+      // A result that breaks its own shape (a stand-in, a future change) is a failed sign-out.
       if (typeof success !== 'boolean' || typeof message !== 'string') {
         throw new TypeError('The sign-out result has no outcome or message');
       }
@@ -182,12 +177,12 @@ export function AppDrawer({ dashboardRoute, open, closeDrawer }: AppDrawerProps)
         showErrorBar(message);
         return;
       }
-      if (!shown.current) return;
+      if (!shown()) return;
       closeDrawer();
       navigation.reset({ index: 0, routes: [{ name: '/login' }] });
       showSuccessBar(message);
     } catch {
-      if (!shown.current) return;
+      if (!shown()) return;
       setLoggingOut(false);
       showErrorBar('An error occurred during logout', 4000);
     }
@@ -246,13 +241,18 @@ export function AppDrawer({ dashboardRoute, open, closeDrawer }: AppDrawerProps)
         </Pressable>
       </ScrollView>
 
-      <Portal>
-        <Dialog visible={loggingOut} dismissable={false} dismissableBackButton={false} style={styles.waiting}>
-          <Dialog.Content style={styles.waitingContent}>
-            <ActivityIndicator size="large" accessibilityLabel="Signing out" />
-          </Dialog.Content>
-        </Dialog>
-      </Portal>
+      <AppDialog
+        visible={loggingOut}
+        onDismiss={() => undefined}
+        dismissable={false}
+        title="Signing out"
+        titleHidden
+        maxWidth={120}
+      >
+        <View style={styles.waitingContent}>
+          <ActivityIndicator size="large" />
+        </View>
+      </AppDialog>
     </View>
   );
 }
@@ -290,6 +290,5 @@ const styles = StyleSheet.create({
   },
   logoutPressed: { opacity: 0.8 },
   logoutLabel: { marginLeft: 16, color: palette.red, fontFamily: poppins.semiBold },
-  waiting: { alignSelf: 'center', width: 120 },
   waitingContent: { alignItems: 'center', paddingTop: 24 },
 });

@@ -1,7 +1,7 @@
-import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { Button, Text, useTheme } from 'react-native-paper';
 
-import { poppins } from '../theme';
+import { AppDialog } from './app_dialog';
 import { Boxicon } from './icons';
 
 export interface ExitWarningDialogProps {
@@ -10,7 +10,7 @@ export interface ExitWarningDialogProps {
   message: string;
   cancelLabel: string;
   confirmLabel: string;
-  /** Runs once when the person declines, by the cancel button or a tap outside. */
+  /** Runs once when the person declines, by the cancel button, a tap outside or Escape. */
   onCancel: () => void;
   onConfirm: () => void;
 }
@@ -27,40 +27,38 @@ export function ExitWarningDialog({
 }: ExitWarningDialogProps) {
   const theme = useTheme();
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onCancel} style={{ backgroundColor: theme.colors.surface }}>
-        <View style={styles.content}>
-          <Boxicon name="error-circle" size={56} color={theme.colors.error} />
-          <Text variant="titleLarge" style={styles.title}>
-            {title}
-          </Text>
-          <Text variant="bodyMedium" style={styles.message}>
-            {message}
-          </Text>
-          <View style={styles.buttons}>
-            <Button mode="text" onPress={onCancel} style={styles.button}>
-              {cancelLabel}
-            </Button>
-            <Button
-              mode="contained"
-              onPress={onConfirm}
-              buttonColor={theme.colors.error}
-              textColor="#FFFFFF"
-              style={styles.button}
-            >
-              {confirmLabel}
-            </Button>
-          </View>
-        </View>
-      </Dialog>
-    </Portal>
+    <AppDialog
+      visible={visible}
+      onDismiss={onCancel}
+      title={title}
+      icon={<Boxicon name="error-circle" size={56} color={theme.colors.error} aria-hidden />}
+      style={{ backgroundColor: theme.colors.surface }}
+      actionsFill
+      actions={
+        <>
+          <Button mode="text" onPress={onCancel} style={styles.button}>
+            {cancelLabel}
+          </Button>
+          <Button
+            mode="contained"
+            onPress={onConfirm}
+            buttonColor={theme.colors.error}
+            textColor="#FFFFFF"
+            style={styles.button}
+          >
+            {confirmLabel}
+          </Button>
+        </>
+      }
+    >
+      <Text variant="bodyMedium" style={styles.message}>
+        {message}
+      </Text>
+    </AppDialog>
   );
 }
 
 const styles = StyleSheet.create({
-  content: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 8 },
-  title: { fontFamily: poppins.bold, marginTop: 12, textAlign: 'center' },
-  message: { textAlign: 'center', marginTop: 8 },
-  buttons: { flexDirection: 'row', alignSelf: 'stretch', marginTop: 24, gap: 12 },
+  message: { textAlign: 'center' },
   button: { flex: 1 },
 });

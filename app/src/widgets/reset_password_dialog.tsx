@@ -1,8 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { ActivityIndicator, Button, Dialog, Portal, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
-import { emailProblem } from './credential_checks';
+import { useAlive } from '../hooks/use_load';
+import { emailProblem } from '../utils/credential_checks';
+import { AppDialog } from './app_dialog';
 import { EmailField } from './email_field';
 import { showErrorBar, showSuccessBar } from './message_bar';
 
@@ -25,15 +27,8 @@ export function ResetPasswordDialog({ visible, onClose, passwords }: ResetPasswo
   const [email, setEmail] = useState('');
   const [problem, setProblem] = useState<string | undefined>();
   const [sending, setSending] = useState(false);
-  const open = useRef(true);
-
-  // A request that ends after the dialog was closed shows nothing.
-  useEffect(() => {
-    open.current = visible;
-    return () => {
-      open.current = false;
-    };
-  }, [visible]);
+  // A request that ends after the dialog was closed (or the screen left) shows nothing.
+  const open = useAlive(visible);
 
   const sendLink = async () => {
     if (sending) return;
@@ -44,37 +39,37 @@ export function ResetPasswordDialog({ visible, onClose, passwords }: ResetPasswo
     setSending(true);
     try {
       await passwords.requestReset(email.trim());
-      if (!open.current) return;
+      if (!open()) return;
       showSuccessBar('Password reset link sent to your email');
       onClose();
     } catch (error) {
-      if (!open.current) return;
+      if (!open()) return;
       showErrorBar(`Failed to send reset link: ${String(error)}`);
     } finally {
-      if (open.current) setSending(false);
+      if (open()) setSending(false);
     }
   };
 
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onClose} testID="reset-password-dialog">
-        <Dialog.Title>Reset Password</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium" style={styles.prompt}>
-            Enter your email to receive a password reset link:
-          </Text>
-          <EmailField value={email} onChangeText={setEmail} problem={problem} onSubmitEditing={() => void sendLink()} />
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onClose}>
-            Cancel
-          </Button>
+    <AppDialog
+      visible={visible}
+      onDismiss={onClose}
+      title="Reset Password"
+      testID="reset-password-dialog"
+      actions={
+        <>
+          <Button onPress={onClose}>Cancel</Button>
           <Button onPress={() => void sendLink()} disabled={sending} accessibilityLabel="Send Link">
             {sending ? <ActivityIndicator size={16} /> : 'Send Link'}
           </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+        </>
+      }
+    >
+      <Text variant="bodyMedium" style={styles.prompt}>
+        Enter your email to receive a password reset link:
+      </Text>
+      <EmailField value={email} onChangeText={setEmail} problem={problem} onSubmitEditing={() => void sendLink()} />
+    </AppDialog>
   );
 }
 

@@ -14,11 +14,11 @@ import { ActivityIndicator, Button, IconButton, Text, useTheme } from 'react-nat
 
 const EMPTY_GREY = '#9E9E9E';
 
-/** A centred loading indicator, with an optional line of text under it. */
-export function LoadingView({ label }: { label?: string }) {
+/** A centred loading indicator, with an optional line of text under it; the theme's colour unless given. */
+export function LoadingView({ label, color }: { label?: string; color?: string }) {
   return (
     <View style={styles.centred} testID="loading-view">
-      <ActivityIndicator size="large" accessibilityLabel={label ?? 'Loading'} />
+      <ActivityIndicator size="large" color={color} accessibilityLabel={label ?? 'Loading'} />
       {label ? (
         <Text variant="bodyMedium" style={styles.below}>
           {label}
@@ -37,10 +37,19 @@ export interface ErrorViewProps {
   showIcon?: boolean;
   /** An icon on the retry button (for example "refresh"). */
   retryIcon?: string;
+  /** A retry that keeps the panel until it ends is under way: the button shows it and waits. */
+  retrying?: boolean;
 }
 
 /** A centred error panel: the text and a raised retry button under it. */
-export function ErrorView({ message, onRetry, retryLabel = 'Retry', showIcon = false, retryIcon }: ErrorViewProps) {
+export function ErrorView({
+  message,
+  onRetry,
+  retryLabel = 'Retry',
+  showIcon = false,
+  retryIcon,
+  retrying = false,
+}: ErrorViewProps) {
   const theme = useTheme();
   return (
     <View style={styles.centred} testID="error-view">
@@ -50,7 +59,14 @@ export function ErrorView({ message, onRetry, retryLabel = 'Retry', showIcon = f
       <Text variant="bodyLarge" style={[styles.text, showIcon ? styles.below : null]}>
         {message}
       </Text>
-      <Button mode="contained" icon={retryIcon} onPress={onRetry} style={styles.retry}>
+      <Button
+        mode="contained"
+        icon={retryIcon}
+        onPress={onRetry}
+        loading={retrying}
+        disabled={retrying}
+        style={styles.retry}
+      >
         {retryLabel}
       </Button>
     </View>

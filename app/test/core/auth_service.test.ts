@@ -27,6 +27,17 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
+/** Narrows an outcome to its success or its failure, failing the test otherwise. */
+function succeeded<R extends { success: boolean }>(result: R): Extract<R, { success: true }> {
+  if (!result.success) throw new Error(`expected a success, got ${JSON.stringify(result)}`);
+  return result as Extract<R, { success: true }>;
+}
+
+function failed<R extends { success: boolean }>(result: R): Extract<R, { success: false }> {
+  if (result.success) throw new Error(`expected a failure, got ${JSON.stringify(result)}`);
+  return result as Extract<R, { success: false }>;
+}
+
 function startWith(baseUrl: string) {
   ApiClient.resetForTests(baseUrl);
   auth = new AuthService();
@@ -63,8 +74,8 @@ describe('login', () => {
 
     expect(Object.keys(result)).toEqual(['success', 'message', 'user', 'user_profile']);
     expect(result).toMatchObject({ success: true, message: 'Login successful', user_profile: true });
-    expect(result.user).toBeInstanceOf(User);
-    expect((result.user as User).toJson()).toEqual(userJson);
+    expect(succeeded(result).user).toBeInstanceOf(User);
+    expect(succeeded(result).user.toJson()).toEqual(userJson);
     expect(auth.currentUser?.role).toBe('Leader');
     expect(notifications).toBe(1);
 
@@ -86,7 +97,7 @@ describe('login', () => {
     [{ user_profile: 'yes' }, 'yes'],
   ])('passes the top-level "user_profile" on unread: %p gives %p', async (extra, passed) => {
     server.on('POST', '/login', signedIn(extra));
-    expect((await auth.login('a@b.c', 'p')).user_profile).toBe(passed);
+    expect(succeeded(await auth.login('a@b.c', 'p')).user_profile).toBe(passed);
   });
 
   test('a user with "profile": null signs in without writing a profile entry', async () => {
@@ -129,7 +140,7 @@ describe('login', () => {
     const result = await auth.login('a@b.c', 'p');
     expect(Object.keys(result)).toEqual(['success', 'message', 'error']);
     expect(result).toMatchObject({ success: false, message: 'Something went wrong. Please try again.' });
-    expect(result.error).toEqual(expect.stringContaining(status));
+    expect(failed(result).error).toEqual(expect.stringContaining(status));
     expect(store.entries.size).toBe(0);
   });
 
@@ -140,7 +151,7 @@ describe('login', () => {
     await arrange();
     const result = await auth.login('a@b.c', 'p');
     expect(result).toEqual({ success: false, message: 'No internet connection', error: expect.any(String) });
-    expect(result.error).not.toContain('"p"');
+    expect(failed(result).error).not.toContain('"p"');
     expect(auth.currentUser).toBeUndefined();
   });
 
@@ -158,8 +169,8 @@ describe('login', () => {
       const result = await auth.login('a@b.c', 'p');
       expect(Object.keys(result)).toEqual(['success', 'message', 'error']);
       expect(result.success).toBe(false);
-      expect(typeof result.error).toBe('string');
-      expect(result.message).toBe(`An unexpected error occurred ${result.error as string}`);
+      expect(typeof failed(result).error).toBe('string');
+      expect(result.message).toBe(`An unexpected error occurred ${failed(result).error ?? ''}`);
       expect(await settledEntries()).toEqual([]);
       expect(auth.currentUser).toBeUndefined();
       expect(notifications).toBe(0);

@@ -5,11 +5,16 @@ import { ServiceException } from '../../src/services/service_errors';
 import { AdminDashboard, barFraction, getFormattedValue, RELOAD_EVERY_MS } from '../../src/screens/admin/dashboard';
 import { clearMessageBars } from '../../src/widgets/message_bar';
 import { deferred, renderAdminScreen, setWindowWidth } from './support/admin_screens';
-import { adminDouble, type AdminDouble } from './support/service_doubles';
+import { adminDouble, type AdminDouble } from './support/admin_doubles';
 
 const counters: AdminCounters = {
-  total_users: 1234, total_leaders: 5, total_proposals: 40, approved_proposals: 12.6,
-  new_proposals: 3, pending_proposals: 9, pending_profile_updates: 2,
+  total_users: 1234,
+  total_leaders: 5,
+  total_proposals: 40,
+  approved_proposals: 12.6,
+  new_proposals: 3,
+  pending_proposals: 9,
+  pending_profile_updates: 2,
 };
 
 let admin: AdminDouble;
@@ -42,8 +47,13 @@ describe('AdminDashboard', () => {
     await act(async () => load.resolve(adminTiles(counters)));
     const titles = screen.getAllByText(/^[A-Z ]+$/).map((node) => node.props.children);
     expect(titles).toEqual([
-      'TOTAL USERS', 'TOTAL LEADERS', 'TOTAL PROPOSALS', 'APPROVED PROPOSALS',
-      'NEW PROPOSALS', 'PENDING PROPOSALS', 'PENDING PROFILES',
+      'TOTAL USERS',
+      'TOTAL LEADERS',
+      'TOTAL PROPOSALS',
+      'APPROVED PROPOSALS',
+      'NEW PROPOSALS',
+      'PENDING PROPOSALS',
+      'PENDING PROFILES',
     ]);
     expect(screen.getByText('1234')).toBeTruthy();
     expect(screen.getByText('13')).toBeTruthy();

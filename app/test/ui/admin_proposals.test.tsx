@@ -10,10 +10,16 @@ import { clearMessageBars } from '../../src/widgets/message_bar';
 import { deferred, renderAdminScreen } from './support/admin_screens';
 import { renderApp } from './support/render_app';
 import { AuthServiceDouble } from './support/auth_double';
-import { adminDouble, servicesOf, type AdminDouble } from './support/service_doubles';
+import { adminDouble, servicesOf, type AdminDouble } from './support/admin_doubles';
 
 const proposal = (init: Partial<ProposalInit> & { proposalId: number; name: string; status: string }) =>
-  new Proposal({ userId: 7, email: `${init.name.toLowerCase().replace(' ', '.')}@example.com`, loanRequired: false, isPostponed: false, ...init });
+  new Proposal({
+    userId: 7,
+    email: `${init.name.toLowerCase().replace(' ', '.')}@example.com`,
+    loanRequired: false,
+    isPostponed: false,
+    ...init,
+  });
 
 const pending = [proposal({ proposalId: 1, name: 'Aarav Shah', status: 'Pending' })];
 const approved = [
@@ -40,7 +46,6 @@ async function chooseStatus(status: string) {
   fireEvent.press(screen.getByRole('menuitem', { name: status }));
   await act(async () => jest.advanceTimersByTime(500));
 }
-
 
 describe('AdminProposalListScreen', () => {
   test('starts on "Pending" with five placeholders until the answer', async () => {
@@ -161,8 +166,14 @@ describe('AdminProposalViewScreen', () => {
   test('every row of a full proposal, in order, read again from the server', async () => {
     admin.getProposalById.mockResolvedValueOnce(
       proposal({
-        proposalId: 42, name: 'Bianca Rossi', status: 'Approved', phone: '+91 1', loanRequired: true,
-        loanStatus: 'Approved', loanDecisionDate: DateTime.parse('2025-02-01'), isPostponed: true,
+        proposalId: 42,
+        name: 'Bianca Rossi',
+        status: 'Approved',
+        phone: '+91 1',
+        loanRequired: true,
+        loanStatus: 'Approved',
+        loanDecisionDate: DateTime.parse('2025-02-01'),
+        isPostponed: true,
         nextApproachDate: DateTime.parse('2025-03-01T09:30:00.123456Z'),
       }),
     );

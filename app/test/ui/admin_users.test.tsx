@@ -12,7 +12,7 @@ import {
   type AdminDouble,
   type LeaderAccountsDouble,
   type MessageDouble,
-} from './support/service_doubles';
+} from './support/admin_doubles';
 
 const accounts = [
   account(1, 'Ava Morgan', 'admin@velmora.test', 'admin'),
@@ -61,7 +61,11 @@ describe('AdminUserListScreen', () => {
 
   test.each<[string, string, string[]]>([
     ['a name part in capitals', 'REYES', ['user@velmora.test']],
-    ['an e-mail part in capitals, in the middle', 'VELMORA.TEST', ['admin@velmora.test', 'Leader@Velmora.test', 'user@velmora.test', 'zoe@velmora.test']],
+    [
+      'an e-mail part in capitals, in the middle',
+      'VELMORA.TEST',
+      ['admin@velmora.test', 'Leader@Velmora.test', 'user@velmora.test', 'zoe@velmora.test'],
+    ],
     ['text that matches nothing', 'nobody', []],
   ])('typing %s narrows the list at once', async (_case, text, emails) => {
     leader.getAllUsers.mockResolvedValueOnce(accounts);

@@ -6,7 +6,7 @@ import { ServiceException } from '../../src/services/service_errors';
 import { clearMessageBars } from '../../src/widgets/message_bar';
 import { MessageDialog } from '../../src/widgets/message';
 import { deferred, renderAdminScreen } from './support/admin_screens';
-import { messageDouble, type MessageDouble } from './support/service_doubles';
+import { messageDouble, type MessageDouble } from './support/admin_doubles';
 
 let message: MessageDouble;
 
@@ -98,7 +98,7 @@ describe('MessageDialog', () => {
     await type('Hello');
     fireEvent.press(screen.getByText('Send Message'));
     // The system back action or a tap outside closes it even while sending.
-    act(() => screen.UNSAFE_getByType(MessageDialog).props.onDismiss());
+    await act(async () => screen.UNSAFE_getByType(MessageDialog).props.onDismiss());
     await act(async () => jest.advanceTimersByTime(500));
     expect(dialogOpen()).toBe(false);
 

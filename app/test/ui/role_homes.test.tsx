@@ -16,6 +16,7 @@ import { AuthServiceDouble } from './support/auth_double';
 import { installBackButton } from './support/back_button';
 import { MemorySecureStore } from './support/memory_secure_store';
 import { renderApp } from './support/render_app';
+import { LeaderServiceDouble, UserServiceDouble } from './support/service_doubles';
 
 // Closing the app is the device's business; the test only sees that it was asked.
 jest.mock('../../src/platform/close_app', () => ({ closeApp: jest.fn() }));
@@ -70,6 +71,8 @@ function renderHome(route: HomeRoute, below: RouteName[] = []) {
     auth,
     initialRoute: below[0] ?? route,
     screens: { '/admin/home': AdminHome, '/leader/home': LeaderHome, '/user/home': UserHome },
+    // The tab screens wait for ever: this suite is about the frame around them.
+    services: { leader: () => new LeaderServiceDouble(), user: () => new UserServiceDouble() },
   });
   if (below.length > 0) {
     act(() =>
@@ -101,13 +104,14 @@ describe('the bottom bar switches the title and the tab screen', () => {
     ['/admin/home', 'Users', 'AdminUserListScreen'],
     ['/leader/home', 'Proposals', 'LeaderProposalListScreen'],
     ['/leader/home', 'Users', 'LeaderUserListScreen'],
-    ['/user/home', 'Proposals', 'UserProposalList'],
+    ['/user/home', 'Proposals', 'Add proposal'],
     ['/user/home', 'Settings', 'UserSettingsPage'],
   ] as const)('%s: "%s" shows %s alone', async (route, label, tabScreen) => {
     renderHome(route);
     pressTab(label);
 
-    expect(await screen.findByTestId(tabScreen)).toBeTruthy();
+    // A placeholder or a chunk-loaded screen carries its name as test id; a built screen is told by what it shows.
+    expect(await screen.findByTestId(tabScreen).catch(() => screen.getByLabelText(tabScreen))).toBeTruthy();
     expect(screen.queryByTestId(/Dashboard$/)).toBeNull();
     expect(screen.getByRole('header', { name: label })).toBeTruthy();
     expect(screen.getByLabelText(label)).toBeSelected();

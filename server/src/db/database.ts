@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type LogConfig } from 'kysely';
 import pg from 'pg';
 
 import type { Database } from './schema';
@@ -18,28 +18,30 @@ export interface DatabaseHandle {
 export interface OpenOptions {
   /** PostgreSQL only: the schema to work in (tests give each file its own). */
   schema?: string;
+  /** Sees every query (the benchmark reads their plans). */
+  log?: LogConfig;
 }
 
 /** One factory for every database the server runs on: `sqlite:<path>`, `sqlite::memory:` or `postgres://...`. */
 export function openDatabase(url: string, options: OpenOptions = {}): DatabaseHandle {
-  if (url.startsWith('sqlite:')) return openSqlite(url.slice('sqlite:'.length));
+  if (url.startsWith('sqlite:')) return openSqlite(url.slice('sqlite:'.length), options);
   if (url.startsWith('postgres://') || url.startsWith('postgresql://')) return openPostgres(url, options);
   throw new Error('The database address must be sqlite:<path> or postgres://...');
 }
 
-function openSqlite(path: string): DatabaseHandle {
+function openSqlite(path: string, { log }: OpenOptions): DatabaseHandle {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const sqlite = new SQLite(path);
   if (path !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), ...(log ? { log } : {}) });
   // Kysely closes the better-sqlite3 handle when destroyed.
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
-function openPostgres(url: string, { schema }: OpenOptions): DatabaseHandle {
+function openPostgres(url: string, { schema, log }: OpenOptions): DatabaseHandle {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`Bad schema name ${schema}`);
   const pool = new pg.Pool({
     connectionString: url,
@@ -49,6 +51,6 @@ function openPostgres(url: string, { schema }: OpenOptions): DatabaseHandle {
   // A connection that dies while idle (the server restarted) must not take the process with it;
   // the pool replaces it at the next query.
   pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...(log ? { log } : {}) });
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }

@@ -112,12 +112,29 @@ export interface OutboxTable {
   subject: string;
   body: string;
   created_at: string;
+  /** When the link in the mail stops working; the mail is deleted then. */
+  expires_at: string | null;
 }
 
-export interface ThrottleEventsTable {
-  event_id: Generated<number>;
+/** Attempts of one bucket (a limit and whom it counts) within one time window. */
+export interface RateCountersTable {
   bucket: string;
-  created_at: string;
+  /** ISO-8601 start of the window. */
+  window_start: string;
+  hits: number;
+}
+
+/** Addresses from which an account signed in successfully, and when last. */
+export interface SignInAddressesTable {
+  user_id: number;
+  address: string;
+  signed_in_at: string;
+}
+
+/** A count kept beside the rows it counts (see repositories/tallies.ts for the names). */
+export interface TalliesTable {
+  name: string;
+  value: number;
 }
 
 export interface Database {
@@ -130,7 +147,9 @@ export interface Database {
   password_tokens: PasswordTokensTable;
   settings: SettingsTable;
   outbox: OutboxTable;
-  throttle_events: ThrottleEventsTable;
+  rate_counters: RateCountersTable;
+  sign_in_addresses: SignInAddressesTable;
+  tallies: TalliesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

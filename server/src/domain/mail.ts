@@ -1,9 +1,13 @@
 import nodemailer from 'nodemailer';
 
+import { quoted } from './text';
+
 export interface Mail {
   to: string;
   subject: string;
   text: string;
+  /** When the link in it stops working (ISO-8601); a kept copy is of no use after. */
+  expiresAt?: string;
 }
 
 export interface Mailer {
@@ -20,7 +24,7 @@ export function smtpMailer(smtpUrl: string, from: string): Mailer {
   };
 }
 
-/** Without SMTP, mail is kept in the outbox table (`npm run outbox` prints it). */
+/** Without SMTP (never in production), mail is kept sealed in the outbox table (`npm run outbox` prints it). */
 export function outboxMailer(store: (mail: Mail) => Promise<void>): Mailer {
   return { send: store };
 }
@@ -30,12 +34,13 @@ export function resetLink(publicUrl: string, token: string): string {
   return `${publicUrl}/api/reset-password?token=${token}`;
 }
 
-export function passwordResetMail(to: string, name: string, link: string): Mail {
+export function passwordResetMail(to: string, name: string, link: string, expiresAt: string): Mail {
   return {
     to,
+    expiresAt,
     subject: 'Reset your Velmora password',
     text: [
-      `Hello ${name},`,
+      `Hello ${quoted(name)},`,
       '',
       'Someone asked to reset the password of your Velmora account. To choose a new password, open:',
       link,
@@ -45,12 +50,13 @@ export function passwordResetMail(to: string, name: string, link: string): Mail 
   };
 }
 
-export function invitationMail(to: string, name: string, link: string, validHours: number): Mail {
+export function invitationMail(to: string, name: string, link: string, validHours: number, expiresAt: string): Mail {
   return {
     to,
+    expiresAt,
     subject: 'Your Velmora account',
     text: [
-      `Hello ${name},`,
+      `Hello ${quoted(name)},`,
       '',
       'An account has been made for you at Velmora. To choose your password, open:',
       link,

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 
-import { deleteExpiredSessions, insertSession } from '../db/repositories/sessions';
+import { insertSession } from '../db/repositories/sessions';
 import type { Database } from '../db/schema';
 import { hashToken, newToken } from './tokens';
 
@@ -9,7 +9,6 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /** Starts a session: the token goes to the client, only its hash into the database. */
 export async function startSession(db: Kysely<Database>, userId: number, now: Date, ttlDays: number): Promise<string> {
   const token = newToken();
-  await deleteExpiredSessions(db, now.toISOString());
   await insertSession(db, {
     user_id: userId,
     token_hash: hashToken(token),

@@ -1,17 +1,14 @@
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { Kysely } from 'kysely';
 
-import { recordThrottleEvent, throttleWindow } from '../db/repositories/throttle';
 import type { Database } from '../db/schema';
 import type { Clock } from '../domain/dates';
-
-/** Longer than any window, so that forgetting old events never shortens one. */
-const KEEP_EVENTS_MS = 24 * 60 * 60 * 1000;
+import { takeAttempt } from '../domain/throttle';
 
 /**
- * A store for @fastify/rate-limit that counts in the database, in a sliding
- * window, so that several servers on one database share the limits and a
- * restart does not reset them.
+ * A store for @fastify/rate-limit that counts in the database, so that several servers on
+ * one database share the limits and a restart does not reset them. A request over the
+ * limit is answered without being counted: refusing costs two index reads and no write.
  */
 export function databaseRateLimitStore(db: Kysely<Database>, clock: Clock): FastifyRateLimitStoreCtor {
   class DatabaseRateLimitStore {
@@ -25,18 +22,10 @@ export function databaseRateLimitStore(db: Kysely<Database>, clock: Clock): Fast
       key: string,
       callback: (error: Error | null, result?: { current: number; ttl: number }) => void,
       timeWindow: number,
+      max: number,
     ): void {
-      const now = clock();
-      const bucket = this.prefix + key;
-      const forgetBefore = new Date(now.getTime() - Math.max(timeWindow, KEEP_EVENTS_MS)).toISOString();
-      const since = new Date(now.getTime() - timeWindow).toISOString();
-      recordThrottleEvent(db, bucket, now.toISOString(), forgetBefore)
-        .then(() => throttleWindow(db, bucket, since))
-        .then(({ count, oldest }) => {
-          // The window frees a place when its oldest event leaves it.
-          const freesAt = oldest === null ? now.getTime() + timeWindow : Date.parse(oldest) + timeWindow;
-          callback(null, { current: count, ttl: Math.max(0, freesAt - now.getTime()) });
-        })
+      takeAttempt(db, { bucket: this.prefix + key, limit: max, windowMs: timeWindow }, clock())
+        .then((claim) => callback(null, { current: claim.allowed ? claim.count : max + 1, ttl: claim.resetMs }))
         .catch((error: unknown) => callback(error instanceof Error ? error : new Error(String(error))));
     }
 

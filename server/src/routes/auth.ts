@@ -8,7 +8,9 @@ import type { UserRow } from '../db/schema';
 import { FieldErrorCollector, DomainError } from '../domain/errors';
 import { prepareDecoy, verifyDecoy, verifyPassword } from '../domain/passwords';
 import { startSession } from '../domain/sessions';
-import { claimAttempt, forgetEvents, type ThrottleRule } from '../domain/throttle';
+import { clearBucket, rememberSignInAddress, signedInFrom } from '../db/repositories/throttle';
+import { claimAttempt, refundAttempt } from '../domain/throttle';
+import { loginCeilingRule, loginPairRule } from '../domain/login_limits';
 import { hashToken } from '../domain/tokens';
 import { isProfileComplete, MAX } from '../domain/validation';
 import { signedIn } from '../plugins/auth';
@@ -25,6 +27,8 @@ const LoginAnswer = Type.Object({
   user_profile: Type.Boolean({ description: 'whether the profile has its address filled in' }),
 });
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+
 const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { limits, tokenTtlDays } = app.config;
   prepareDecoy();
@@ -37,7 +41,9 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/login',
     {
-      config: { public: true, rateLimit: { max: limits.loginPerMinute, timeWindow: 60_000 } },
+      // A small limit keeps a refused sign-in cheap: the body is read before the counts are checked.
+      bodyLimit: Math.min(16 * 1024, limits.bodyBytes),
+      config: { public: true },
       schema: { summary: 'Sign in', body: LoginBody, response: { 200: LoginAnswer, ...errorResponses } },
     },
     async (request) => {
@@ -50,24 +56,34 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       errors.throwIfAny();
 
       const now = app.clock();
-      const failures: ThrottleRule = {
-        bucket: `login:${email}`,
-        limit: limits.loginFailuresPerAccount,
-        windowMs: limits.failureWindowMinutes * 60_000,
-      };
-      // Every attempt counts as a failure until the password proves right, and is
-      // counted before any hash is computed, so that guessing costs the guesser.
-      await claimAttempt(app.db, failures, now);
-
+      const address = request.ip;
       const account = await findUserByEmail(app.db, email);
+      // Every attempt counts until the password proves right, and is counted before any hash
+      // is computed, so that guessing costs the guesser. One address guessing at one account
+      // is held back on its own; the ceiling over every address spares an address that
+      // already signed in to the account, so that no one can lock the owner out.
+      const pair = loginPairRule(email, address, limits);
+      const ceiling = loginCeilingRule(email, limits);
+      const known =
+        account !== undefined &&
+        (await signedInFrom(app.db, account.user_id, address, new Date(now.getTime() - tokenTtlDays * DAY_MS).toISOString()));
+      // Checked together and recorded together: an attempt any of them refuses is recorded by none.
+      const perAddress = { bucket: `login-address:${address}`, limit: limits.loginPerMinute, windowMs: 60_000 };
+      await claimAttempt(app.db, known ? [perAddress, pair] : [perAddress, pair, ceiling], now);
+
       const valid = account?.password_hash
         ? await verifyPassword(account.password_hash, password)
         : await verifyDecoy(password);
       if (!account || !valid) throw new DomainError(401, 'invalid_credentials', 'Invalid credentials');
-      await forgetEvents(app.db, failures);
 
-      const token = await startSession(app.db, account.user_id, now, tokenTtlDays);
-      const updated = await updateUser(app.db, account.user_id, { last_login_at: now.toISOString() });
+      const { token, updated } = await app.db.transaction().execute(async (trx) => {
+        await clearBucket(trx, pair.bucket);
+        if (!known) await refundAttempt(trx, ceiling, now);
+        await rememberSignInAddress(trx, account.user_id, address, now.toISOString());
+        const token = await startSession(trx, account.user_id, now, tokenTtlDays);
+        const updated = await updateUser(trx, account.user_id, { last_login_at: now.toISOString() });
+        return { token, updated };
+      });
       const { user, profile } = await sessionUser(updated);
       return { user, token, user_profile: isProfileComplete(profile) };
     },

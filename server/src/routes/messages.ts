@@ -13,7 +13,7 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/messages',
     {
-      config: { action: 'messages.send' },
+      config: { action: 'messages.send', multiline: ['message'] },
       schema: {
         summary: 'Write to an account: admins to anyone, leaders to their team',
         body: Type.Object({

@@ -6,7 +6,6 @@ import { Type } from 'typebox';
 import { findUserByEmail, updateUser } from '../db/repositories/accounts';
 import {
   consumePasswordToken,
-  deleteExpiredPasswordTokens,
   findUsablePasswordToken,
   insertPasswordToken,
   retirePasswordTokensOfUser,
@@ -15,6 +14,7 @@ import { deleteSessionsOfUser } from '../db/repositories/sessions';
 import { FieldErrorCollector, invalid } from '../domain/errors';
 import { passwordResetMail, resetLink } from '../domain/mail';
 import { hashPassword } from '../domain/passwords';
+import { clearLoginCounts } from '../domain/login_limits';
 import { claimAttempt } from '../domain/throttle';
 import { hashToken, isWellFormedToken, newToken } from '../domain/tokens';
 import { checkPassword, MAX } from '../domain/validation';
@@ -31,7 +31,8 @@ const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/password/forgot',
     {
-      config: { public: true, rateLimit: perAddress },
+      bodyLimit: Math.min(16 * 1024, limits.bodyBytes),
+      config: { public: true },
       schema: {
         summary: 'Mail a link to choose a new password; the same answer whether or not the account exists',
         body: Type.Object({ email: Type.String({ maxLength: MAX.email }) }),
@@ -43,24 +44,25 @@ const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!email.includes('@')) throw invalid({ email: ['Please enter a valid email'] });
       const now = app.clock();
       // Counted per address typed, known or not, so the limit tells nothing about who has an account.
-      const mails = { bucket: `reset:${email}`, limit: limits.resetMailsPerAccountHour, windowMs: 60 * 60_000 };
-      await claimAttempt(app.db, mails, now);
+      const mails = { bucket: `reset:${encodeURIComponent(email)}`, limit: limits.resetMailsPerAccountHour, windowMs: 60 * 60_000 };
+      const fromAddress = { bucket: `forgot-address:${request.ip}`, limit: perAddress.max, windowMs: perAddress.timeWindow };
+      await claimAttempt(app.db, [fromAddress, mails], now);
 
       // The account's token and mail are made after the answer has gone out, so
       // that the time to answer does not tell whether the address has an account.
       app.background.run('password reset mail', async () => {
-        await deleteExpiredPasswordTokens(app.db, now.toISOString());
         const account = await findUserByEmail(app.db, email);
         if (!account) return;
         const token = newToken();
+        const expiresAt = new Date(now.getTime() + RESET_LINK_TTL_MS).toISOString();
         await insertPasswordToken(app.db, {
           user_id: account.user_id,
           token_hash: hashToken(token),
           purpose: 'reset',
           created_at: now.toISOString(),
-          expires_at: new Date(now.getTime() + RESET_LINK_TTL_MS).toISOString(),
+          expires_at: expiresAt,
         });
-        await app.mailer.send(passwordResetMail(account.email, account.name, resetLink(app.publicUrl(), token)));
+        await app.mailer.send(passwordResetMail(account.email, account.name, resetLink(app.publicUrl(), token), expiresAt));
       });
       return { message: FORGOT_ANSWER };
     },
@@ -118,9 +120,11 @@ const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const passwordHash = await hashPassword(password);
       const changed = await app.db.transaction().execute(async (trx) => {
         if (!(await consumePasswordToken(trx, found.token_id, now))) return false;
-        await updateUser(trx, found.user_id, { password_hash: passwordHash, updated_at: now });
+        const account = await updateUser(trx, found.user_id, { password_hash: passwordHash, updated_at: now });
         await retirePasswordTokensOfUser(trx, found.user_id, now);
         await deleteSessionsOfUser(trx, found.user_id);
+        // Whoever guessed at the account before, its owner has proved who they are.
+        await clearLoginCounts(trx, account.email);
         return true;
       });
       if (!changed) throw invalid({ token: [BAD_LINK] }, BAD_LINK);

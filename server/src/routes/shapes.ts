@@ -117,7 +117,7 @@ export const idOf = (params: { id: string }) => Number(params.id);
 
 /** An account or record identifier in a body: bounded to what both databases' integer columns hold. */
 export const IdInt = (options: { minimum?: number; description?: string } = {}) =>
-  Type.Integer({ maximum: 2_147_483_647, ...options });
+  Type.Integer({ minimum: -2_147_483_648, maximum: 2_147_483_647, ...options });
 
 /** Text fields of a request body: bounded so that no body can make the server store megabytes of text. */
 export const BoundedText = (maxLength: number = MAX.text) => Type.String({ maxLength });

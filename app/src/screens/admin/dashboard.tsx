@@ -79,14 +79,14 @@ export function AdminDashboard() {
 
   if (state.status === 'loading') {
     return (
-      <View style={[styles.page, styles.centred]} testID="AdminDashboard">
+      <View style={[styles.page, styles.centred]}>
         <ActivityIndicator size="large" accessibilityLabel="Loading" />
       </View>
     );
   }
   if (state.status === 'failed') {
     return (
-      <View style={styles.page} testID="AdminDashboard">
+      <View style={styles.page}>
         <ErrorView message="Error loading data" onRetry={() => void reloadQuietly()} />
       </View>
     );
@@ -102,7 +102,6 @@ export function AdminDashboard() {
 
   return (
     <RefreshableScroll
-      testID="AdminDashboard"
       style={styles.page}
       contentContainerStyle={styles.content}
       refreshing={refreshing}
@@ -142,10 +141,7 @@ function AnalyticCard({ tile }: { tile: UserAnalyticData }) {
       </Text>
       <Text style={[styles.value, { color: tile.color }]}>{value}</Text>
       <View style={[styles.track, { backgroundColor: withOpacity(tile.color, 0.2) }]}>
-        <View
-          testID="tile-bar"
-          style={[styles.fill, { backgroundColor: tile.color, width: `${fraction * 100}%` }]}
-        />
+        <View testID="tile-bar" style={[styles.fill, { backgroundColor: tile.color, width: `${fraction * 100}%` }]} />
       </View>
     </View>
   );

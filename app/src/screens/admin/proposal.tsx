@@ -69,7 +69,7 @@ export function AdminProposalListScreen() {
   const proposals = state.status === 'loaded' ? state.value : (lastValue ?? []);
 
   return (
-    <View style={styles.page} testID="AdminProposalListScreen">
+    <View style={styles.page}>
       <Card style={styles.statusCard} elevation={2}>
         <DropDown label="Status" value={status} options={PROPOSAL_STATUSES} onSelect={_selectStatus} />
       </Card>
@@ -133,7 +133,12 @@ interface ProposalCardProps {
 
 function ProposalCard({ proposal, creating, onOpen, onCreateUser }: ProposalCardProps) {
   return (
-    <Card style={styles.card} onPress={onOpen} accessibilityLabel={proposal.name} accessibilityHint="Opens the proposal's details">
+    <Card
+      style={styles.card}
+      onPress={onOpen}
+      accessibilityLabel={proposal.name}
+      accessibilityHint="Opens the proposal's details"
+    >
       <View style={styles.cardRow}>
         <MaterialCommunityIcons name="file-document" size={32} color={blue[800]} aria-hidden />
         <View style={styles.cardText}>
@@ -184,7 +189,14 @@ const GREY = '#E0E0E0';
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
-  statusCard: { margin: 16, marginBottom: 8, borderRadius: 12, paddingHorizontal: 8, paddingVertical: 4, backgroundColor: palette.white },
+  statusCard: {
+    margin: 16,
+    marginBottom: 8,
+    borderRadius: 12,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    backgroundColor: palette.white,
+  },
   list: { paddingHorizontal: 16, paddingBottom: 16 },
   card: { marginTop: 8, borderRadius: 12, backgroundColor: palette.white },
   cardRow: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 16 },

@@ -90,7 +90,7 @@ export function AdminUserListScreen() {
   } else body = <EmptyView text="No users found" icon="magnify-close" />;
 
   return (
-    <View style={styles.page} testID="AdminUserListScreen">
+    <View style={styles.page}>
       <View style={styles.searchBand}>
         <TextInput
           mode="outlined"
@@ -162,7 +162,12 @@ function AccountCard({ user, promoting, onPromote, onMessage }: AccountCardProps
             )
           ) : null}
           <Tooltip title="Send Message">
-            <IconButton icon="message-text" iconColor={theme.colors.primary} accessibilityLabel="Send Message" onPress={onMessage} />
+            <IconButton
+              icon="message-text"
+              iconColor={theme.colors.primary}
+              accessibilityLabel="Send Message"
+              onPress={onMessage}
+            />
           </Tooltip>
         </View>
       </Card>
@@ -182,7 +187,13 @@ function PromoteDialog({ user, onCancel, onPromote }: { user: User; onCancel: ()
       actions={
         <>
           <Button onPress={onCancel}>Cancel</Button>
-          <Button mode="contained" icon="shield-account" buttonColor={theme.colors.primary} textColor="#FFFFFF" onPress={onPromote}>
+          <Button
+            mode="contained"
+            icon="shield-account"
+            buttonColor={theme.colors.primary}
+            textColor="#FFFFFF"
+            onPress={onPromote}
+          >
             Promote
           </Button>
         </>

@@ -8,7 +8,7 @@ import { User } from '../../../src/models/user_model';
 import type { RouteName } from '../../../src/navigation/routes';
 import { AuthServiceDouble } from './auth_double';
 import { renderApp, type ScreenTable } from './render_app';
-import { servicesOf, type AdminDouble, type LeaderAccountsDouble, type MessageDouble } from './service_doubles';
+import { servicesOf, type AdminDouble, type LeaderAccountsDouble, type MessageDouble } from './admin_doubles';
 
 export interface Doubles {
   admin?: AdminDouble;
@@ -44,5 +44,4 @@ export function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-export const account = (userId: number, name: string, email: string, role: string) =>
-  new User({ userId, name, email, role });
+export const account = (userId: number, name: string, email: string, role: string) => new User({ userId, name, email, role });

@@ -12,12 +12,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthServiceProvider } from '../../../src/auth_context';
 import { AppNavigator } from '../../../src/navigation/app_navigator';
-import { ServicesProvider, type AppServices } from '../../../src/service_context';
 import type { RootStackParamList, RouteName, ScreenProps } from '../../../src/navigation/routes';
+import { ServicesProvider, type AppServices } from '../../../src/service_context';
 import { theme } from '../../../src/theme';
 import { MessageBarHost } from '../../../src/widgets/message_bar';
 import type { AuthServiceDouble } from './auth_double';
-import { idleServices } from './service_doubles';
+import { idleServices } from './admin_doubles';
 
 const ROUTE_NAMES: readonly RouteName[] = [
   '/splash',
@@ -26,6 +26,7 @@ const ROUTE_NAMES: readonly RouteName[] = [
   '/user/dashboard',
   '/user/settings',
   '/leader/home',
+  '/leader/proposal/edit',
   '/admin/home',
   '/admin/proposal',
   '/user/profile',

@@ -1,56 +1,60 @@
-// Stand-ins for the services a screen gets through ServicesProvider: each
-// operation is a jest function the test scripts; by default a load never ends.
+// Stand-ins for the role services, so that a screen's test scripts what each
+// operation answers and sees what it was called with. A call nobody scripted
+// never answers.
 
-import type { AppServices } from '../../../src/service_context';
-import type { AdminService } from '../../../src/services/admin';
-import type { LeaderService } from '../../../src/services/leader';
-import type { MessageService } from '../../../src/services/message';
+import type { JsonObject } from '../../../src/models/json_read';
+import type { Proposal } from '../../../src/models/proposal';
+import type { User } from '../../../src/models/user_model';
+import { LeaderService, type UpdateProposalResult } from '../../../src/services/leader';
+import { UserService } from '../../../src/services/user';
+import { HttpClient } from '../../../src/utils/api_client';
 
-export const pending = () => new Promise<never>(() => undefined);
+const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
+// Nothing listens here: a double that forgot an answer fails to connect instead of reaching a server.
+const unusedClient = () => new HttpClient('http://127.0.0.1:9/api/');
 
-type Operation = (...args: never[]) => Promise<unknown>;
+export class LeaderServiceDouble extends LeaderService {
+  dashboard: () => Promise<JsonObject> = never;
+  proposals: () => Promise<Proposal[]> = never;
+  update: (proposal: Proposal) => Promise<UpdateProposalResult> = never;
+  users: () => Promise<User[]> = never;
+  readonly calls = { dashboard: 0, proposals: 0, users: 0, updates: [] as Proposal[] };
 
-/** A double of one operation, typed like it, whose answer never comes until the test scripts one. */
-function idle<F extends Operation>() {
-  return jest.fn<ReturnType<F>, Parameters<F>>(() => pending() as ReturnType<F>);
+  constructor() {
+    super(unusedClient());
+  }
+
+  override fetchMlmAnalytics(): Promise<JsonObject> {
+    this.calls.dashboard++;
+    return this.dashboard();
+  }
+
+  override getProposal(): Promise<Proposal[]> {
+    this.calls.proposals++;
+    return this.proposals();
+  }
+
+  override updateProposal(proposal: Proposal): Promise<UpdateProposalResult> {
+    this.calls.updates.push(proposal);
+    return this.update(proposal);
+  }
+
+  override getAllUsers(): Promise<User[]> {
+    this.calls.users++;
+    return this.users();
+  }
 }
 
-export function adminDouble() {
-  return {
-    fetchAdminAnalytics: idle<AdminService['fetchAdminAnalytics']>(),
-    getProposalsByStatus: idle<AdminService['getProposalsByStatus']>(),
-    getProposalById: idle<AdminService['getProposalById']>(),
-    createUserFromProposal: idle<AdminService['createUserFromProposal']>(),
-    promoteUser: idle<AdminService['promoteUser']>(),
-  } satisfies Record<keyof AdminService, jest.Mock>;
-}
+export class UserServiceDouble extends UserService {
+  dashboard: () => Promise<JsonObject> = never;
+  readonly calls = { dashboard: 0 };
 
-export function leaderAccountsDouble() {
-  return { getAllUsers: idle<LeaderService['getAllUsers']>() };
-}
+  constructor() {
+    super(unusedClient());
+  }
 
-export function messageDouble() {
-  return { sendMessage: idle<MessageService['sendMessage']>() } satisfies Record<keyof MessageService, jest.Mock>;
-}
-
-export type AdminDouble = ReturnType<typeof adminDouble>;
-export type LeaderAccountsDouble = ReturnType<typeof leaderAccountsDouble>;
-export type MessageDouble = ReturnType<typeof messageDouble>;
-
-/** The services as the screens see them, from doubles. */
-export function servicesOf(doubles: {
-  admin?: AdminDouble;
-  leader?: LeaderAccountsDouble;
-  message?: MessageDouble;
-}): Partial<AppServices> {
-  const services: Partial<AppServices> = {};
-  if (doubles.admin) services.admin = () => doubles.admin as unknown as AdminService;
-  if (doubles.leader) services.leader = () => doubles.leader as unknown as LeaderService;
-  if (doubles.message) services.message = () => doubles.message as unknown as MessageService;
-  return services;
-}
-
-/** What renderApp hands the screens unless a test gives its own: loads that never end, nothing on the network. */
-export function idleServices(): Partial<AppServices> {
-  return servicesOf({ admin: adminDouble(), leader: leaderAccountsDouble(), message: messageDouble() });
+  override fetchMlmAnalytics(): Promise<JsonObject> {
+    this.calls.dashboard++;
+    return this.dashboard();
+  }
 }

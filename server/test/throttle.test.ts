@@ -1,0 +1,152 @@
+import { CompiledQuery, type CompiledQuery as Compiled } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import type { Limits } from '../src/config';
+import { createOrganisation, PASSWORD } from './fixture';
+import { build, call, forEachDatabase, type TestApp } from './helper';
+import { databaseDigest } from './support/digest';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const LINK_TOKEN = /reset-password\?token=([A-Za-z0-9_-]{43})/;
+
+forEachDatabase((kind) => {
+  describe('a flood of refused sign-ins', () => {
+    type Attempt = (i: number) => [email: string, address: string];
+    it.each<[string, Partial<Limits>, Attempt, number]>([
+      ['by the per-address limit', { loginPerMinute: 3 }, (i) => [`flood${i}@example.test`, '10.20.0.1'], 3],
+      ['by the account and address limit', { loginFailuresPerAccountAddress: 2 }, () => ['user.b@example.test', '10.20.0.2'], 2],
+      ['by the account ceiling', { loginFailuresPerAccountHour: 2 }, (i) => ['user.a@example.test', `10.20.1.${i % 3}`], 2],
+    ])('writes nothing for an attempt already refused %s', async (_label, limits, attempt, allowed) => {
+      const t = await build(kind, { limits });
+      try {
+        await createOrganisation(t.db);
+        const login = (email: string, password: string, remoteAddress: string) =>
+          call(t.app, 'POST', '/api/login', { body: { email, password }, remoteAddress });
+        const wrong = (i: number) => login(attempt(i)[0], 'wrong', attempt(i)[1]);
+        // Every address the flood will use has been seen once, so that the per-address count is in place.
+        for (let i = 0; i < allowed; i += 1) expect((await wrong(i)).statusCode).toBe(401);
+        const before = await databaseDigest(t.db, kind);
+        for (let i = 0; i < 15; i += 1) expect((await wrong(i + allowed)).statusCode).toBe(429);
+        // The right password is held back too, and still nothing is written.
+        expect((await login(attempt(0)[0], PASSWORD, attempt(0)[1])).statusCode).toBe(429);
+        expect(await databaseDigest(t.db, kind)).toBe(before);
+      } finally {
+        await t.close();
+      }
+    });
+
+    it('forgets old counts in a sweep of its own, leaving the database as it was', async () => {
+      const sweepTest = await build(kind, { limits: { loginPerMinute: 5 } });
+      try {
+        await createOrganisation(sweepTest.db);
+        const before = await databaseDigest(sweepTest.db, kind);
+        for (let i = 0; i < 8; i += 1) {
+          await call(sweepTest.app, 'POST', '/api/login', {
+            body: { email: `ghost${i}@example.test`, password: 'wrong' },
+            remoteAddress: `10.21.0.${i % 2}`,
+          });
+        }
+        await call(sweepTest.app, 'POST', '/api/password/forgot', { body: { email: 'ghost@example.test' }, remoteAddress: '10.21.0.9' });
+        expect(await databaseDigest(sweepTest.db, kind)).not.toBe(before);
+        sweepTest.clock.advance(2 * DAY_MS);
+        await sweepTest.app.sweep();
+        expect(await databaseDigest(sweepTest.db, kind)).toBe(before);
+      } finally {
+        await sweepTest.close();
+      }
+    });
+  });
+
+  describe('an account under attack', () => {
+    let t: TestApp;
+    beforeAll(async () => {
+      t = await build(kind, { limits: { loginFailuresPerAccountAddress: 3, loginFailuresPerAccountHour: 12 } });
+      await createOrganisation(t.db);
+    });
+    afterAll(() => t.close());
+
+    const login = (email: string, password: string, remoteAddress: string) =>
+      call(t.app, 'POST', '/api/login', { body: { email, password }, remoteAddress });
+    const attack = async (email: string, count: number, net: string) => {
+      for (let i = 0; i < count; i += 1) expect((await login(email, `guess ${i}`, `${net}.${i + 1}`)).statusCode).toBe(401);
+    };
+
+    it('keeps the owner in while wrong passwords come from many addresses below the ceiling', async () => {
+      await attack('user.a@example.test', 11, '10.30.0');
+      expect((await login('user.a@example.test', PASSWORD, '10.30.1.1')).statusCode).toBe(200);
+    });
+
+    it('holds back one address that guesses, not the others', async () => {
+      for (let i = 0; i < 3; i += 1) expect((await login('leader.a@example.test', 'nope', '10.31.0.1')).statusCode).toBe(401);
+      const held = await login('leader.a@example.test', PASSWORD, '10.31.0.1');
+      expect(held.statusCode).toBe(429);
+      expect(held.json().message).toMatch(/too many/i);
+      expect((await login('leader.a@example.test', PASSWORD, '10.31.0.2')).statusCode).toBe(200);
+      // The window passes and the address may try again.
+      t.clock.advance(t.config.limits.failureWindowMinutes * 60_000 + 1000);
+      expect((await login('leader.a@example.test', PASSWORD, '10.31.0.1')).statusCode).toBe(200);
+    });
+
+    it('past the ceiling lets only an address that signed in to the account before, until a reset', async () => {
+      const email = 'user.b@example.test';
+      expect((await login(email, PASSWORD, '10.32.9.9')).statusCode).toBe(200);
+      await attack(email, 12, '10.32.0');
+      expect((await login(email, PASSWORD, '10.32.1.1')).statusCode).toBe(429);
+      expect((await login(email, 'one more guess', '10.32.1.2')).statusCode).toBe(429);
+      // The address the owner used before still gets in, with the right password only.
+      const again = await login(email, 'wrong again', '10.32.9.9');
+      expect(again.statusCode, again.body).toBe(401);
+      expect((await login(email, PASSWORD, '10.32.9.9')).statusCode).toBe(200);
+      // A completed reset lifts every count of the account.
+      t.mails.length = 0;
+      await call(t.app, 'POST', '/api/password/forgot', { body: { email }, remoteAddress: '10.32.2.1' });
+      const token = LINK_TOKEN.exec(t.mails[0]?.text ?? '')?.[1] ?? '';
+      const reset = await call(t.app, 'POST', '/api/password/reset', {
+        body: { token, password: 'a brand new secret' },
+        remoteAddress: '10.32.2.1',
+      });
+      expect(reset.statusCode).toBe(200);
+      expect((await login(email, 'a brand new secret', '10.32.1.1')).statusCode).toBe(200);
+    });
+
+    it('stops counting the owner\'s address as known once the token lifetime has passed', async () => {
+      const email = 'sub@example.test';
+      expect((await login(email, PASSWORD, '10.33.9.9')).statusCode).toBe(200);
+      t.clock.advance((t.config.tokenTtlDays + 1) * DAY_MS);
+      await attack(email, 12, '10.33.0');
+      expect((await login(email, PASSWORD, '10.33.9.9')).statusCode).toBe(429);
+    });
+  });
+});
+
+describe('sign-in statements on sqlite', () => {
+  let t: TestApp;
+  const queries: Compiled[] = [];
+  beforeAll(async () => {
+    t = await build('sqlite', { onQuery: (query) => queries.push(query), limits: { loginPerMinute: 4, loginFailuresPerAccountAddress: 2 } });
+    await createOrganisation(t.db);
+  });
+  afterAll(() => t.close());
+
+  it('reads and writes through an index only, whatever the tables hold', async () => {
+    const login = (email: string, password: string, remoteAddress: string) =>
+      call(t.app, 'POST', '/api/login', { body: { email, password }, remoteAddress });
+    queries.length = 0;
+    await login('user.a@example.test', PASSWORD, '10.40.0.1');
+    await login('user.a@example.test', 'wrong', '10.40.0.2');
+    await login('user.a@example.test', 'wrong', '10.40.0.2');
+    await login('user.a@example.test', 'wrong', '10.40.0.2');
+    for (let i = 0; i < 5; i += 1) await login(`x${i}@example.test`, 'wrong', '10.40.0.3');
+    await call(t.app, 'POST', '/api/password/forgot', { body: { email: 'user.a@example.test' }, remoteAddress: '10.40.0.4' });
+    expect(queries.length).toBeGreaterThan(10);
+    const scans: string[] = [];
+    for (const query of queries) {
+      if (!/^\s*(select|update|delete|insert)/i.test(query.sql)) continue;
+      const plan = await t.db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]),
+      );
+      for (const row of plan.rows) if (/^SCAN (?!CONSTANT ROW)/.test(row.detail)) scans.push(`${row.detail}: ${query.sql}`);
+    }
+    expect(scans).toEqual([]);
+  });
+});
