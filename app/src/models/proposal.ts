@@ -1,5 +1,7 @@
+import type { ProposalJson } from '@velmora/contract';
+
 import type { DateTime } from './date_time';
-import { asJsonObject, optionalDate, optionalString, orUndefined, requiredInt, requiredString } from './json_read';
+import { asJsonObject, optionalDate, optionalString, orUndefined, requiredInt, requiredString, type Reading } from './json_read';
 
 export interface ProposalInit {
   proposalId: number;
@@ -52,7 +54,7 @@ export class Proposal {
 
   /** "loan_required" and "is_postponed" are integers on the wire: 1 means yes. */
   static fromJson(value: unknown): Proposal {
-    const json = asJsonObject(value, 'A proposal');
+    const json: Reading<ProposalJson> = asJsonObject(value, 'A proposal');
     return new Proposal({
       proposalId: requiredInt(json, 'proposal_id'),
       userId: requiredInt(json, 'user_id'),
@@ -70,7 +72,7 @@ export class Proposal {
     });
   }
 
-  toJson() {
+  toJson(): ProposalJson {
     return {
       proposal_id: this.proposalId,
       user_id: this.userId,
