@@ -2,6 +2,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
 import { AdminHome } from '../screens/admin/admin_home';
 import { LeaderHome } from '../screens/leader/leader_home';
+import { lazyScreen } from '../screens/lazy_screen';
 import { LoginScreen } from '../screens/login';
 import { placeholderScreen } from '../screens/placeholder';
 import { SplashScreen } from '../screens/splash';
@@ -13,6 +14,9 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 const UserDashboard = placeholderScreen('UserDashboard');
 const UserSettingsPage = placeholderScreen('UserSettingsPage');
 const ProfileViewScreen = placeholderScreen('ProfileViewScreen');
+const LeaderProposalEditScreen = lazyScreen('LeaderProposalEditScreen', () =>
+  import('../screens/leader/proposals_edit').then((m) => m.LeaderProposalEditScreen),
+);
 
 /**
  * The route table: every entry builds a fresh screen each time it is opened.
@@ -28,6 +32,7 @@ export function AppNavigator({ initialRouteName = INITIAL_ROUTE }: { initialRout
       <Stack.Screen name="/user/dashboard" component={UserDashboard} />
       <Stack.Screen name="/user/settings" component={UserSettingsPage} />
       <Stack.Screen name="/leader/home" component={LeaderHome} options={{ gestureEnabled: false }} />
+      <Stack.Screen name="/leader/proposal/edit" component={LeaderProposalEditScreen} />
       <Stack.Screen name="/admin/home" component={AdminHome} />
       <Stack.Screen name="/user/profile" component={ProfileViewScreen} />
     </Stack.Navigator>

@@ -1,5 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import type { ProposalJson } from '../models/proposal';
+
 /** Route names opened by name, and the screens opened directly by other screens. */
 export type RootStackParamList = {
   '/splash': undefined;
@@ -8,6 +10,8 @@ export type RootStackParamList = {
   '/user/dashboard': undefined;
   '/user/settings': undefined;
   '/leader/home': undefined;
+  /** The proposal to edit in its JSON form, and the key under which the saved copy is handed back. */
+  '/leader/proposal/edit': { proposal: ProposalJson; resultKey: string };
   '/admin/home': undefined;
   '/user/profile': undefined;
 };

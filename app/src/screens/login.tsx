@@ -6,11 +6,11 @@ import { ActivityIndicator, Button, HelperText, Text, TextInput, useTheme } from
 
 import { useAuthServiceLookup } from '../auth_context';
 import { useAlive } from '../hooks/use_load';
-import { homeRouteForRole, type RouteName, type ScreenProps } from '../navigation/routes';
+import { homeRouteForRole, type ScreenProps } from '../navigation/routes';
 import type { LoginResult } from '../services/auth_service';
 import { PasswordService } from '../services/password_service';
 import { poppins } from '../theme';
-import { emailProblem, passwordProblem } from '../widgets/credential_checks';
+import { emailProblem, passwordProblem } from '../utils/credential_checks';
 import { AppDialog } from '../widgets/app_dialog';
 import { EmailField } from '../widgets/email_field';
 import { ResetPasswordDialog, type PasswordResetRequester } from '../widgets/reset_password_dialog';
@@ -19,7 +19,7 @@ const UNEXPECTED_FAILURE = 'An unexpected error occurred. Please try again.';
 
 /** Where a finished sign-in leads. */
 export type LoginOutcome =
-  | { kind: 'home'; route: RouteName }
+  | { kind: 'home'; route: ReturnType<typeof homeRouteForRole> }
   | { kind: 'profileIncomplete' }
   | { kind: 'failed'; text: string };
 

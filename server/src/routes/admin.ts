@@ -124,6 +124,7 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const now = app.clock();
       const token = newToken();
+      const invitationExpiresAt = new Date(now.getTime() + INVITATION_TTL_HOURS * 60 * 60 * 1000).toISOString();
       const created = await app.db.transaction().execute(async (trx) => {
         const proposal = await findProposal(trx, idOf(request.params));
         if (!proposal) throw notFound('Proposal not found');
@@ -152,7 +153,7 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
           token_hash: hashToken(token),
           purpose: 'invite',
           created_at: now.toISOString(),
-          expires_at: new Date(now.getTime() + INVITATION_TTL_HOURS * 60 * 60 * 1000).toISOString(),
+          expires_at: invitationExpiresAt,
         });
         return account;
       }).catch((error: unknown) => {
@@ -162,7 +163,7 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
       });
       try {
         await app.mailer.send(
-          invitationMail(created.email, created.name, resetLink(app.publicUrl(), token), INVITATION_TTL_HOURS),
+          invitationMail(created.email, created.name, resetLink(app.publicUrl(), token), INVITATION_TTL_HOURS, invitationExpiresAt),
         );
       } catch (error) {
         request.log.error({ err: error }, 'invitation mail could not be sent');
