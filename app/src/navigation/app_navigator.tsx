@@ -7,7 +7,7 @@ import { LoginScreen } from '../screens/login';
 import { placeholderScreen } from '../screens/placeholder';
 import { SplashScreen } from '../screens/splash';
 import { UserHome } from '../screens/user/user_home';
-import { INITIAL_ROUTE, type RouteName, type RootStackParamList } from './routes';
+import { INITIAL_ROUTE, type RouteName, type RootStackParamList, type ScreenProps } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -20,6 +20,9 @@ const ProfileViewScreen = lazyScreen('ProfileViewScreen', () =>
 );
 const ProfileEditScreen = lazyScreen('ProfileEditScreen', () =>
   import('../screens/user/profile_edit').then((m) => m.ProfileEditScreen),
+);
+const AdminProposalViewScreen = lazyScreen<ScreenProps<'/admin/proposal'>>('AdminProposalViewScreen', () =>
+  import('../screens/admin/admin_screens').then((m) => m.AdminProposalViewScreen),
 );
 const LeaderProposalEditScreen = lazyScreen('LeaderProposalEditScreen', () =>
   import('../screens/leader/proposals_edit').then((m) => m.LeaderProposalEditScreen),
@@ -41,6 +44,7 @@ export function AppNavigator({ initialRouteName = INITIAL_ROUTE }: { initialRout
       <Stack.Screen name="/leader/home" component={LeaderHome} options={{ gestureEnabled: false }} />
       <Stack.Screen name="/leader/proposal/edit" component={LeaderProposalEditScreen} />
       <Stack.Screen name="/admin/home" component={AdminHome} />
+      <Stack.Screen name="/admin/proposal" component={AdminProposalViewScreen} />
       <Stack.Screen name="/user/profile" component={ProfileViewScreen} />
       <Stack.Screen name="/user/profile/edit" component={ProfileEditScreen} />
     </Stack.Navigator>

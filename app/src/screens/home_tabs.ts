@@ -1,18 +1,34 @@
 import type { HomeTab } from '../widgets/role_home_shell';
 import { lazyScreen } from './lazy_screen';
 import { placeholderScreen } from './placeholder';
-import { UserProposalList } from './user/proposal_list';
-import { UserSettingsPage } from './user/settings_page';
 
 // The tabs of the three role homes, in order. A tab screen is swapped in
 // here once it is built.
 
 type HomeTabs = readonly [HomeTab, HomeTab, HomeTab];
 
+// Imported only here and by the route table, so that the admin's screens stay out of other roles' downloads.
+const adminScreens = () => import('./admin/admin_screens');
+
 export const adminHomeTabs: HomeTabs = [
-  { label: 'Home', icon: 'home', title: 'Admin Dashboard', screen: placeholderScreen('AdminDashboard') },
-  { label: 'Proposals', icon: 'format-list-bulleted', title: 'Proposals', screen: placeholderScreen('AdminProposalListScreen') },
-  { label: 'Users', icon: 'account-group', title: 'Users', screen: placeholderScreen('AdminUserListScreen') },
+  {
+    label: 'Home',
+    icon: 'home',
+    title: 'Admin Dashboard',
+    screen: lazyScreen('AdminDashboard', () => adminScreens().then((m) => m.AdminDashboard)),
+  },
+  {
+    label: 'Proposals',
+    icon: 'format-list-bulleted',
+    title: 'Proposals',
+    screen: lazyScreen('AdminProposalListScreen', () => adminScreens().then((m) => m.AdminProposalListScreen)),
+  },
+  {
+    label: 'Users',
+    icon: 'account-group',
+    title: 'Users',
+    screen: lazyScreen('AdminUserListScreen', () => adminScreens().then((m) => m.AdminUserListScreen)),
+  },
 ];
 
 export const leaderHomeTabs: HomeTabs = [
@@ -23,6 +39,6 @@ export const leaderHomeTabs: HomeTabs = [
 
 export const userHomeTabs: HomeTabs = [
   { label: 'Home', icon: 'home', title: 'User Dashboard', screen: lazyScreen('UserDashboard', () => import('./user/dashboard').then((m) => m.UserDashboard)) },
-  { label: 'Proposals', icon: 'account-group', title: 'Proposals', screen: UserProposalList },
-  { label: 'Settings', icon: 'cog', title: 'Settings', screen: UserSettingsPage },
+  { label: 'Proposals', icon: 'account-group', title: 'Proposals', screen: lazyScreen('UserProposalList', () => import('./user/proposal_list').then((m) => m.UserProposalList)) },
+  { label: 'Settings', icon: 'cog', title: 'Settings', screen: lazyScreen('UserSettingsPage', () => import('./user/settings_page').then((m) => m.UserSettingsPage)) },
 ];
