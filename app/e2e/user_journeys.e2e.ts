@@ -37,8 +37,11 @@ async function signInToUserHome(page: Page, email: string): Promise<void> {
   await expect(page.getByText('User Dashboard', { exact: true })).toBeVisible();
 }
 
+/** The menu button of the screen on top (screens below stay in the page, hidden). */
+const menuButton = (page: Page) => page.getByLabel('Open navigation menu').filter({ visible: true }).first();
+
 async function openProfileFromDrawer(page: Page): Promise<void> {
-  await page.getByLabel('Open navigation menu').first().click();
+  await menuButton(page).click();
   await page.getByText('Profile', { exact: true }).click();
   await expect(page.getByText('Personal Information')).toBeVisible();
 }
@@ -116,7 +119,7 @@ test.describe('the user role', () => {
     const { profile } = (await apiGet(request, token, '/user/profile')) as { profile: { profile_image: string } };
     expect(imageSize(profile.profile_image)).toEqual({ width: 512, height: 384 });
 
-    await page.getByLabel('Open navigation menu').first().click();
+    await menuButton(page).click();
     const inDrawer = page.getByLabel('Profile picture').locator('img').last();
     await expect.poll(() => inDrawer.getAttribute('src')).toBe(await header.getAttribute('src'));
     await shoot(page, 'user-drawer-picture');
@@ -130,10 +133,11 @@ test.describe('the user role', () => {
     await expect(email).not.toBeChecked();
     await expect(page.getByText('Last backup: Never')).toBeVisible();
     await shoot(page, 'user-settings');
-    await email.click();
+    // The switch's own input is see-through; the click lands on it all the same.
+    await email.click({ force: true });
     await expect(email).toBeChecked();
     await page.getByLabel('Session timeout: 30 min').click();
-    await page.getByText('60 min', { exact: true }).click();
+    await page.getByRole('menuitem', { name: '60 min' }).click();
     await expect(page.getByLabel('Session timeout: 60 min')).toBeVisible();
 
     await page.reload();
@@ -173,9 +177,9 @@ test.describe('the user role', () => {
     await expect(page.getByText('Profile updated successfully')).toBeVisible();
 
     // The view keeps what it showed until it is refreshed.
-    await page.getByLabel('Refresh').click();
+    await page.getByLabel('Refresh').filter({ visible: true }).click();
     await expect(page.getByLabel('City: Pune')).toBeVisible();
-    await page.getByLabel('Open navigation menu').first().click();
+    await menuButton(page).click();
     await page.getByText('Dashboard', { exact: true }).click();
     await expect(page.getByText('User Dashboard', { exact: true })).toBeVisible();
   });

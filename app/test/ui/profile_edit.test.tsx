@@ -15,6 +15,9 @@ const stored = UserProfile.fromJson({
   employment_status: 'Employed', employer_name: 'Acme', job_title: 'Analyst', profile_image: 'iVBORw0KGgo=',
 });
 
+// A long form: rendering it takes a while on a busy machine.
+jest.setTimeout(20_000);
+
 let double: UserServiceDouble;
 beforeEach(() => {
   double = new UserServiceDouble();

@@ -132,8 +132,14 @@ export function ProfileViewScreen() {
         onRetry={_refreshProfile}
       />
     );
-  } else if (profile.state.value === undefined) body = <EmptyView text="No profile data available" />;
-  else {
+  } else if (profile.state.value === undefined) {
+    // Refreshable too, so that a first profile saved in the editor can be seen without leaving.
+    body = (
+      <RefreshableScroll refreshing={false} onRefresh={_refreshProfile} contentContainerStyle={styles.fill}>
+        <EmptyView text="No profile data available" />
+      </RefreshableScroll>
+    );
+  } else {
     body = (
       <RefreshableScroll
         refreshing={false}
@@ -180,6 +186,7 @@ const styles = StyleSheet.create({
   bar: { backgroundColor: blue[500], elevation: 0, shadowOpacity: 0 },
   title: { color: '#FFFFFF', fontFamily: poppins.bold },
   body: { flex: 1 },
+  fill: { flexGrow: 1 },
   page: { padding: 16, gap: 16, flexGrow: 1 },
   card: { backgroundColor: '#FFFFFF' },
   sectionTitle: { color: blue[500], fontFamily: poppins.bold, fontSize: 20, lineHeight: 28 },

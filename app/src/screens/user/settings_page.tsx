@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, IconButton, List, Menu, Switch, Text } from 'react-native-paper';
+import { Button, Card, IconButton, Menu, Switch, Text } from 'react-native-paper';
 
 import { useAlive } from '../../hooks/use_load';
 import { writeConsoleLine } from '../../platform/console';
@@ -54,6 +54,19 @@ function TimeoutChoice({ value, onChoose }: { value: number; onChoose: (minutes:
         />
       ))}
     </Menu>
+  );
+}
+
+/** A row of a settings card: its title and description, and its control at the end. */
+function SettingRow({ title, description, right }: { title: string; description: string; right: React.ReactNode }) {
+  return (
+    <View style={styles.row}>
+      <View style={styles.rowTexts}>
+        <Text style={styles.rowTitle}>{title}</Text>
+        <Text style={styles.rowDescription}>{description}</Text>
+      </View>
+      {right}
+    </View>
   );
 }
 
@@ -144,11 +157,10 @@ function SettingsBody() {
   return (
     <ScrollView contentContainerStyle={styles.page}>
       <Section title="General Settings">
-        <List.Item
+        <SettingRow
           title="Enable Email Notifications"
           description="Send email notifications for updates"
-          titleStyle={styles.rowTitle}
-          right={() => (
+          right={(
             <Switch
               value={shown.emailNotifications}
               onValueChange={(next) => void _updateSetting('emailNotifications', next)}
@@ -156,11 +168,10 @@ function SettingsBody() {
             />
           )}
         />
-        <List.Item
+        <SettingRow
           title="Enable Two-Factor Authentication"
           description="Require 2FA for all admin users"
-          titleStyle={styles.rowTitle}
-          right={() => (
+          right={(
             <Switch
               value={shown.twoFactorAuth}
               onValueChange={(next) => void _updateSetting('twoFactorAuth', next)}
@@ -170,37 +181,33 @@ function SettingsBody() {
         />
       </Section>
       <Section title="Security Settings">
-        <List.Item
+        <SettingRow
           title="Session Timeout"
           description="Time before automatic logout"
-          titleStyle={styles.rowTitle}
-          right={() => (
+          right={(
             <TimeoutChoice value={shown.sessionTimeout} onChoose={(minutes) => void _updateSetting('sessionTimeout', minutes)} />
           )}
         />
-        <List.Item
+        <SettingRow
           title="Password Policy"
           description="Minimum password requirements"
-          titleStyle={styles.rowTitle}
-          right={() => <IconButton icon="pencil" accessibilityLabel="Edit password policy" onPress={() => undefined} />}
+          right={<IconButton icon="pencil" accessibilityLabel="Edit password policy" onPress={() => undefined} />}
         />
       </Section>
       <Section title="Backup & Maintenance">
-        <List.Item
+        <SettingRow
           title="Database Backup"
           description={`Last backup: ${shown.lastBackup}`}
-          titleStyle={styles.rowTitle}
-          right={() => (
+          right={(
             <Button mode="contained" onPress={() => undefined} style={styles.rowButton}>
               Backup Now
             </Button>
           )}
         />
-        <List.Item
+        <SettingRow
           title="System Logs"
           description="View and export system logs"
-          titleStyle={styles.rowTitle}
-          right={() => <IconButton icon="download" accessibilityLabel="Download system logs" onPress={() => undefined} />}
+          right={<IconButton icon="download" accessibilityLabel="Download system logs" onPress={() => undefined} />}
         />
       </Section>
     </ScrollView>
@@ -211,7 +218,10 @@ const styles = StyleSheet.create({
   page: { padding: 16, gap: 16 },
   card: { backgroundColor: '#FFFFFF' },
   heading: { fontFamily: poppins.semiBold, marginBottom: 4 },
-  rowTitle: { fontFamily: poppins.medium },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, gap: 12 },
+  rowTexts: { flex: 1 },
+  rowTitle: { fontFamily: poppins.medium, fontSize: 16, lineHeight: 24 },
+  rowDescription: { fontSize: 14, lineHeight: 20, color: '#616161' },
   rowButton: { alignSelf: 'center' },
   choiceContent: { flexDirection: 'row-reverse' },
   fill: { flex: 1 },
