@@ -2,7 +2,7 @@
 // real loopback servers; screens and widgets run under the jest-expo preset, on the
 // phone's components and (files named *.web.test.tsx) on the browser's DOM.
 const uiModules =
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|react-native-drawer-layout|react-native-reanimated|react-native-worklets|react-native-vector-icons))';
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|color|color-string|color-convert|color-name|react-native-drawer-layout|react-native-reanimated|react-native-worklets|react-native-vector-icons))';
 
 module.exports = {
   projects: [
