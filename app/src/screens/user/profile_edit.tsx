@@ -7,7 +7,7 @@ import { Appbar, Button, Card, FAB, HelperText, Text, TextInput, useTheme } from
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { palette } from '../../colors';
+import { blue, palette } from '../../colors';
 import { useAlive, useLoad } from '../../hooks/use_load';
 import type { DateTime } from '../../models/date_time';
 import type { UserProfile } from '../../models/user_profile_model';
@@ -344,5 +344,5 @@ const styles = StyleSheet.create({
   dateValue: { fontSize: 16, color: '#000000' },
   placeholder: { color: '#9E9E9E' },
   clearance: { height: 80 },
-  save: { position: 'absolute', right: 16, bottom: 16 },
+  save: { position: 'absolute', right: 16, bottom: 16, backgroundColor: blue[500] },
 });
