@@ -1,14 +1,9 @@
 // Rules both sides apply: roles, review statuses, the e-mail and phone patterns and
 // when a profile counts as complete.
 
+/** The roles, as the server stores them; the app compares a received role without regard to case. */
 export const ROLES = ['admin', 'leader', 'user'] as const;
 export type Role = (typeof ROLES)[number];
-
-/** The role a role text names, compared without regard to case; undefined for any other text. */
-export function roleOf(text: string | null | undefined): Role | undefined {
-  const lower = (text ?? '').toLowerCase();
-  return ROLES.find((role) => role === lower);
-}
 
 /** Review statuses, compared exactly. */
 export const PROPOSAL_STATUSES = ['Pending', 'Approved', 'Rejected'] as const;

@@ -1,4 +1,4 @@
-import { EMAIL_PATTERN, isBlank, PHONE_PATTERN, PROPOSAL_STATUSES, REQUIRED_PROFILE_FIELDS } from '@velmora/contract';
+import { EMAIL_PATTERN, isBlank, isProposalStatus, PHONE_PATTERN, PROPOSAL_STATUSES, REQUIRED_PROFILE_FIELDS } from '@velmora/contract';
 
 import { canonicalDate, calendarDay, localDay } from './dates';
 import { FieldErrorCollector } from './errors';
@@ -27,10 +27,6 @@ export const MIN_PASSWORD = 8;
 const PAN_PATTERN = /^[A-Z]{5}\d{4}[A-Z]$/;
 const POSTAL_CODE_PATTERN = /^[A-Za-z0-9][A-Za-z0-9 -]{1,9}$/;
 const EARLIEST_DAY = '1900-01-01';
-
-function oneOf<T extends string>(choices: readonly T[], value: string): value is T {
-  return (choices as readonly string[]).includes(value);
-}
 
 export function checkName(errors: FieldErrorCollector, field: string, raw: string): string {
   const name = raw.trim();
@@ -66,7 +62,7 @@ export function checkDate(errors: FieldErrorCollector, field: string, raw: strin
 }
 
 export function checkProposalStatus(errors: FieldErrorCollector, field: string, value: string): void {
-  if (!oneOf(PROPOSAL_STATUSES, value)) errors.add(field, `Status must be one of ${PROPOSAL_STATUSES.join(', ')}`);
+  if (!isProposalStatus(value)) errors.add(field, `Status must be one of ${PROPOSAL_STATUSES.join(', ')}`);
 }
 
 export function checkFlag(errors: FieldErrorCollector, field: string, value: number): void {
