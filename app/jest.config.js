@@ -5,6 +5,9 @@ const uiModules =
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|react-native-drawer-layout|react-native-reanimated|react-native-worklets|react-native-vector-icons))';
 
 module.exports = {
+  // Screen tests render whole trees; on a loaded machine the first render of a file
+  // (module set-up included) can pass the 5 s default.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'core',

@@ -7,13 +7,16 @@ import { LoginScreen } from '../screens/login';
 import { placeholderScreen } from '../screens/placeholder';
 import { SplashScreen } from '../screens/splash';
 import { UserHome } from '../screens/user/user_home';
-import { INITIAL_ROUTE, type RouteName, type RootStackParamList } from './routes';
+import { INITIAL_ROUTE, type RouteName, type RootStackParamList, type ScreenProps } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const UserDashboard = placeholderScreen('UserDashboard');
 const UserSettingsPage = placeholderScreen('UserSettingsPage');
 const ProfileViewScreen = placeholderScreen('ProfileViewScreen');
+const AdminProposalViewScreen = lazyScreen<ScreenProps<'/admin/proposal'>>('AdminProposalViewScreen', () =>
+  import('../screens/admin/admin_screens').then((m) => m.AdminProposalViewScreen),
+);
 const LeaderProposalEditScreen = lazyScreen('LeaderProposalEditScreen', () =>
   import('../screens/leader/proposals_edit').then((m) => m.LeaderProposalEditScreen),
 );
@@ -34,6 +37,7 @@ export function AppNavigator({ initialRouteName = INITIAL_ROUTE }: { initialRout
       <Stack.Screen name="/leader/home" component={LeaderHome} options={{ gestureEnabled: false }} />
       <Stack.Screen name="/leader/proposal/edit" component={LeaderProposalEditScreen} />
       <Stack.Screen name="/admin/home" component={AdminHome} />
+      <Stack.Screen name="/admin/proposal" component={AdminProposalViewScreen} />
       <Stack.Screen name="/user/profile" component={ProfileViewScreen} />
     </Stack.Navigator>
   );

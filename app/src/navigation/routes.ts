@@ -13,6 +13,8 @@ export type RootStackParamList = {
   /** The proposal to edit in its JSON form, and the key under which the saved copy is handed back. */
   '/leader/proposal/edit': { proposal: ProposalJson; resultKey: string };
   '/admin/home': undefined;
+  /** One proposal's details, pushed from the admin's proposal list. */
+  '/admin/proposal': { proposalId: number };
   '/user/profile': undefined;
 };
 
@@ -22,8 +24,10 @@ export const INITIAL_ROUTE: RouteName = '/splash';
 
 export type ScreenProps<Name extends RouteName> = NativeStackScreenProps<RootStackParamList, Name>;
 
+export type HomeRoute = '/admin/home' | '/leader/home' | '/user/home';
+
 /** The home route of a role, compared without regard to case; unknown roles get the user home. */
-export function homeRouteForRole(role: string): '/admin/home' | '/leader/home' | '/user/home' {
+export function homeRouteForRole(role: string): HomeRoute {
   switch (role.toLowerCase()) {
     case 'admin':
       return '/admin/home';

@@ -17,6 +17,7 @@ import { ServicesProvider, type AppServices } from '../../../src/service_context
 import { theme } from '../../../src/theme';
 import { MessageBarHost } from '../../../src/widgets/message_bar';
 import type { AuthServiceDouble } from './auth_double';
+import { idleServices } from './admin_doubles';
 
 const ROUTE_NAMES: readonly RouteName[] = [
   '/splash',
@@ -27,6 +28,7 @@ const ROUTE_NAMES: readonly RouteName[] = [
   '/leader/home',
   '/leader/proposal/edit',
   '/admin/home',
+  '/admin/proposal',
   '/user/profile',
 ];
 
@@ -66,7 +68,7 @@ export interface RenderAppOptions {
    * name. Without it the app's own route table is used.
    */
   screens?: ScreenTable;
-  /** Service doubles the screens get instead of the real services. */
+  /** Service doubles the screens get; the admin, leader and message services otherwise never answer. */
   services?: Partial<AppServices>;
 }
 
@@ -75,19 +77,19 @@ export function renderApp({ auth, initialRoute = '/splash', screens, services }:
   const utils = render(
     <GestureHandlerRootView style={{ flex: 1 }}>
       <AuthServiceProvider create={() => auth.asService()}>
-        <ServicesProvider services={services}>
-        <SafeAreaProvider initialMetrics={safeArea}>
-          <PaperProvider theme={testTheme}>
-            <NavigationContainer ref={navigation}>
-              {screens ? (
-                <StackOf screens={screens} initialRoute={initialRoute} />
-              ) : (
-                <AppNavigator initialRouteName={initialRoute} />
-              )}
-            </NavigationContainer>
-            <MessageBarHost />
-          </PaperProvider>
-        </SafeAreaProvider>
+        <ServicesProvider services={{ ...idleServices(), ...services }}>
+          <SafeAreaProvider initialMetrics={safeArea}>
+            <PaperProvider theme={testTheme}>
+              <NavigationContainer ref={navigation}>
+                {screens ? (
+                  <StackOf screens={screens} initialRoute={initialRoute} />
+                ) : (
+                  <AppNavigator initialRouteName={initialRoute} />
+                )}
+              </NavigationContainer>
+              <MessageBarHost />
+            </PaperProvider>
+          </SafeAreaProvider>
         </ServicesProvider>
       </AuthServiceProvider>
     </GestureHandlerRootView>,
