@@ -110,7 +110,12 @@ describe('WORKERS', () => {
       const now = childrenOf(primary.pid!);
       return now.length === 2 && !now.includes(victim!);
     }, 'a new server process');
-    await until(async () => (await fetch(`${base}/api/health`).catch(() => undefined))?.status === 200, 'health');
+    // Each attempt on a new connection, given up after a while: one kept alive to the dead process is of no use.
+    await until(
+      async () =>
+        (await fetch(`${base}/api/health`, { headers: { connection: 'close' }, signal: AbortSignal.timeout(3000) }).catch(() => undefined))?.status === 200,
+      'health',
+    );
     expect(await counts()).toBe(before + 20);
 
     const children = childrenOf(primary.pid!);
