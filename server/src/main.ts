@@ -32,16 +32,21 @@ async function supervise(config: Config): Promise<void> {
   let announced = false;
   const started = new Map<Worker, number>();
   const fork = () => started.set(cluster.fork(), Date.now());
-  cluster.on('listening', (_worker, address) => {
-    if (announced) return;
-    announced = true;
-    const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-    announce(config, `http://${host}:${address.port}`, demo, seeded);
-    console.log(`  ${config.workers} server processes (WORKERS)`);
+  const listening = new Set<Worker>();
+  cluster.on('listening', (worker, address) => {
+    listening.add(worker);
+    if (!announced) {
+      announced = true;
+      const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+      announce(config, `http://${host}:${address.port}`, demo, seeded);
+    }
+    // Also after a replacement: all are serving again.
+    if (listening.size === config.workers) console.log(`  ${config.workers} server processes (WORKERS) listening`);
   });
   cluster.on('exit', (worker, code, signal) => {
     const since = started.get(worker) ?? 0;
     started.delete(worker);
+    listening.delete(worker);
     if (stopping) {
       if (started.size === 0) process.exit(0);
       return;

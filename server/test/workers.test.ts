@@ -23,10 +23,10 @@ function childrenOf(pid: number): number[] {
   }
 }
 
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 45_000): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>, what: string | (() => string), ms = 45_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}; the server wrote:\n${output}`);
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${typeof what === 'string' ? what : what()}; the server wrote:\n${output}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
@@ -76,7 +76,9 @@ describe('WORKERS', () => {
     expect(base).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(output.match(/Velmora listening on/g)).toHaveLength(1);
     expect(output.match(/Demo accounts \(just seeded\)/g)).toHaveLength(1);
-    await until(() => childrenOf(primary.pid!).length === 2, 'two server processes');
+    // Both serve before one is killed (with PORT=0 the port would go with the only one listening).
+    await until(() => /2 server processes \(WORKERS\) listening/.test(output), 'both processes listening');
+    expect(childrenOf(primary.pid!)).toHaveLength(2);
 
     const login = await fetch(`${base}/api/login`, {
       method: 'POST',
@@ -108,14 +110,17 @@ describe('WORKERS', () => {
     process.kill(victim!, 'SIGKILL');
     await until(() => {
       const now = childrenOf(primary.pid!);
-      return now.length === 2 && !now.includes(victim!);
+      return now.length === 2 && !now.includes(victim!) && (output.match(/2 server processes \(WORKERS\) listening/g) ?? []).length === 2;
     }, 'a new server process');
     // Each attempt on a new connection, given up after a while: one kept alive to the dead process is of no use.
-    await until(
-      async () =>
-        (await fetch(`${base}/api/health`, { headers: { connection: 'close' }, signal: AbortSignal.timeout(3000) }).catch(() => undefined))?.status === 200,
-      'health',
-    );
+    let last = '';
+    await until(async () => {
+      const answer = await fetch(`${base}/api/health`, { headers: { connection: 'close' }, signal: AbortSignal.timeout(3000) }).catch(
+        (error: unknown) => String((error as Error).cause ?? error),
+      );
+      last = typeof answer === 'string' ? answer : `${answer.status} ${await answer.text()}`;
+      return last.startsWith('200');
+    }, () => `health (last: ${last})`);
     expect(await counts()).toBe(before + 20);
 
     const children = childrenOf(primary.pid!);
