@@ -7,7 +7,7 @@ export const BASE_URL = `http://127.0.0.1:${PORT}`;
 
 export default defineConfig({
   testDir: '.',
-  testMatch: '**/*.spec.ts',
+  testMatch: ['**/*.spec.ts', '**/*.e2e.ts'],
   outputDir: '../test-results/e2e',
   fullyParallel: false,
   workers: 1,

@@ -18,7 +18,7 @@ const AdminProposalViewScreen = lazyScreen<ScreenProps<'/admin/proposal'>>('Admi
   import('../screens/admin/admin_screens').then((m) => m.AdminProposalViewScreen),
 );
 const LeaderProposalEditScreen = lazyScreen('LeaderProposalEditScreen', () =>
-  import('../screens/leader/proposals_edit').then((m) => m.LeaderProposalEditScreen),
+  import('../screens/leader/leader_screens').then((m) => m.LeaderProposalEditScreen),
 );
 
 /**
