@@ -7,12 +7,12 @@ import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthServiceProvider } from './auth_context';
 import { AppNavigator } from './navigation/app_navigator';
 import { platformKeyValueStore } from './platform/key_value_store';
+import { GestureRoot } from './platform/gesture_root';
 import { platformSecureStore } from './platform/secure_store';
 import { poppins, theme } from './theme';
 import { KeyValueStorage } from './utils/key_value_store';
@@ -48,7 +48,7 @@ export function MyApp() {
   if (!fontsLoaded && !fontError) return null;
 
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <AppSurface theme={theme}>
           <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
@@ -57,7 +57,7 @@ export function MyApp() {
           <StatusBar style="light" />
         </AppSurface>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
