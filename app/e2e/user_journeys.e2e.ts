@@ -142,7 +142,7 @@ test.describe('the user role', () => {
     await shoot(page, 'user-settings');
     // Each change reloads the page's settings, so one change is made after the other has shown.
     await page.getByLabel('Session timeout: 30 min').click();
-    await page.getByRole('menuitem', { name: '60 min' }).click();
+    await page.getByRole('radio', { name: '60 min' }).click();
     await expect(page.getByLabel('Session timeout: 60 min')).toBeVisible();
     // The switch's own input is see-through; the click lands on it all the same.
     await email.click({ force: true });

@@ -112,6 +112,17 @@ describe('changes', () => {
     expect(lines).toEqual(['Error updating setting: Exception: You are not allowed to do this']);
   });
 
+  test('the timeout button lists the four timeouts and sends the one chosen', async () => {
+    const double = new SettingsDouble({});
+    renderPage(Promise.resolve(double.asService()));
+    fireEvent.press(await screen.findByLabelText('Session timeout: 30 min'));
+    expect(await screen.findByText('15 min')).toBeTruthy();
+    for (const choice of ['60 min', '120 min']) expect(screen.getByText(choice)).toBeTruthy();
+    fireEvent.press(screen.getByText('120 min'));
+    expect(await screen.findByLabelText('Session timeout: 120 min')).toBeTruthy();
+    expect(double.updates).toEqual([['sessionTimeout', 120]]);
+  });
+
   test('Backup Now, the password policy and the system logs buttons send nothing', async () => {
     const double = new SettingsDouble({});
     renderPage(Promise.resolve(double.asService()));

@@ -1,12 +1,13 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, IconButton, Menu, Switch, Text } from 'react-native-paper';
+import { Button, Card, IconButton, RadioButton, Switch, Text } from 'react-native-paper';
 
 import { useAlive } from '../../hooks/use_load';
 import { writeConsoleLine } from '../../platform/console';
 import { useService } from '../../service_context';
 import type { UserSettings, UserSettingsService } from '../../services/user_settings';
 import { poppins } from '../../theme';
+import { AppDialog } from '../../widgets/app_dialog';
 import { LoadingView } from '../../widgets/state_views';
 
 export const SESSION_TIMEOUTS = [15, 30, 60, 120] as const;
@@ -24,36 +25,38 @@ export function readSettings(settings: UserSettings) {
   };
 }
 
+/**
+ * The session timeout's choice: its button opens the list of the four
+ * timeouts. (A menu anchored to the button did not open reliably in the
+ * browser, so the list comes in a small dialog.)
+ */
 function TimeoutChoice({ value, onChoose }: { value: number; onChoose: (minutes: number) => void }) {
   const [open, setOpen] = useState(false);
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      anchor={
-        <Button
-          mode="outlined"
-          icon="chevron-down"
-          contentStyle={styles.choiceContent}
-          onPress={() => setOpen(true)}
-          accessibilityLabel={`Session timeout: ${value} min`}
-        >
-          {`${value} min`}
-        </Button>
-      }
-    >
-      {SESSION_TIMEOUTS.map((minutes) => (
-        <Menu.Item
-          key={minutes}
-          title={`${minutes} min`}
-          onPress={() => {
+    <>
+      <Button
+        mode="outlined"
+        icon="chevron-down"
+        contentStyle={styles.choiceContent}
+        onPress={() => setOpen(true)}
+        accessibilityLabel={`Session timeout: ${value} min`}
+      >
+        {`${value} min`}
+      </Button>
+      <AppDialog visible={open} onDismiss={() => setOpen(false)} title="Session Timeout" maxWidth={320}>
+        <RadioButton.Group
+          value={String(value)}
+          onValueChange={(chosen) => {
             setOpen(false);
-            onChoose(minutes);
+            onChoose(Number(chosen));
           }}
-        />
-      ))}
-    </Menu>
+        >
+          {SESSION_TIMEOUTS.map((minutes) => (
+            <RadioButton.Item key={minutes} label={`${minutes} min`} value={String(minutes)} />
+          ))}
+        </RadioButton.Group>
+      </AppDialog>
+    </>
   );
 }
 
