@@ -6,14 +6,17 @@ import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
+import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthServiceProvider } from './auth_context';
+import { settingProblems, type SettingProblem } from './config';
 import { AppNavigator } from './navigation/app_navigator';
 import { platformKeyValueStore } from './platform/key_value_store';
 import { platformSecureStore } from './platform/secure_store';
+import { SettingsErrorScreen } from './screens/settings_error';
 import { poppins, theme } from './theme';
 import { KeyValueStorage } from './utils/key_value_store';
 import { SecureStorageService } from './utils/storage_service';
@@ -41,8 +44,14 @@ const fontAssets = {
   ...Boxicon.font,
 };
 
+export interface MyAppProps {
+  /** What is wrong with the build's settings; checked once at start unless given. */
+  problems?: readonly SettingProblem[];
+}
+
 /** The root object: theme, title, route table and the app-wide message area. */
-export function MyApp() {
+export function MyApp({ problems: given }: MyAppProps = {}) {
+  const [problems] = useState(() => given ?? settingProblems());
   const [fontsLoaded, fontError] = useFonts(fontAssets);
   // Render once fonts are in or have failed; a failed font falls back to the system one.
   if (!fontsLoaded && !fontError) return null;
@@ -51,9 +60,13 @@ export function MyApp() {
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <AppSurface theme={theme}>
-          <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
-            <AppNavigator />
-          </NavigationContainer>
+          {problems.length > 0 ? (
+            <SettingsErrorScreen problems={problems} />
+          ) : (
+            <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+              <AppNavigator />
+            </NavigationContainer>
+          )}
           <StatusBar style="light" />
         </AppSurface>
       </SafeAreaProvider>
