@@ -1,18 +1,90 @@
 import expoConfig from 'eslint-config-expo/flat.js';
 import tseslint from 'typescript-eslint';
 
-const noAxiosOutsideClient = {
-  'no-restricted-imports': [
-    'error',
-    {
-      paths: [{ name: 'axios', message: 'Requests go through ApiClient (app/src/utils/api_client.ts).' }],
-    },
+// The app's layers, as the linter enforces them:
+// - the core (models, utils, services) is plain TypeScript: no React, React Native or Expo module;
+// - screens and widgets never speak HTTP: they call a service, which holds the client;
+// - only the HTTP client (and the settings service's own client) may use axios or fetch.
+
+const DEVICE_MODULES = {
+  group: [
+    'react',
+    'react/*',
+    'react-dom',
+    'react-dom/*',
+    'react-native',
+    'react-native/*',
+    'react-native-*',
+    '@react-native/*',
+    '@react-native-*/*',
+    'expo',
+    'expo/*',
+    'expo-*',
+    '@expo/*',
+    '@expo-*/*',
+    '@react-navigation/*',
   ],
+  message: 'The core (models, utils, services) is plain TypeScript; reach the device through app/src/platform.',
+};
+
+const HTTP_CLIENT = {
+  group: ['**/utils/api_client', '**/utils/api_client.*'],
+  message: 'Screens and widgets call their service; only services use the HTTP client.',
+};
+
+const AXIOS = { name: 'axios', message: 'Requests go through ApiClient (app/src/utils/api_client.ts).' };
+const AXIOS_DEEP = { group: ['axios/*'], message: AXIOS.message };
+
+const FETCH_MESSAGE = 'Requests go through ApiClient (app/src/utils/api_client.ts).';
+const noFetch = {
+  'no-restricted-globals': ['error', { name: 'fetch', message: FETCH_MESSAGE }],
+  'no-restricted-properties': [
+    'error',
+    { object: 'globalThis', property: 'fetch', message: FETCH_MESSAGE },
+    { object: 'window', property: 'fetch', message: FETCH_MESSAGE },
+    { object: 'global', property: 'fetch', message: FETCH_MESSAGE },
+    { object: 'self', property: 'fetch', message: FETCH_MESSAGE },
+  ],
+};
+
+const HTTP_CLIENT_FILES = ['app/src/utils/api_client.ts', 'app/src/services/user_settings.ts'];
+
+// The lint fixtures (app/test/lint_fixtures) are laid out like app/src, so the same blocks apply to them.
+const appFiles = (folders) => [`app/src/${folders}/**/*.{ts,tsx}`, `app/test/lint_fixtures/${folders}/**/*.{ts,tsx}`];
+
+const restrictImports = (patterns, paths = [AXIOS]) => ({
+  'no-restricted-imports': ['error', { paths, patterns }],
+});
+
+// Type-aware rules: a promise is awaited, returned, or marked `void` where it is deliberately left to run.
+const typeChecked = {
+  languageOptions: {
+    parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+  },
+  rules: {
+    '@typescript-eslint/no-floating-promises': 'error',
+    '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
+    '@typescript-eslint/await-thenable': 'error',
+    '@typescript-eslint/return-await': ['error', 'in-try-catch'],
+    '@typescript-eslint/only-throw-error': 'error',
+    // Passing on a caught failure (of type unknown) is allowed; a new reason must be an Error.
+    '@typescript-eslint/prefer-promise-reject-errors': ['error', { allowThrowingUnknown: true }],
+  },
 };
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', 'app/dist/**', 'server/dist/**', 'app/.expo/**', 'server/data/**', '**/*.d.ts'],
+    ignores: [
+      '**/node_modules/**',
+      'app/dist/**',
+      'server/dist/**',
+      'app/.expo/**',
+      'server/data/**',
+      '**/*.d.ts',
+      'test-results/**',
+      // Broken on purpose; test/lint_layers.test.mjs lints them.
+      'app/test/lint_fixtures/**',
+    ],
   },
   {
     files: ['app/**/*.{ts,tsx,js,mjs}'],
@@ -20,12 +92,29 @@ export default tseslint.config(
     settings: { 'import/resolver': { typescript: { project: 'app/tsconfig.json' } } },
   },
   {
-    files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['app/src/utils/api_client.ts', 'app/src/services/user_settings.ts'],
-    rules: noAxiosOutsideClient,
+    files: ['server/**/*.ts', 'contract/**/*.ts', 'bench/**/*.{ts,mjs}', 'test/**/*.mjs'],
+    extends: [tseslint.configs.recommended],
   },
   {
-    files: ['server/**/*.ts', 'bench/**/*.{ts,mjs}'],
-    extends: [tseslint.configs.recommended],
+    files: ['app/**/*.{ts,tsx}', 'server/**/*.ts', 'contract/**/*.ts'],
+    ...typeChecked,
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}', 'app/test/lint_fixtures/**/*.{ts,tsx}'],
+    ignores: HTTP_CLIENT_FILES,
+    rules: { ...restrictImports([AXIOS_DEEP]), ...noFetch },
+  },
+  {
+    files: appFiles('{models,utils,services}'),
+    ignores: HTTP_CLIENT_FILES,
+    rules: restrictImports([DEVICE_MODULES, AXIOS_DEEP]),
+  },
+  {
+    files: HTTP_CLIENT_FILES,
+    rules: restrictImports([DEVICE_MODULES], []),
+  },
+  {
+    files: appFiles('{screens,widgets}'),
+    rules: { ...restrictImports([HTTP_CLIENT, AXIOS_DEEP]), ...noFetch },
   },
 );

@@ -17,6 +17,7 @@ import { errorsPlugin } from './plugins/errors';
 import { headersPlugin } from './plugins/headers';
 import { jsonBodyPlugin } from './plugins/json_body';
 import { databaseRateLimitStore } from './plugins/rate_limit_store';
+import { connectionCapPlugin } from './plugins/connection_cap';
 import { sweeperPlugin } from './plugins/sweeper';
 import { textInputPlugin } from './plugins/text_input';
 import { webPlugin } from './plugins/web';
@@ -62,6 +63,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config } = options;
   const app = Fastify({
     bodyLimit: config.limits.bodyBytes,
+    requestTimeout: config.timeouts.requestMs,
+    keepAliveTimeout: config.timeouts.keepAliveMs,
+    http: {
+      headersTimeout: config.timeouts.headersMs,
+      // How often unfinished requests are looked at; the time-outs are only as exact as this.
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(config.timeouts.headersMs / 4))),
+    },
     trustProxy: config.trustProxy,
     logger: {
       level: config.logLevel,
@@ -85,6 +93,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     clock: options.clock ?? systemClock,
     mailer: options.mailer,
   });
+  await app.register(connectionCapPlugin);
   await app.register(errorsPlugin);
   await app.register(jsonBodyPlugin);
   await app.register(textInputPlugin);

@@ -28,6 +28,19 @@ export interface Limits {
   photoBytes: number;
 }
 
+export interface Timeouts {
+  /** A whole request, headers and body, must arrive within this. */
+  requestMs: number;
+  /** The request's headers must arrive within this. */
+  headersMs: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveMs: number;
+}
+
+/** Generous for phones on slow networks (a picture upload is at most about 1.4 MB), short enough that held connections do not pile up. */
+export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 30_000, headersMs: 10_000, keepAliveMs: 10_000 };
+export const DEFAULT_CONNECTIONS_PER_ADDRESS = 64;
+
 export interface Config {
   host: string;
   port: number;
@@ -50,6 +63,14 @@ export interface Config {
   trustProxy: boolean | string[];
   /** Browser origins allowed to call the API from another origin (none by default). */
   corsOrigins: string[];
+  timeouts: Timeouts;
+  /** The key that seals mail kept in the outbox (made on first use; never in the database). */
+  outboxKeyFile: string;
+  /**
+   * Open connections one client address may hold; more are closed at once. Not applied to
+   * the proxies of TRUST_PROXY (nor at all with TRUST_PROXY=true), which hold everyone's.
+   */
+  connectionsPerAddress: number;
   distDir: string;
   limits: Limits;
 }
@@ -137,6 +158,18 @@ export function loadConfig(env: Env = process.env): Config {
       throw new ConfigError('SEED=demo asks for demo data, which NODE_ENV=production never seeds: set SEED=none or unset it');
     }
   }
+  if (env.NODE_ENV === 'production' && !env.SMTP_URL?.trim()) {
+    // Without SMTP, mail would be kept in the database with working links in it.
+    throw new ConfigError('SMTP_URL is not set: NODE_ENV=production sends reset and invitation mail through SMTP only');
+  }
+  const timeouts: Timeouts = {
+    requestMs: integer(env, 'REQUEST_TIMEOUT_MS', DEFAULT_TIMEOUTS.requestMs, 1000, 3_600_000),
+    headersMs: integer(env, 'HEADERS_TIMEOUT_MS', DEFAULT_TIMEOUTS.headersMs, 1000, 3_600_000),
+    keepAliveMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', DEFAULT_TIMEOUTS.keepAliveMs, 1000, 3_600_000),
+  };
+  if (timeouts.headersMs > timeouts.requestMs) {
+    throw new ConfigError('HEADERS_TIMEOUT_MS must not be longer than REQUEST_TIMEOUT_MS');
+  }
   const demoPassword = env.DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD;
   if (demoPassword.length < 8) throw new ConfigError('DEMO_PASSWORD must have at least 8 characters');
   return {
@@ -155,6 +188,9 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
     corsOrigins: corsOriginsFrom(env.CORS_ORIGINS),
+    timeouts,
+    outboxKeyFile: env.OUTBOX_KEY_FILE?.trim() ? resolve(env.INIT_CWD ?? process.cwd(), env.OUTBOX_KEY_FILE.trim()) : join(REPO_DIR, 'server', 'data', 'outbox.key'),
+    connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', DEFAULT_CONNECTIONS_PER_ADDRESS, 1, 100_000),
     distDir: join(REPO_DIR, 'app', 'dist'),
     limits: { ...DEFAULT_LIMITS },
   };

@@ -81,7 +81,7 @@ forEachDatabase((kind) => {
 
     it.each([
       ['SEED=none', { SEED: 'none' }],
-      ['NODE_ENV=production', { NODE_ENV: 'production', DEMO_PASSWORD: undefined }],
+      ['NODE_ENV=production', { NODE_ENV: 'production', DEMO_PASSWORD: undefined, SMTP_URL: 'smtp://127.0.0.1:9' }],
     ])('seeds nothing with %s', async (_case, env) => {
       const empty = await newPlace(kind);
       const server = await startServer(configFor(empty.url, env));
@@ -99,7 +99,7 @@ forEachDatabase((kind) => {
       const seededPlace = await newPlace(kind);
       try {
         await (await startServer(configFor(seededPlace.url))).close();
-        const production = configFor(seededPlace.url, { NODE_ENV: 'production', DEMO_PASSWORD: undefined });
+        const production = configFor(seededPlace.url, { NODE_ENV: 'production', DEMO_PASSWORD: undefined, SMTP_URL: 'smtp://127.0.0.1:9' });
         await expect(startServer(production)).rejects.toThrow(/demo accounts \(admin@velmora\.test.*NODE_ENV=production/);
         // Nothing was left listening or holding the database: a development start still works.
         await (await startServer(configFor(seededPlace.url))).close();
@@ -114,8 +114,14 @@ describe('settings a production server refuses', () => {
   it.each([
     ['DEMO_PASSWORD', { DEMO_PASSWORD: 'velmora123' }, /unset DEMO_PASSWORD/],
     ['SEED=demo', { SEED: 'demo' }, /SEED=demo.*SEED=none/],
+    ['no SMTP_URL (mail would be kept in the database)', { SMTP_URL: undefined }, /SMTP_URL is not set/],
+    ['a blank SMTP_URL', { SMTP_URL: '  ' }, /SMTP_URL is not set/],
   ])('refuses %s with a message saying what to change', (_case, env, message) => {
-    expect(() => loadConfig({ NODE_ENV: 'production', ...env })).toThrow(message);
+    expect(() => loadConfig({ NODE_ENV: 'production', SMTP_URL: 'smtp://mail.example.test', ...env })).toThrow(message);
     expect(() => loadConfig({ NODE_ENV: 'development', ...env })).not.toThrow();
+  });
+
+  it('starts with its mail settings', () => {
+    expect(loadConfig({ NODE_ENV: 'production', SMTP_URL: 'smtp://mail.example.test' }).smtpUrl).toBe('smtp://mail.example.test');
   });
 });

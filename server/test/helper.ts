@@ -71,6 +71,9 @@ function queryRecorder(onQuery: (query: CompiledQuery) => void): KyselyPlugin {
   };
 }
 
+/** The outbox key of this test run, outside the repository. */
+export const TEST_OUTBOX_KEY_FILE = join(mkdtempSync(join(tmpdir(), 'velmora-outbox-key-')), 'outbox.key');
+
 /** A new, empty PostgreSQL schema of this run (dropped when the run ends, see postgres_setup.ts). */
 export async function newPostgresSchema(): Promise<string> {
   const schema = `${inject('postgresSchemaPrefix')}_${randomBytes(6).toString('hex')}`;
@@ -101,6 +104,7 @@ export async function build(kind: DatabaseKind, options: BuildOptions = {}): Pro
     logLevel: 'info',
     distDir: options.distDir ?? join(tmpdir(), 'velmora-no-web-build'),
     limits: { ...DEFAULT_LIMITS, ...options.limits },
+    outboxKeyFile: TEST_OUTBOX_KEY_FILE,
     ...options.config,
   };
   const database = await freshDatabase(kind);

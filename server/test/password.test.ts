@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { listOutbox } from '../src/db/repositories/outbox';
+import { listOutbox, readOutbox } from '../src/db/repositories/outbox';
+import { insertProposal, newProposal } from '../src/db/repositories/proposals';
+import { outboxKey } from '../src/domain/outbox_seal';
 import { createOrganisation, PASSWORD, tokenFor, type Organisation } from './fixture';
-import { build, call, forEachDatabase, type TestApp } from './helper';
+import { build, call, forEachDatabase, TEST_OUTBOX_KEY_FILE, type TestApp } from './helper';
 
 const LINK = /\/api\/reset-password\?token=([A-Za-z0-9_-]{43})/;
 
@@ -104,14 +106,36 @@ forEachDatabase((kind) => {
 });
 
 forEachDatabase((kind) => {
-  it('keeps mail in the outbox when no SMTP server is set', async () => {
+  it('keeps mail in the outbox when no SMTP server is set, sealed, until its link expires', async () => {
     const t = await build(kind, { outbox: true });
     try {
-      await createOrganisation(t.db);
+      const org = await createOrganisation(t.db);
       await call(t.app, 'POST', '/api/password/forgot', { body: { email: 'admin@example.test' } });
-      const [mail] = await listOutbox(t.db);
-      expect(mail).toMatchObject({ recipient: 'admin@example.test', subject: 'Reset your Velmora password' });
-      expect(mail?.body).toMatch(LINK);
+      const { proposal_id } = await insertProposal(
+        t.db,
+        newProposal({ user_id: org.userA.user_id, name: 'Ivy Invitee', email: 'ivy@example.com', phone: '+44 7700 900333', status: 'Approved', created_at: new Date().toISOString() }),
+      );
+      const invited = await call(t.app, 'POST', `/api/admin/proposals/${proposal_id}/create-user`, { token: await tokenFor(t.db, org.admin) });
+      expect(invited.statusCode).toBe(201);
+
+      // The database alone gives no link away: not in any column of any row.
+      const stored = await listOutbox(t.db);
+      expect(stored.map((row) => row.recipient)).toEqual(['admin@example.test', 'ivy@example.com']);
+      for (const row of stored) expect(JSON.stringify(row)).not.toMatch(/token=|reset-password/);
+      // The outbox command, with the key, reads them.
+      const [reset, invitation] = await readOutbox(t.db, outboxKey(TEST_OUTBOX_KEY_FILE));
+      expect(reset).toMatchObject({ recipient: 'admin@example.test', subject: 'Reset your Velmora password' });
+      expect(reset?.body).toMatch(LINK);
+      expect(invitation?.body).toMatch(LINK);
+      expect(await readOutbox(t.db, Buffer.alloc(32, 7))).toEqual(stored.map((row) => ({ ...row, body: undefined })));
+
+      // Past the reset link's hour only the invitation (three days) is kept.
+      t.clock.advance(60 * 60 * 1000 + 1000);
+      await t.app.sweep();
+      expect((await listOutbox(t.db)).map((row) => row.recipient)).toEqual(['ivy@example.com']);
+      t.clock.advance(72 * 60 * 60 * 1000);
+      await t.app.sweep();
+      expect(await listOutbox(t.db)).toEqual([]);
     } finally {
       await t.close();
     }

@@ -1,5 +1,6 @@
 import type { HomeTab } from '../widgets/role_home_shell';
 import { placeholderScreen } from './placeholder';
+import { UserProposalList } from './user/proposal_list';
 
 // The tabs of the three role homes, in order. A tab screen is swapped in
 // here once it is built.
@@ -20,6 +21,6 @@ export const leaderHomeTabs: HomeTabs = [
 
 export const userHomeTabs: HomeTabs = [
   { label: 'Home', icon: 'home', title: 'User Dashboard', screen: placeholderScreen('UserDashboard') },
-  { label: 'Proposals', icon: 'account-group', title: 'Proposals', screen: placeholderScreen('UserProposalList') },
+  { label: 'Proposals', icon: 'account-group', title: 'Proposals', screen: UserProposalList },
   { label: 'Settings', icon: 'cog', title: 'Settings', screen: placeholderScreen('UserSettingsPage') },
 ];

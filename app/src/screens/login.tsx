@@ -10,7 +10,7 @@ import { homeRouteForRole, type RouteName, type ScreenProps } from '../navigatio
 import type { LoginResult } from '../services/auth_service';
 import { PasswordService } from '../services/password_service';
 import { poppins } from '../theme';
-import { emailProblem, passwordProblem } from '../widgets/credential_checks';
+import { emailProblem, passwordProblem } from '../utils/credential_checks';
 import { AppDialog } from '../widgets/app_dialog';
 import { EmailField } from '../widgets/email_field';
 import { ResetPasswordDialog, type PasswordResetRequester } from '../widgets/reset_password_dialog';

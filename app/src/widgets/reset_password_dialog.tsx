@@ -3,8 +3,8 @@ import { StyleSheet } from 'react-native';
 import { ActivityIndicator, Button, Text } from 'react-native-paper';
 
 import { useAlive } from '../hooks/use_load';
+import { emailProblem } from '../utils/credential_checks';
 import { AppDialog } from './app_dialog';
-import { emailProblem } from './credential_checks';
 import { EmailField } from './email_field';
 import { showErrorBar, showSuccessBar } from './message_bar';
 

@@ -12,11 +12,11 @@ import {
 } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text, useTheme } from 'react-native-paper';
 
-/** A centred loading indicator, with an optional line of text under it. */
-export function LoadingView({ label }: { label?: string }) {
+/** A centred loading indicator, with an optional line of text under it; the theme's colour unless given. */
+export function LoadingView({ label, color }: { label?: string; color?: string }) {
   return (
     <View style={styles.centred} testID="loading-view">
-      <ActivityIndicator size="large" accessibilityLabel={label ?? 'Loading'} />
+      <ActivityIndicator size="large" color={color} accessibilityLabel={label ?? 'Loading'} />
       {label ? (
         <Text variant="bodyMedium" style={styles.below}>
           {label}

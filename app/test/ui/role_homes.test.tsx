@@ -101,13 +101,14 @@ describe('the bottom bar switches the title and the tab screen', () => {
     ['/admin/home', 'Users', 'AdminUserListScreen'],
     ['/leader/home', 'Proposals', 'LeaderProposalListScreen'],
     ['/leader/home', 'Users', 'LeaderUserListScreen'],
-    ['/user/home', 'Proposals', 'UserProposalList'],
+    ['/user/home', 'Proposals', 'Add proposal'],
     ['/user/home', 'Settings', 'UserSettingsPage'],
   ] as const)('%s: "%s" shows %s alone', (route, label, tabScreen) => {
     renderHome(route);
     pressTab(label);
 
-    expect(screen.getByText(tabScreen)).toBeTruthy();
+    // A placeholder shows its screen's name; a built screen is told by what it shows.
+    expect(screen.queryByText(tabScreen) ?? screen.queryByLabelText(tabScreen)).toBeTruthy();
     expect(screen.queryByText(/Dashboard$/)).toBeNull();
     expect(screen.getByRole('header', { name: label })).toBeTruthy();
     expect(screen.getByLabelText(label)).toBeSelected();

@@ -2,12 +2,15 @@ import { Migrator, PostgresAdapter, sql, type Kysely, type Migration, type Migra
 
 import * as initial from './migrations/20261220_01_initial';
 import * as throttle from './migrations/20261220_03_throttle';
+import * as keptCounters from './migrations/20261220_10_kept_counters';
+import { ensureTallies } from './repositories/tallies';
 import type { Database } from './schema';
 
 // Listed here rather than read from the folder, so that the same list runs under tsx, vitest and a bundle.
 const migrations: Record<string, Migration> = {
   '20261220_01_initial': initial,
   '20261220_03_throttle': throttle,
+  '20261220_10_kept_counters': keptCounters,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -31,4 +34,6 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
     const cause = error instanceof Error ? error : new Error(String(error ?? 'unknown failure'));
     throw new Error(`Migration ${failed?.migrationName ?? ''} failed: ${cause.message}`, { cause });
   }
+  // A database from before the kept counts gets them counted once, here.
+  await ensureTallies(db);
 }

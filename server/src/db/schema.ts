@@ -131,6 +131,12 @@ export interface SignInAddressesTable {
   signed_in_at: string;
 }
 
+/** A count kept beside the rows it counts (see repositories/tallies.ts for the names). */
+export interface TalliesTable {
+  name: string;
+  value: number;
+}
+
 export interface Database {
   users: UsersTable;
   profiles: ProfilesTable;
@@ -143,6 +149,7 @@ export interface Database {
   outbox: OutboxTable;
   rate_counters: RateCountersTable;
   sign_in_addresses: SignInAddressesTable;
+  tallies: TalliesTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

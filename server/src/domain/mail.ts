@@ -6,6 +6,8 @@ export interface Mail {
   to: string;
   subject: string;
   text: string;
+  /** When the link in it stops working (ISO-8601); a kept copy is of no use after. */
+  expiresAt?: string;
 }
 
 export interface Mailer {
@@ -22,7 +24,7 @@ export function smtpMailer(smtpUrl: string, from: string): Mailer {
   };
 }
 
-/** Without SMTP, mail is kept in the outbox table (`npm run outbox` prints it). */
+/** Without SMTP (never in production), mail is kept sealed in the outbox table (`npm run outbox` prints it). */
 export function outboxMailer(store: (mail: Mail) => Promise<void>): Mailer {
   return { send: store };
 }
@@ -32,9 +34,10 @@ export function resetLink(publicUrl: string, token: string): string {
   return `${publicUrl}/api/reset-password?token=${token}`;
 }
 
-export function passwordResetMail(to: string, name: string, link: string): Mail {
+export function passwordResetMail(to: string, name: string, link: string, expiresAt: string): Mail {
   return {
     to,
+    expiresAt,
     subject: 'Reset your Velmora password',
     text: [
       `Hello ${quoted(name)},`,
@@ -47,9 +50,10 @@ export function passwordResetMail(to: string, name: string, link: string): Mail 
   };
 }
 
-export function invitationMail(to: string, name: string, link: string, validHours: number): Mail {
+export function invitationMail(to: string, name: string, link: string, validHours: number, expiresAt: string): Mail {
   return {
     to,
+    expiresAt,
     subject: 'Your Velmora account',
     text: [
       `Hello ${quoted(name)},`,

@@ -8,6 +8,7 @@ import { insertOutboxMail } from '../db/repositories/outbox';
 import type { Database } from '../db/schema';
 import type { Clock } from '../domain/dates';
 import { outboxMailer, smtpMailer, type Mailer } from '../domain/mail';
+import { outboxKey } from '../domain/outbox_seal';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -62,7 +63,7 @@ export const contextPlugin = fp(async (app: FastifyInstance, options: ContextOpt
     options.mailer ??
       (config.smtpUrl
         ? smtpMailer(config.smtpUrl, config.mailFrom)
-        : outboxMailer((mail) => insertOutboxMail(database.db, mail, clock().toISOString()))),
+        : outboxMailer((mail) => insertOutboxMail(database.db, mail, clock().toISOString(), outboxKey(config.outboxKeyFile)))),
   );
   app.decorate('publicUrl', () => {
     if (config.publicUrl) return config.publicUrl;

@@ -37,6 +37,7 @@ export const jsonBodyPlugin = fp(async (app: FastifyInstance) => {
       done(null, undefined);
       return;
     }
-    parseJson(request, text, done);
+    // The default parser answers through `done`; nothing to await.
+    void parseJson(request, text, done);
   });
 });

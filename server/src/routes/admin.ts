@@ -3,8 +3,6 @@ import { Type } from 'typebox';
 
 import { isUniqueViolation } from '../db/errors';
 import {
-  countIncompleteProfiles,
-  countUsers,
   findUserByEmail,
   findUserById,
   insertUser,
@@ -13,7 +11,8 @@ import {
   updateUser,
 } from '../db/repositories/accounts';
 import { insertPasswordToken } from '../db/repositories/password_tokens';
-import { countProposals, findProposal, listProposalsByStatus, updateProposal } from '../db/repositories/proposals';
+import { countCreatedSince, readTallies } from '../db/repositories/tallies';
+import { findProposal, listProposalsByStatus, updateProposal } from '../db/repositories/proposals';
 import { conflict, DomainError, invalid, notFound } from '../domain/errors';
 import { invitationMail, resetLink } from '../domain/mail';
 import { hashToken, newToken } from '../domain/tokens';
@@ -53,16 +52,22 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async () => {
       const since = new Date(app.clock().getTime() - NEW_PROPOSAL_DAYS * 24 * 60 * 60 * 1000).toISOString();
-      const users = await countUsers(app.db);
-      const proposals = await countProposals(app.db, { everyone: true }, since);
+      const kept = await readTallies(app.db, [
+        'users',
+        'leaders',
+        'proposals',
+        'proposals:Approved',
+        'proposals:Pending',
+        'incomplete_profiles',
+      ]);
       return {
-        total_users: users.total,
-        total_leaders: users.leaders,
-        total_proposals: proposals.total,
-        approved_proposals: proposals.approved,
-        new_proposals: proposals.recent,
-        pending_proposals: proposals.pending,
-        pending_profile_updates: await countIncompleteProfiles(app.db),
+        total_users: kept('users'),
+        total_leaders: kept('leaders'),
+        total_proposals: kept('proposals'),
+        approved_proposals: kept('proposals:Approved'),
+        new_proposals: await countCreatedSince(app.db, since),
+        pending_proposals: kept('proposals:Pending'),
+        pending_profile_updates: kept('incomplete_profiles'),
       };
     },
   );
@@ -110,6 +115,7 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const now = app.clock();
       const token = newToken();
+      const invitationExpiresAt = new Date(now.getTime() + INVITATION_TTL_HOURS * 60 * 60 * 1000).toISOString();
       const created = await app.db.transaction().execute(async (trx) => {
         const proposal = await findProposal(trx, idOf(request.params));
         if (!proposal) throw notFound('Proposal not found');
@@ -138,7 +144,7 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
           token_hash: hashToken(token),
           purpose: 'invite',
           created_at: now.toISOString(),
-          expires_at: new Date(now.getTime() + INVITATION_TTL_HOURS * 60 * 60 * 1000).toISOString(),
+          expires_at: invitationExpiresAt,
         });
         return account;
       }).catch((error: unknown) => {
@@ -148,7 +154,7 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
       });
       try {
         await app.mailer.send(
-          invitationMail(created.email, created.name, resetLink(app.publicUrl(), token), INVITATION_TTL_HOURS),
+          invitationMail(created.email, created.name, resetLink(app.publicUrl(), token), INVITATION_TTL_HOURS, invitationExpiresAt),
         );
       } catch (error) {
         request.log.error({ err: error }, 'invitation mail could not be sent');

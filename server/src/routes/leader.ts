@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type TSchema } from 'typebox';
 
-import { countTeam, isInTeam } from '../db/repositories/accounts';
+import { isInTeam } from '../db/repositories/accounts';
+import { readTallies } from '../db/repositories/tallies';
 import {
-  countProposals,
   findProposal,
   insertProposalEvent,
   listProposalsOfTeam,
@@ -70,13 +70,14 @@ const leaderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const leader = signedIn(request);
       const now = app.clock();
-      const counts = await countProposals(app.db, { leaderId: leader.user_id }, now.toISOString());
+      const team = `team:${leader.user_id}`;
+      const kept = await readTallies(app.db, [`${team}:members`, team, `${team}:Approved`, `${team}:Pending`, `${team}:Rejected`]);
       return {
-        totalUsers: await countTeam(app.db, leader.user_id),
-        totalProposedUsers: counts.total,
-        approvedProposals: counts.approved,
-        pendingProposals: counts.pending,
-        rejectedProposals: counts.rejected,
+        totalUsers: kept(`${team}:members`),
+        totalProposedUsers: kept(team),
+        approvedProposals: kept(`${team}:Approved`),
+        pendingProposals: kept(`${team}:Pending`),
+        rejectedProposals: kept(`${team}:Rejected`),
         recentlyAddedProposals: (await listProposalsOfTeam(app.db, leader.user_id, RECENT_PROPOSALS)).map(proposalJson),
         notifications: (await notificationsFor(app.db, leader, now)).map(notificationJson),
       };

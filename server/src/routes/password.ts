@@ -54,14 +54,15 @@ const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const account = await findUserByEmail(app.db, email);
         if (!account) return;
         const token = newToken();
+        const expiresAt = new Date(now.getTime() + RESET_LINK_TTL_MS).toISOString();
         await insertPasswordToken(app.db, {
           user_id: account.user_id,
           token_hash: hashToken(token),
           purpose: 'reset',
           created_at: now.toISOString(),
-          expires_at: new Date(now.getTime() + RESET_LINK_TTL_MS).toISOString(),
+          expires_at: expiresAt,
         });
-        await app.mailer.send(passwordResetMail(account.email, account.name, resetLink(app.publicUrl(), token)));
+        await app.mailer.send(passwordResetMail(account.email, account.name, resetLink(app.publicUrl(), token), expiresAt));
       });
       return { message: FORGOT_ANSWER };
     },

@@ -4,7 +4,8 @@ import { Type, type TSchema } from 'typebox';
 
 import { isUniqueViolation } from '../db/errors';
 import { findProfileOfUser, insertProfile, isMemberCodeTaken, updateProfile } from '../db/repositories/profiles';
-import { countProposals, insertProposal, listProposalsOfUser , newProposal } from '../db/repositories/proposals';
+import { readTallies } from '../db/repositories/tallies';
+import { insertProposal, listProposalsOfUser , newProposal } from '../db/repositories/proposals';
 import type { Database, ProfileRow, ProfileUpdate, UserRow } from '../db/schema';
 import { FieldErrorCollector, invalid } from '../domain/errors';
 import { checkPhoto } from '../domain/images';
@@ -106,12 +107,13 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const account = signedIn(request);
       const now = app.clock();
-      const counts = await countProposals(app.db, { userId: account.user_id }, now.toISOString());
+      const own = `own:${account.user_id}`;
+      const kept = await readTallies(app.db, [own, `${own}:Approved`, `${own}:Pending`, `${own}:Rejected`]);
       return {
-        totalProposedUsers: counts.total,
-        approvedProposals: counts.approved,
-        pendingProposals: counts.pending,
-        rejectedProposals: counts.rejected,
+        totalProposedUsers: kept(own),
+        approvedProposals: kept(`${own}:Approved`),
+        pendingProposals: kept(`${own}:Pending`),
+        rejectedProposals: kept(`${own}:Rejected`),
         recentlyAddedProposals: (await listProposalsOfUser(app.db, account.user_id, RECENT_PROPOSALS)).map(proposalJson),
         notifications: (await notificationsFor(app.db, account, now)).map(notificationJson),
       };

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 
 import type { Database, NewUser, UserRow, UserUpdate } from '../schema';
+import { accountShare, ancestorsOf, applyTallies, inTransaction, type Tallies } from './tallies';
 
 type Db = Kysely<Database>;
 
@@ -12,16 +13,38 @@ export function findUserByEmail(db: Db, email: string): Promise<UserRow | undefi
   return db.selectFrom('users').selectAll().where('email', '=', email.toLowerCase()).executeTakeFirst();
 }
 
+/** Adds an account, and counts it (a new account has no profile yet). */
 export function insertUser(db: Db, user: NewUser): Promise<UserRow> {
-  return db
-    .insertInto('users')
-    .values({ ...user, email: user.email.toLowerCase() })
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  return inTransaction(db, async (trx) => {
+    const row = await trx
+      .insertInto('users')
+      .values({ ...user, email: user.email.toLowerCase() })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    const tallies: Tallies = new Map();
+    accountShare(tallies, row.role, null, await ancestorsOf(trx, row.user_id), 1);
+    await applyTallies(trx, tallies);
+    return row;
+  });
 }
 
+/** Changes an account; a change of role moves it between the counts. */
 export function updateUser(db: Db, userId: number, update: UserUpdate): Promise<UserRow> {
-  return db.updateTable('users').set(update).where('user_id', '=', userId).returningAll().executeTakeFirstOrThrow();
+  const change = () => db.updateTable('users').set(update).where('user_id', '=', userId).returningAll().executeTakeFirstOrThrow();
+  if (update.role === undefined) return change();
+  return inTransaction(db, async (trx) => {
+    const before = await trx.selectFrom('users').select('role').where('user_id', '=', userId).executeTakeFirstOrThrow();
+    const row = await trx.updateTable('users').set(update).where('user_id', '=', userId).returningAll().executeTakeFirstOrThrow();
+    if (before.role !== row.role) {
+      const profile = await trx.selectFrom('profiles').selectAll().where('user_id', '=', userId).executeTakeFirst();
+      const tallies: Tallies = new Map();
+      // Neither the account nor its place in the tree changes: only what its role counts in.
+      accountShare(tallies, before.role, profile, [], -1);
+      accountShare(tallies, row.role, profile, [], 1);
+      await applyTallies(trx, tallies);
+    }
+    return row;
+  });
 }
 
 export async function hasAnyUser(db: Db): Promise<boolean> {

@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 
+import { isProfileComplete } from '../../domain/validation';
 import type { Database, NewProfile, ProfileRow, ProfileUpdate } from '../schema';
+import { applyTallies, inTransaction } from './tallies';
 
 type Db = Kysely<Database>;
 
@@ -12,15 +14,32 @@ export async function isMemberCodeTaken(db: Db, uid: string): Promise<boolean> {
   return (await db.selectFrom('profiles').select('profile_id').where('uid', '=', uid).executeTakeFirst()) !== undefined;
 }
 
+/** A user-role account whose profile becomes complete or stops being so moves in or out of the count. */
+async function countCompleteness(db: Db, userId: number, wasComplete: boolean, isComplete: boolean): Promise<void> {
+  if (wasComplete === isComplete) return;
+  const owner = await db.selectFrom('users').select('role').where('user_id', '=', userId).executeTakeFirst();
+  if (owner?.role !== 'user') return;
+  await applyTallies(db, new Map([['incomplete_profiles', isComplete ? -1 : 1]]));
+}
+
 export function insertProfile(db: Db, profile: NewProfile): Promise<ProfileRow> {
-  return db.insertInto('profiles').values(profile).returningAll().executeTakeFirstOrThrow();
+  return inTransaction(db, async (trx) => {
+    const row = await trx.insertInto('profiles').values(profile).returningAll().executeTakeFirstOrThrow();
+    await countCompleteness(trx, row.user_id, false, isProfileComplete(row));
+    return row;
+  });
 }
 
 export function updateProfile(db: Db, profileId: number, update: ProfileUpdate): Promise<ProfileRow> {
-  return db
-    .updateTable('profiles')
-    .set(update)
-    .where('profile_id', '=', profileId)
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  return inTransaction(db, async (trx) => {
+    const before = await trx.selectFrom('profiles').selectAll().where('profile_id', '=', profileId).executeTakeFirstOrThrow();
+    const row = await trx
+      .updateTable('profiles')
+      .set(update)
+      .where('profile_id', '=', profileId)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await countCompleteness(trx, row.user_id, isProfileComplete(before), isProfileComplete(row));
+    return row;
+  });
 }

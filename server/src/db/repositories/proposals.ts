@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 
 import type { Database, NewProposal, ProposalRow, ProposalUpdate } from '../schema';
 import { teamIdsOf } from './accounts';
+import { ancestorsOf, applyTallies, inTransaction, proposalShare, type Tallies } from './tallies';
 
 type Db = Kysely<Database>;
 
@@ -33,21 +34,43 @@ export function newProposal(
   };
 }
 
+/** Adds a proposal and counts it for its proposer, every team above the proposer and everyone. */
 export function insertProposal(db: Db, proposal: NewProposal): Promise<ProposalRow> {
-  return db.insertInto('proposals').values(proposal).returningAll().executeTakeFirstOrThrow();
+  return inTransaction(db, async (trx) => {
+    const row = await trx.insertInto('proposals').values(proposal).returningAll().executeTakeFirstOrThrow();
+    const tallies: Tallies = new Map();
+    proposalShare(tallies, row, await ancestorsOf(trx, row.user_id), 1);
+    await applyTallies(trx, tallies);
+    return row;
+  });
 }
 
 export function findProposal(db: Db, proposalId: number): Promise<ProposalRow | undefined> {
   return db.selectFrom('proposals').selectAll().where('proposal_id', '=', proposalId).executeTakeFirst();
 }
 
+/** Changes a proposal; a new status (or proposer, or creation time) moves it between the counts. */
 export function updateProposal(db: Db, proposalId: number, update: ProposalUpdate): Promise<ProposalRow> {
-  return db
-    .updateTable('proposals')
-    .set(update)
-    .where('proposal_id', '=', proposalId)
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  return inTransaction(db, async (trx) => {
+    const before = await trx
+      .selectFrom('proposals')
+      .select(['user_id', 'status', 'created_at'])
+      .where('proposal_id', '=', proposalId)
+      .executeTakeFirstOrThrow();
+    const row = await trx
+      .updateTable('proposals')
+      .set(update)
+      .where('proposal_id', '=', proposalId)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    if (before.status !== row.status || before.user_id !== row.user_id || before.created_at !== row.created_at) {
+      const tallies: Tallies = new Map();
+      proposalShare(tallies, before, await ancestorsOf(trx, before.user_id), -1);
+      proposalShare(tallies, row, await ancestorsOf(trx, row.user_id), 1);
+      await applyTallies(trx, tallies);
+    }
+    return row;
+  });
 }
 
 export function listProposalsByStatus(db: Db, status: string): Promise<ProposalRow[]> {

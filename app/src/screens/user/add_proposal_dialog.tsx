@@ -1,0 +1,125 @@
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, HelperText, TextInput } from 'react-native-paper';
+
+import { useAlive } from '../../hooks/use_load';
+import { useService } from '../../service_context';
+import { poppins } from '../../theme';
+import { AppDialog } from '../../widgets/app_dialog';
+import { Boxicon, type BoxiconName } from '../../widgets/icons';
+import { showErrorBar, showSuccessBar } from '../../widgets/message_bar';
+import { checkProposalForm, proposalRequestFrom, type ProposalFormProblems, type ProposalFormValues } from './add_proposal_form';
+import { deepPurple } from './user_colors';
+
+export interface AddProposalDialogProps {
+  /** Runs after a proposal was added (the list reloads). */
+  onAdded: () => void;
+  /** Closes the dialog (Cancel, a tap outside, after an add). */
+  onClose: () => void;
+}
+
+function FieldIcon({ name }: { name: BoxiconName }) {
+  return <TextInput.Icon icon={({ size }) => <Boxicon name={name} size={size} color={deepPurple} />} />;
+}
+
+/** Proposes a person by name, e-mail and phone; mounted only while open. */
+export function AddProposalDialog({ onAdded, onClose }: AddProposalDialogProps) {
+  const service = useService('user');
+  const alive = useAlive();
+  const [values, setValues] = useState<ProposalFormValues>({ name: '', email: '', phone: '' });
+  const [problems, setProblems] = useState<ProposalFormProblems>({});
+  const [busy, setBusy] = useState(false);
+  // Set at once, so that a second press before the next render sends nothing.
+  const sending = useRef(false);
+
+  const change = (key: keyof ProposalFormValues) => (text: string) => setValues((before) => ({ ...before, [key]: text }));
+
+  const _addProposal = async () => {
+    if (sending.current) return;
+    const found = checkProposalForm(values);
+    setProblems(found);
+    if (Object.keys(found).length > 0) return;
+    sending.current = true;
+    setBusy(true);
+    try {
+      await service.addProposal(proposalRequestFrom(values));
+      if (!alive()) return;
+      showSuccessBar('Proposal added successfully!');
+      onAdded();
+      onClose();
+    } catch (error) {
+      if (alive()) showErrorBar(`Error: ${String(error)}`);
+    } finally {
+      sending.current = false;
+      if (alive()) setBusy(false);
+    }
+  };
+
+  const field = (key: keyof ProposalFormValues, label: string, icon: BoxiconName, extra: object = {}) => (
+    <View style={styles.field}>
+      <TextInput
+        mode="outlined"
+        label={label}
+        value={values[key]}
+        onChangeText={change(key)}
+        left={<FieldIcon name={icon} />}
+        outlineColor="#BDBDBD"
+        activeOutlineColor={deepPurple}
+        outlineStyle={styles.outline}
+        error={problems[key] !== undefined}
+        accessibilityLabel={label}
+        {...extra}
+      />
+      {problems[key] ? (
+        <HelperText type="error" visible>
+          {problems[key]}
+        </HelperText>
+      ) : null}
+    </View>
+  );
+
+  return (
+    <AppDialog
+      visible
+      onDismiss={onClose}
+      title="Add New Proposal"
+      icon={<Boxicon name="user-plus" size={56} color={deepPurple} />}
+      actionsFill
+      style={styles.card}
+      actions={
+        <>
+          <Button mode="text" textColor="#757575" onPress={onClose} style={styles.button}>
+            Cancel
+          </Button>
+          <Button
+            mode="contained"
+            buttonColor={deepPurple}
+            textColor="#FFFFFF"
+            labelStyle={styles.submitLabel}
+            onPress={() => void _addProposal()}
+            disabled={busy}
+            style={styles.button}
+            accessibilityLabel="Submit"
+          >
+            {busy ? <ActivityIndicator size={16} color="#FFFFFF" accessibilityLabel="Sending" /> : 'Submit'}
+          </Button>
+        </>
+      }
+    >
+      <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled">
+        {field('name', 'Full Name', 'user', { autoCapitalize: 'words', autoComplete: 'name' })}
+        {field('email', 'Email Address', 'envelope', { autoCapitalize: 'none', autoComplete: 'email' })}
+        {field('phone', 'Phone Number', 'phone', { autoComplete: 'tel' })}
+      </ScrollView>
+    </AppDialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { borderRadius: 20, backgroundColor: '#FFFFFF' },
+  scroll: { maxHeight: 360 },
+  field: { marginBottom: 8 },
+  outline: { borderRadius: 12 },
+  button: { flex: 1, borderRadius: 12 },
+  submitLabel: { fontFamily: poppins.bold },
+});

@@ -1,0 +1,168 @@
+// What the profile screens show and send, as plain functions: the date text of
+// a date-only value, the editor's form filled from a profile and turned back
+// into one, its required fields and the server's field errors.
+
+import { DateTime } from '../../models/date_time';
+import { isJsonObject } from '../../models/json_read';
+import { UserProfile } from '../../models/user_profile_model';
+
+export const GENDERS = ['Male', 'Female', 'Other'] as const;
+export const MARITAL_STATUSES = ['Married', 'Unmarried'] as const;
+export const EMPLOYMENT_STATUSES = ['Employed', 'Unemployed', 'Self-Employed'] as const;
+
+const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+
+/**
+ * The calendar day of a date value as YYYY-MM-DD, in the zone the value
+ * carries: its own fields are read, never converted through another zone.
+ */
+export function dayText(value: DateTime | undefined): string | undefined {
+  if (!value) return undefined;
+  return `${pad(value.year, 4)}-${pad(value.month)}-${pad(value.day)}`;
+}
+
+/** The value's calendar day as a JS Date at local midnight, for a date picker. */
+export function dayAsPickerDate(value: DateTime): Date {
+  const date = new Date(0);
+  date.setFullYear(value.year, value.month - 1, value.day);
+  date.setHours(0, 0, 0, 0);
+  return date;
+}
+
+/** The day a picker returned, as local midnight (whatever time of day it carries). */
+export function pickedDay(date: Date): DateTime {
+  return DateTime.local(date.getFullYear(), date.getMonth() + 1, date.getDate());
+}
+
+export const TEXT_FIELDS = [
+  'pan',
+  'addressLine1',
+  'addressLine2',
+  'city',
+  'state',
+  'country',
+  'postalCode',
+  'employerName',
+  'jobTitle',
+] as const;
+export type TextField = (typeof TEXT_FIELDS)[number];
+
+export interface ProfileForm {
+  texts: Record<TextField, string>;
+  dateOfBirth?: DateTime;
+  anniversaryDate?: DateTime;
+  gender?: string;
+  maritalStatus?: string;
+  employmentStatus?: string;
+}
+
+/** The profile a person without one starts from. */
+export function emptyProfile(): UserProfile {
+  return new UserProfile({
+    profileId: 0,
+    userId: 0,
+    uid: '',
+    pan: '',
+    addressLine1: '',
+    addressLine2: '',
+    city: '',
+    state: '',
+    country: '',
+    postalCode: '',
+    employerName: '',
+    jobTitle: '',
+  });
+}
+
+export function formFromProfile(profile: UserProfile): ProfileForm {
+  const texts = {} as Record<TextField, string>;
+  for (const field of TEXT_FIELDS) texts[field] = profile[field] ?? '';
+  return {
+    texts,
+    dateOfBirth: profile.dateOfBirth,
+    anniversaryDate: profile.anniversaryDate,
+    gender: profile.gender,
+    maritalStatus: profile.maritalStatus,
+    employmentStatus: profile.employmentStatus,
+  };
+}
+
+/**
+ * The profile to save: identifiers and uid from the loaded one, everything
+ * else from the form as entered, hidden fields included. The picture is not
+ * sent: it changes only through its own upload.
+ */
+export function profileFromForm(loaded: UserProfile, form: ProfileForm): UserProfile {
+  return new UserProfile({
+    profileId: loaded.profileId,
+    userId: loaded.userId,
+    uid: loaded.uid,
+    ...form.texts,
+    dateOfBirth: form.dateOfBirth,
+    anniversaryDate: form.anniversaryDate,
+    maritalStatus: form.maritalStatus,
+    gender: form.gender,
+    employmentStatus: form.employmentStatus,
+  });
+}
+
+/** Only while the marital status is exactly "Married". */
+export const showsAnniversary = (form: ProfileForm) => form.maritalStatus === 'Married';
+
+/** Only while the employment status is exactly "Employed" or "Self-Employed". */
+export const showsEmployer = (form: ProfileForm) =>
+  form.employmentStatus === 'Employed' || form.employmentStatus === 'Self-Employed';
+
+const REQUIRED: readonly [TextField, string][] = [
+  ['addressLine1', 'Address Line 1 is required'],
+  ['city', 'City is required'],
+  ['state', 'State is required'],
+  ['country', 'Country is required'],
+  ['postalCode', 'Postal code is required'],
+];
+
+/** The required address fields that are empty (not trimmed: spaces pass), with their messages. */
+export function checkProfileForm(form: ProfileForm): Partial<Record<TextField, string>> {
+  const problems: Partial<Record<TextField, string>> = {};
+  for (const [field, message] of REQUIRED) if (form.texts[field].length === 0) problems[field] = message;
+  return problems;
+}
+
+/** The fields that show a server error, by the key the server names them with. */
+export const SERVER_ERROR_KEYS = {
+  pan: 'pan',
+  dateOfBirth: 'date_of_birth',
+  maritalStatus: 'marital_status',
+  gender: 'gender',
+  employmentStatus: 'employment_status',
+  addressLine1: 'address_line1',
+  postalCode: 'postal_code',
+  employerName: 'employer_name',
+  anniversaryDate: 'anniversary_date',
+  jobTitle: 'job_title',
+} as const;
+export type ServerErrorField = keyof typeof SERVER_ERROR_KEYS;
+export type ServerErrors = Partial<Record<ServerErrorField, string>>;
+
+export class FieldErrorsFormatError extends TypeError {
+  override name = 'TypeError';
+}
+
+/**
+ * The server's field errors as one text per shown field, its messages joined
+ * by ", "; keys of other fields are left out. Anything but a map of lists of
+ * texts is refused, so that the caller reports the save as failed.
+ */
+export function serverErrorsFrom(errors: unknown): ServerErrors {
+  if (!isJsonObject(errors)) throw new FieldErrorsFormatError('The save failed without field errors');
+  const shown: ServerErrors = {};
+  for (const [field, key] of Object.entries(SERVER_ERROR_KEYS) as [ServerErrorField, string][]) {
+    const messages = errors[key];
+    if (messages === undefined || messages === null) continue;
+    if (!Array.isArray(messages) || !messages.every((message) => typeof message === 'string')) {
+      throw new FieldErrorsFormatError(`The field errors of "${key}" are not a list of texts`);
+    }
+    shown[field] = messages.join(', ');
+  }
+  return shown;
+}

@@ -1,0 +1,124 @@
+import { useRef, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Avatar, Card, FAB, Text } from 'react-native-paper';
+
+import { withOpacity } from '../../colors';
+import { useLoad } from '../../hooks/use_load';
+import type { Proposal } from '../../models/proposal';
+import { writeConsoleLine } from '../../platform/console';
+import { useService } from '../../service_context';
+import { poppins } from '../../theme';
+import { Boxicon } from '../../widgets/icons';
+import { showErrorBar } from '../../widgets/message_bar';
+import { ErrorView, LoadingView } from '../../widgets/state_views';
+import { AddProposalDialog } from './add_proposal_dialog';
+import { deepPurple, deepPurpleLight, proposalChipColor } from './user_colors';
+
+function StatusChip({ status }: { status: string }) {
+  const color = proposalChipColor(status);
+  return (
+    <View style={[styles.chip, { backgroundColor: withOpacity(color, 0.2) }]}>
+      <Text style={[styles.chipText, { color }]}>{status}</Text>
+    </View>
+  );
+}
+
+function ProposalCard({ proposal }: { proposal: Proposal }) {
+  return (
+    <Card style={styles.card} elevation={2}>
+      <View style={styles.row}>
+        <Avatar.Icon
+          size={48}
+          icon={({ size }) => <Boxicon name="user" size={size * 0.5} color={deepPurple} />}
+          style={{ backgroundColor: deepPurpleLight }}
+        />
+        <View style={styles.texts}>
+          <Text style={styles.name} numberOfLines={2}>
+            {proposal.name}
+          </Text>
+          <View style={styles.emailRow}>
+            <Boxicon name="envelope" size={14} color="#9E9E9E" />
+            <Text style={styles.email} numberOfLines={1}>
+              {proposal.email}
+            </Text>
+          </View>
+        </View>
+        <StatusChip status={proposal.status} />
+      </View>
+    </Card>
+  );
+}
+
+/** The signed-in user's own proposals, with the add button. */
+export function UserProposalList() {
+  const service = useService('user');
+  const shownList = useRef(false);
+
+  const _loadProposedUsers = async () => {
+    try {
+      const proposals = await service.getProposal();
+      shownList.current = true;
+      return proposals;
+    } catch (error) {
+      writeConsoleLine(String(error));
+      // A failed reload keeps the list and says why; a failed first load shows the error panel.
+      if (shownList.current) showErrorBar(`Failed to load proposals: ${String(error)}`);
+      throw error;
+    }
+  };
+  const proposals = useLoad(_loadProposedUsers);
+  const [dialogOpen, setDialogOpen] = useState(false);
+
+  const list = proposals.state.status === 'loaded' ? proposals.state.value : proposals.lastValue;
+
+  let body;
+  if (list) {
+    body = (
+      <FlatList
+        data={list}
+        keyExtractor={(item) => String(item.proposalId)}
+        renderItem={({ item }) => <ProposalCard proposal={item} />}
+        contentContainerStyle={styles.list}
+      />
+    );
+  } else if (proposals.state.status === 'failed') {
+    body = (
+      <ErrorView
+        message={`Failed to load proposals: ${String(proposals.state.error)}`}
+        onRetry={proposals.reload}
+      />
+    );
+  } else {
+    body = <LoadingView color={deepPurple} />;
+  }
+
+  return (
+    <View style={styles.page}>
+      {body}
+      <FAB
+        icon={({ size }) => <Boxicon name="plus" size={size} color="#FFFFFF" />}
+        color="#FFFFFF"
+        style={styles.fab}
+        onPress={() => setDialogOpen(true)}
+        accessibilityLabel="Add proposal"
+      />
+      {dialogOpen ? (
+        <AddProposalDialog onAdded={() => void proposals.refresh()} onClose={() => setDialogOpen(false)} />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  list: { padding: 16, paddingBottom: 96 },
+  card: { marginBottom: 12, borderRadius: 16, backgroundColor: '#FFFFFF' },
+  row: { flexDirection: 'row', alignItems: 'center', padding: 16 },
+  texts: { flex: 1, marginHorizontal: 12 },
+  name: { fontFamily: poppins.bold, fontSize: 18, lineHeight: 26 },
+  emailRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
+  email: { fontSize: 16, marginLeft: 6, flexShrink: 1, color: '#424242' },
+  chip: { borderRadius: 16, paddingHorizontal: 12, paddingVertical: 4 },
+  chipText: { fontFamily: poppins.bold, fontSize: 14 },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: deepPurple, borderRadius: 28 },
+});

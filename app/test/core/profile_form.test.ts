@@ -1,0 +1,75 @@
+import { UserProfile } from '../../src/models/user_profile_model';
+import {
+  checkProfileForm,
+  emptyProfile,
+  formFromProfile,
+  profileFromForm,
+  serverErrorsFrom,
+} from '../../src/screens/user/profile_form';
+import { storedProfileJson } from './support/profile_fixture';
+
+describe('the editor form', () => {
+  test('is filled from the profile; absent texts become empty', () => {
+    const form = formFromProfile(UserProfile.fromJson(storedProfileJson));
+    expect(form.texts).toEqual({
+      pan: 'ABCDE1234F', addressLine1: '1 Lake Road', addressLine2: '', city: 'Pune', state: 'MH',
+      country: 'India', postalCode: '411001', employerName: 'Acme', jobTitle: 'Analyst',
+    });
+    expect([form.gender, form.maritalStatus, form.employmentStatus]).toEqual(['Male', 'Married', 'Unemployed']);
+  });
+
+  test('saves hidden fields untrimmed, keeps ids and uid, and sends no picture', () => {
+    const loaded = UserProfile.fromJson(storedProfileJson);
+    const form = formFromProfile(loaded);
+    form.maritalStatus = 'Unmarried';
+    form.texts.city = ' Mumbai ';
+    const json = profileFromForm(loaded, form).toJson();
+    expect(json).toMatchObject({
+      profile_id: 3, user_id: 8, uid: 'RK0001', city: ' Mumbai ', marital_status: 'Unmarried',
+      anniversary_date: '2015-02-01T00:00:00.000', employer_name: 'Acme', job_title: 'Analyst', profile_image: null,
+    });
+  });
+
+  test('an empty profile saves ids 0 and an empty uid', () => {
+    const json = profileFromForm(emptyProfile(), formFromProfile(emptyProfile())).toJson();
+    expect(json).toMatchObject({ profile_id: 0, user_id: 0, uid: '', city: '', date_of_birth: null, gender: null });
+  });
+
+  test.each<[string, Record<string, string>, Record<string, string>]>([
+    ['all filled', {}, {}],
+    ['city empty', { city: '' }, { city: 'City is required' }],
+    ['city of one space', { city: ' ' }, {}],
+    ['address line 2 empty', { addressLine2: '' }, {}],
+    ['everything empty', { addressLine1: '', city: '', state: '', country: '', postalCode: '' }, {
+      addressLine1: 'Address Line 1 is required', city: 'City is required', state: 'State is required',
+      country: 'Country is required', postalCode: 'Postal code is required',
+    }],
+  ])('required fields: %s', (_, change, problems) => {
+    const form = formFromProfile(UserProfile.fromJson(storedProfileJson));
+    Object.assign(form.texts, change);
+    expect(checkProfileForm(form)).toEqual(problems);
+  });
+});
+
+describe('serverErrorsFrom', () => {
+  test('joins each shown field\'s messages and leaves out the others', () => {
+    expect(
+      serverErrorsFrom({
+        postal_code: ['Enter a valid postal code', 'Too short'],
+        pan: ['Bad PAN'],
+        city: ['not shown'],
+        uid: ['not shown'],
+        date_of_birth: null,
+      }),
+    ).toEqual({ postalCode: 'Enter a valid postal code, Too short', pan: 'Bad PAN' });
+  });
+
+  test.each<[string, unknown]>([
+    ['an empty list', []],
+    ['null', null],
+    ['a text', 'bad'],
+    ['a field that is not a list', { pan: 'Bad PAN' }],
+  ])('%s is refused', (_, errors) => {
+    expect(() => serverErrorsFrom(errors)).toThrow(TypeError);
+  });
+});

@@ -1,0 +1,227 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { countIncompleteProfiles, countTeam, countUsers, insertUser } from '../src/db/repositories/accounts';
+import { insertProfile } from '../src/db/repositories/profiles';
+import { countProposals, insertProposal, newProposal } from '../src/db/repositories/proposals';
+import {
+  countCreatedSince,
+  countFromRows,
+  ensureTallies,
+  readAllTallies,
+  rebuildTallies,
+} from '../src/db/repositories/tallies';
+import type { UserRow } from '../src/db/schema';
+import { createOrganisation, tokenFor, type Organisation } from './fixture';
+import { build, call, forEachDatabase, type TestApp } from './helper';
+
+const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
+
+forEachDatabase((kind) => {
+  let t: TestApp;
+  let org: Organisation;
+  const tokens: Record<string, string> = {};
+
+  beforeAll(async () => {
+    t = await build(kind);
+    org = await createOrganisation(t.db);
+    for (const name of ['admin', 'leaderA', 'leaderB', 'userA', 'subUser', 'userB'] as const) {
+      tokens[name] = await tokenFor(t.db, org[name]);
+    }
+  });
+  afterAll(() => t.close());
+
+  const get = async (path: string, who: string) => {
+    const response = await call(t.app, 'GET', path, { token: tokens[who] });
+    expect(response.statusCode).toBe(200);
+    return response.json();
+  };
+  const post = async (path: string, who: string, body?: unknown) => call(t.app, 'POST', path, { token: tokens[who], body });
+
+  /** The dashboards' figures beside the same figures counted by scanning the rows. */
+  async function expectDashboardsMatchScans(): Promise<void> {
+    const since = new Date(t.clock.now().getTime() - 7 * DAY).toISOString();
+    const users = await countUsers(t.db);
+    const everyone = await countProposals(t.db, { everyone: true }, since);
+    expect(await get('/api/admin/dashboard', 'admin')).toEqual({
+      total_users: users.total,
+      total_leaders: users.leaders,
+      total_proposals: everyone.total,
+      approved_proposals: everyone.approved,
+      new_proposals: everyone.recent,
+      pending_proposals: everyone.pending,
+      pending_profile_updates: await countIncompleteProfiles(t.db),
+    });
+    // Each account of the fixture through the dashboard of the role it has now (promotions change it).
+    for (const who of ['leaderA', 'leaderB', 'userA', 'subUser', 'userB'] as const) {
+      const { role } = await t.db.selectFrom('users').select('role').where('user_id', '=', org[who].user_id).executeTakeFirstOrThrow();
+      if (role === 'leader') {
+        const team = await countProposals(t.db, { leaderId: org[who].user_id }, since);
+        expect(await get('/api/leader/dashboard', who)).toMatchObject({
+          totalUsers: await countTeam(t.db, org[who].user_id),
+          totalProposedUsers: team.total,
+          approvedProposals: team.approved,
+          pendingProposals: team.pending,
+          rejectedProposals: team.rejected,
+        });
+      } else {
+        const own = await countProposals(t.db, { userId: org[who].user_id }, since);
+        expect(await get('/api/user/dashboard', who)).toMatchObject({
+          totalProposedUsers: own.total,
+          approvedProposals: own.approved,
+          pendingProposals: own.pending,
+          rejectedProposals: own.rejected,
+        });
+      }
+    }
+    // Every kept count, not only those the dashboards show.
+    expect(Object.fromEntries(await readAllTallies(t.db))).toEqual(Object.fromEntries(await countFromRows(t.db)));
+  }
+
+  async function proposalOf(who: 'userA' | 'subUser' | 'userB', name: string): Promise<Record<string, unknown>> {
+    const response = await post('/api/user/proposal/add', who, {
+      name,
+      email: `${name.toLowerCase().replace(/\s+/g, '.')}@example.com`,
+      phone: '+44 7700 900123',
+    });
+    expect(response.statusCode).toBe(201);
+    return response.json().proposal;
+  }
+
+  async function setStatus(leader: 'leaderA' | 'leaderB', proposal: Record<string, unknown>, status: string) {
+    const response = await post('/api/leader/proposal/update', leader, { ...proposal, status });
+    expect(response.statusCode).toBe(200);
+    return response.json().proposal as Record<string, unknown>;
+  }
+
+  describe('kept counters', () => {
+    it('match the counts made by scanning after a mixed sequence of writes', async () => {
+      await expectDashboardsMatchScans();
+
+      // Proposals made at several depths of the tree, then decided, reopened and decided again.
+      const byUserA = await proposalOf('userA', 'Nina New');
+      const bySub = await proposalOf('subUser', 'Omar Deep');
+      const byB = await proposalOf('userB', 'Pia Other');
+      await expectDashboardsMatchScans();
+      const approved = await setStatus('leaderA', byUserA, 'Approved');
+      await setStatus('leaderA', bySub, 'Rejected');
+      const reopened = await setStatus('leaderB', byB, 'Approved');
+      await setStatus('leaderB', reopened, 'Pending');
+      // An edit that keeps the status changes no count.
+      await setStatus('leaderA', { ...approved, name: 'Nina Renamed' }, 'Approved');
+      await expectDashboardsMatchScans();
+
+      // An account made from the approved proposal joins leaderA's team with no profile.
+      const created = await post(`/api/admin/proposals/${String(byUserA.proposal_id)}/create-user`, 'admin');
+      expect(created.statusCode).toBe(201);
+      await expectDashboardsMatchScans();
+
+      // Profiles: an incomplete one, completed, emptied again; a picture alone on a new account.
+      const incomplete = { address_line1: '2 High Street', city: 'York', state: '', country: 'United Kingdom', postal_code: 'YO1 7HH' };
+      expect((await post('/api/user/profile/save', 'subUser', incomplete)).statusCode).toBe(200);
+      await expectDashboardsMatchScans();
+      expect((await post('/api/user/profile/save', 'subUser', { ...incomplete, state: 'North Yorkshire' })).statusCode).toBe(200);
+      await expectDashboardsMatchScans();
+      expect((await post('/api/user/profile/save', 'userA', { ...incomplete, city: '   ' })).statusCode).toBe(200);
+      await expectDashboardsMatchScans();
+
+      // A promotion moves an account out of the users' profile count and into the leaders.
+      expect((await post(`/api/admin/users/${org.userB.user_id}/promote`, 'admin')).statusCode).toBe(200);
+      await expectDashboardsMatchScans();
+      expect((await post(`/api/admin/users/${org.subUser.user_id}/promote`, 'admin')).statusCode).toBe(200);
+      await expectDashboardsMatchScans();
+    });
+
+    it('are made from the rows for a database that has none yet, and rebuilt to the same counts', async () => {
+      const kept = Object.fromEntries(await readAllTallies(t.db));
+      await t.db.deleteFrom('tallies').execute();
+      await ensureTallies(t.db);
+      expect(Object.fromEntries(await readAllTallies(t.db))).toEqual(kept);
+      await rebuildTallies(t.db);
+      expect(Object.fromEntries(await readAllTallies(t.db))).toEqual(kept);
+      // Once made, they are not made again (a wrong count would stay, proving nothing was rescanned).
+      await t.db.updateTable('tallies').set({ value: 999 }).where('name', '=', 'users').execute();
+      await ensureTallies(t.db);
+      expect((await readAllTallies(t.db)).get('users')).toBe(999);
+      await rebuildTallies(t.db);
+      expect((await readAllTallies(t.db)).get('users')).toBe(kept.users);
+    });
+
+    it('roll back with the write they belong to', async () => {
+      const before = Object.fromEntries(await readAllTallies(t.db));
+      await expect(
+        t.db.transaction().execute(async (trx) => {
+          await insertProposal(trx, newProposal({ user_id: org.userA.user_id, name: 'Gone Again', email: 'gone@example.com', created_at: new Date().toISOString() }));
+          await insertUser(trx, { ...accountFields('gone.user@example.test'), parent_id: org.leaderA.user_id });
+          throw new Error('abandoned');
+        }),
+      ).rejects.toThrow('abandoned');
+      expect(Object.fromEntries(await readAllTallies(t.db))).toEqual(before);
+    });
+  });
+
+  describe('proposals of the last seven days', () => {
+    let since: Date;
+    let proposer: UserRow;
+
+    beforeAll(async () => {
+      // A proposer of its own, so that only these proposals count under it.
+      proposer = await insertUser(t.db, { ...accountFields('hours@example.test'), parent_id: org.leaderB.user_id });
+      await insertProfile(t.db, { user_id: proposer.user_id, uid: 'HR0001', created_at: new Date().toISOString(), updated_at: new Date().toISOString() });
+      // The window's start falls inside an hour, so that both of its parts count.
+      since = new Date(Date.UTC(2026, 5, 10, 14, 25, 30, 500));
+      const at = (offsetMs: number) => new Date(since.getTime() + offsetMs).toISOString();
+      for (const [name, offset] of [
+        ['before the window', -DAY],
+        ['the hour before', -30 * 60 * 1000],
+        ['a millisecond early', -1],
+        ['exactly at the start', 0],
+        ['later that hour', 20 * 60 * 1000],
+        ['on the next hour', 34 * 60 * 1000 + 29_500],
+        ['the next hour', 40 * 60 * 1000],
+        ['days later', 3 * DAY],
+      ] as const) {
+        await insertProposal(t.db, newProposal({ user_id: proposer.user_id, name, email: 'window@example.com', created_at: at(offset) }));
+      }
+    });
+
+    it.each([
+      ['the window start inside an hour', 0, 5],
+      ['a millisecond later', 1, 4],
+      ['the next whole hour', 34 * 60 * 1000 + 29_500, 3],
+      ['before every one of them', -2 * DAY, 8],
+      ['after every one of them', 4 * DAY, 0],
+    ])('counts from %s', async (_case, offset, expected) => {
+      const from = new Date(since.getTime() + offset).toISOString();
+      const scanned = await t.db
+        .selectFrom('proposals')
+        .select((eb) => eb.fn.countAll().as('count'))
+        .where('created_at', '>=', from)
+        .executeTakeFirstOrThrow();
+      expect(await countCreatedSince(t.db, from)).toBe(Number(scanned.count));
+      // Only this proposer's proposals are dated in 2026's June; the others were made now.
+      const others = await t.db
+        .selectFrom('proposals')
+        .select((eb) => eb.fn.countAll().as('count'))
+        .where('created_at', '>=', from)
+        .where('user_id', '<>', proposer.user_id)
+        .executeTakeFirstOrThrow();
+      expect(Number(scanned.count) - Number(others.count)).toBe(expected);
+    });
+  });
+});
+
+function accountFields(email: string) {
+  const at = new Date().toISOString();
+  return {
+    role: 'user',
+    name: 'Counted Person',
+    email,
+    username: email.split('@')[0] ?? email,
+    phone: '+44 20 7946 0001',
+    password_hash: null,
+    created_at: at,
+    updated_at: at,
+    last_login_at: null,
+  };
+}

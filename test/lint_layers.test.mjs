@@ -1,0 +1,54 @@
+// The app's layer rules, shown on small files laid out like app/src
+// (app/test/lint_fixtures): each must fail with the rule named, or pass.
+
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, it, before } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import { ESLint } from 'eslint';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const fixture = (name) => path.join(root, 'app/test/lint_fixtures', name);
+
+const CASES = [
+  { file: 'screens/imports_http_client.tsx', fails: 'no-restricted-imports', text: /only services use the HTTP client/ },
+  { file: 'screens/calls_fetch.tsx', fails: 'no-restricted-globals', text: /ApiClient/ },
+  { file: 'widgets/imports_axios.tsx', fails: 'no-restricted-imports', text: /ApiClient/ },
+  { file: 'models/imports_react_native.ts', fails: 'no-restricted-imports', text: /plain TypeScript/ },
+  { file: 'services/imports_expo_module.ts', fails: 'no-restricted-imports', text: /plain TypeScript/ },
+  { file: 'utils/imports_react.ts', fails: 'no-restricted-imports', text: /plain TypeScript/ },
+  { file: 'services/floating_promise.ts', fails: '@typescript-eslint/no-floating-promises', text: /Promises must be awaited/ },
+  { file: 'screens/uses_a_service.tsx', fails: null },
+  { file: 'services/plain_core.ts', fails: null },
+];
+
+describe('layer rules', () => {
+  let results;
+
+  before(async () => {
+    // `ignore: false`: the root run skips the fixtures, this run lints them with the same config.
+    const eslint = new ESLint({ cwd: root, ignore: false });
+    const linted = await eslint.lintFiles(CASES.map((c) => fixture(c.file)));
+    results = new Map(linted.map((result) => [path.relative(fixture(''), result.filePath), result.messages]));
+  });
+
+  for (const { file, fails, text } of CASES) {
+    it(fails ? `${file} fails with ${fails}` : `${file} passes`, () => {
+      const messages = results.get(file);
+      assert.ok(messages, `${file} was not linted`);
+      const fatal = messages.filter((m) => m.fatal);
+      assert.deepEqual(fatal, [], `${file} did not parse`);
+      if (fails === null) {
+        assert.deepEqual(messages, []);
+      } else {
+        assert.deepEqual(
+          messages.map((m) => m.ruleId),
+          [fails],
+        );
+        assert.match(messages[0].message, text);
+        assert.equal(messages[0].severity, 2, 'an error, not a warning');
+      }
+    });
+  }
+});
