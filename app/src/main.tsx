@@ -11,10 +11,12 @@ import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AuthServiceProvider } from './auth_context';
+import { AuthServiceProvider, useAuthServiceLookup } from './auth_context';
 import { settingProblems, type SettingProblem } from './config';
 import { AppNavigator } from './navigation/app_navigator';
+import { createLinking, noteStartAddress, START_STATE } from './navigation/linking';
 import { platformKeyValueStore } from './platform/key_value_store';
+import { installBackButton } from './platform/back_button';
 import { platformSecureStore } from './platform/secure_store';
 import { SettingsErrorScreen } from './screens/settings_error';
 import { poppins, theme } from './theme';
@@ -51,7 +53,12 @@ export interface MyAppProps {
 
 /** The root object: theme, title, route table and the app-wide message area. */
 export function MyApp({ problems: given }: MyAppProps = {}) {
-  const [problems] = useState(() => given ?? settingProblems());
+  const [problems] = useState(() => {
+    noteStartAddress();
+    return given ?? settingProblems();
+  });
+  const lookupAuthService = useAuthServiceLookup();
+  const [linking] = useState(() => createLinking(() => lookupAuthService().currentUser !== undefined));
   const [fontsLoaded, fontError] = useFonts(fontAssets);
   // Render once fonts are in or have failed; a failed font falls back to the system one.
   if (!fontsLoaded && !fontError) return null;
@@ -63,7 +70,12 @@ export function MyApp({ problems: given }: MyAppProps = {}) {
           {problems.length > 0 ? (
             <SettingsErrorScreen problems={problems} />
           ) : (
-            <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+            <NavigationContainer
+              theme={navigationTheme}
+              documentTitle={{ formatter: () => APP_TITLE }}
+              linking={linking}
+              initialState={START_STATE}
+            >
               <AppNavigator />
             </NavigationContainer>
           )}
@@ -90,6 +102,8 @@ const styles = StyleSheet.create({
 export function main() {
   // Only chooses the store (the phone's, or the browser's encrypted layer); nothing is read yet.
   SecureStorageService.setStore(platformSecureStore);
+  // In the browser: the back button's listener comes before the navigator's.
+  installBackButton();
   KeyValueStorage.setStore(platformKeyValueStore);
   return Root;
 }

@@ -1,35 +1,74 @@
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import { lazy, Suspense, type ComponentType } from 'react';
 
-import { AdminHome } from '../screens/admin/admin_home';
-import { LeaderHome } from '../screens/leader/leader_home';
 import { LoginScreen } from '../screens/login';
 import { placeholderScreen } from '../screens/placeholder';
 import { SplashScreen } from '../screens/splash';
-import { UserHome } from '../screens/user/user_home';
-import { INITIAL_ROUTE, type RouteName, type RootStackParamList } from './routes';
+import { LoadingView } from '../widgets/state_views';
+import { INITIAL_ROUTE, ROUTE_NAMES, type RootStackParamList, type RouteName, type ScreenProps } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const UserDashboard = placeholderScreen('UserDashboard');
-const UserSettingsPage = placeholderScreen('UserSettingsPage');
-const ProfileViewScreen = placeholderScreen('ProfileViewScreen');
+/**
+ * A screen whose code is fetched the first time it opens: in the web export
+ * each is a chunk of its own, which the login page does not download.
+ */
+function lazyScreen<Name extends RouteName>(
+  load: () => Promise<ComponentType<ScreenProps<Name>>>,
+): ComponentType<ScreenProps<Name>> {
+  const Lazy = lazy(async () => ({ default: await load() }));
+  function LazyScreen(props: ScreenProps<Name>) {
+    return (
+      <Suspense fallback={<LoadingView />}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  }
+  return LazyScreen;
+}
+
+type ScreenTable = { [Name in RouteName]: ComponentType<ScreenProps<Name>> };
+
+/** The screen of each route; the compiler checks that every route has one. */
+export const SCREENS: ScreenTable = {
+  '/splash': SplashScreen,
+  '/login': LoginScreen,
+  '/user/home': lazyScreen(async () => (await import('../screens/user/user_home')).UserHome),
+  '/user/dashboard': placeholderScreen('UserDashboard'),
+  '/user/settings': placeholderScreen('UserSettingsPage'),
+  '/leader/home': lazyScreen(async () => (await import('../screens/leader/leader_home')).LeaderHome),
+  '/admin/home': lazyScreen(async () => (await import('../screens/admin/admin_home')).AdminHome),
+  '/user/profile': placeholderScreen('ProfileViewScreen'),
+};
+
+const OPTIONS: { [Name in RouteName]?: NativeStackNavigationOptions } = {
+  // The leader and user homes answer back themselves, so no swipe takes them off the stack.
+  '/user/home': { gestureEnabled: false },
+  '/leader/home': { gestureEnabled: false },
+};
 
 /**
  * The route table: every entry builds a fresh screen each time it is opened.
- * The app always starts on the splash; tests may start elsewhere.
+ * The app always starts on the splash; tests may start elsewhere or hand in
+ * screens of their own for some routes.
  */
-export function AppNavigator({ initialRouteName = INITIAL_ROUTE }: { initialRouteName?: RouteName }) {
+export function AppNavigator({
+  initialRouteName = INITIAL_ROUTE,
+  screens = SCREENS,
+}: {
+  initialRouteName?: RouteName;
+  screens?: Partial<ScreenTable>;
+}) {
   return (
     <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="/splash" component={SplashScreen} />
-      <Stack.Screen name="/login" component={LoginScreen} />
-      {/* The leader and user homes answer back themselves, so no swipe takes them off the stack. */}
-      <Stack.Screen name="/user/home" component={UserHome} options={{ gestureEnabled: false }} />
-      <Stack.Screen name="/user/dashboard" component={UserDashboard} />
-      <Stack.Screen name="/user/settings" component={UserSettingsPage} />
-      <Stack.Screen name="/leader/home" component={LeaderHome} options={{ gestureEnabled: false }} />
-      <Stack.Screen name="/admin/home" component={AdminHome} />
-      <Stack.Screen name="/user/profile" component={ProfileViewScreen} />
+      {ROUTE_NAMES.map((name) => (
+        <Stack.Screen
+          key={name}
+          name={name}
+          component={(screens[name] ?? SCREENS[name]) as ComponentType<object>}
+          options={OPTIONS[name]}
+        />
+      ))}
     </Stack.Navigator>
   );
 }

@@ -1,25 +1,82 @@
+import type { LinkingOptions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+/** What a screen may be given when it is opened: ids and plain values, never class instances. */
+export type RouteParams = Record<string, string | number | boolean | null> | undefined;
+
+export type HomeRole = 'admin' | 'leader' | 'user';
+
+interface RouteEntry<Params extends RouteParams> {
+  /** The browser address of the screen, with ":name" for each parameter. */
+  path: string;
+  /** Converts each parameter read from the address (always text) to its type. */
+  parse?: { [Key in keyof NonNullable<Params>]?: (text: string) => NonNullable<Params>[Key] };
+  /** The home of this role: the bottom of the stack after sign-in. */
+  homeOf?: HomeRole;
+  /**
+   * A reload of the page on this screen opens it again above the home of the
+   * signed-in role (the roles listed, or any); otherwise a reload shows the home.
+   */
+  reopenFor?: readonly HomeRole[] | 'any';
+  /** Shown without a signed-in account (every other screen needs one). */
+  signedOut?: true;
+  /** Carries the parameter type; never set. */
+  readonly params?: Params;
+}
+
+function route<Params extends RouteParams = undefined>(entry: Omit<RouteEntry<Params>, 'params'>): RouteEntry<Params> {
+  return entry;
+}
+
+/**
+ * Every screen the navigation stack can show, by route name. The navigator,
+ * the browser addresses, the parameter types and the tests are all made from
+ * this table. Pushed screens (proposal views, editors, the profile editor) are
+ * added here with their parameters, e.g.
+ * `'/admin/proposal': route<{ proposalId: number }>({ path: 'admin/proposal/:proposalId', parse: { proposalId: Number } })`.
+ */
+export const ROUTES = {
+  '/splash': route({ path: '', signedOut: true }),
+  '/login': route({ path: 'login', signedOut: true }),
+  '/user/home': route({ path: 'user/home', homeOf: 'user' }),
+  '/user/dashboard': route({ path: 'user/dashboard', reopenFor: ['user'] }),
+  '/user/settings': route({ path: 'user/settings', reopenFor: ['user'] }),
+  '/leader/home': route({ path: 'leader/home', homeOf: 'leader' }),
+  '/admin/home': route({ path: 'admin/home', homeOf: 'admin' }),
+  '/user/profile': route({ path: 'user/profile', reopenFor: 'any' }),
+};
+
+type RouteTable = typeof ROUTES;
 
 /** Route names opened by name, and the screens opened directly by other screens. */
 export type RootStackParamList = {
-  '/splash': undefined;
-  '/login': undefined;
-  '/user/home': undefined;
-  '/user/dashboard': undefined;
-  '/user/settings': undefined;
-  '/leader/home': undefined;
-  '/admin/home': undefined;
-  '/user/profile': undefined;
+  [Name in keyof RouteTable]: RouteTable[Name] extends RouteEntry<infer Params> ? Params : never;
 };
 
 export type RouteName = keyof RootStackParamList;
 
+export const ROUTE_NAMES = Object.keys(ROUTES) as RouteName[];
+
 export const INITIAL_ROUTE: RouteName = '/splash';
+
+export function isRouteName(name: string): name is RouteName {
+  return Object.prototype.hasOwnProperty.call(ROUTES, name);
+}
 
 export type ScreenProps<Name extends RouteName> = NativeStackScreenProps<RootStackParamList, Name>;
 
+declare global {
+  // Makes `useNavigation()` and `navigation.navigate` know the app's routes without a type argument.
+  namespace ReactNavigation {
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends RootStackParamList {}
+  }
+}
+
+export type HomeRoute = '/admin/home' | '/leader/home' | '/user/home';
+
 /** The home route of a role, compared without regard to case; unknown roles get the user home. */
-export function homeRouteForRole(role: string): '/admin/home' | '/leader/home' | '/user/home' {
+export function homeRouteForRole(role: string): HomeRoute {
   switch (role.toLowerCase()) {
     case 'admin':
       return '/admin/home';
@@ -28,4 +85,42 @@ export function homeRouteForRole(role: string): '/admin/home' | '/leader/home' |
     default:
       return '/user/home';
   }
+}
+
+function roleOfHome(home: HomeRoute): HomeRole {
+  return home === '/admin/home' ? 'admin' : home === '/leader/home' ? 'leader' : 'user';
+}
+
+/** The browser addresses of the routes, for React Navigation's linking. */
+export const linkingConfig: LinkingOptions<RootStackParamList>['config'] = {
+  screens: Object.fromEntries(
+    ROUTE_NAMES.map((name) => {
+      const entry: RouteEntry<RouteParams> = ROUTES[name];
+      return [name, entry.parse ? { path: entry.path, parse: entry.parse } : entry.path];
+    }),
+  ),
+};
+
+/** Whether a route can be shown to nobody signed in. */
+export function isSignedOutRoute(name: RouteName): boolean {
+  const entry: RouteEntry<RouteParams> = ROUTES[name];
+  return entry.signedOut === true;
+}
+
+export interface StackRoute {
+  name: RouteName;
+  params?: RouteParams;
+}
+
+/**
+ * The stack to show once a session has been restored: the role's home and,
+ * when the page was reloaded on a screen that the role may reopen, that
+ * screen above it.
+ */
+export function stackAfterRestore(home: HomeRoute, reloaded: StackRoute | undefined): StackRoute[] {
+  if (!reloaded || reloaded.name === home) return [{ name: home }];
+  const entry: RouteEntry<RouteParams> = ROUTES[reloaded.name];
+  const role = roleOfHome(home);
+  const reopen = entry.reopenFor === 'any' || (entry.reopenFor?.includes(role) ?? false);
+  return reopen ? [{ name: home }, reloaded] : [{ name: home }];
 }

@@ -1,7 +1,7 @@
 import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useState, type ComponentProps, type ComponentType } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -48,10 +48,8 @@ export function RoleHomeShell({ tabs, drawer: RoleDrawer, background, confirmExi
     else setExitDialogOpen(true);
   }, [drawerOpen]);
 
-  // The system back button, while this home is the screen on top. In the
-  // browser back walks the page's history, and an open drawer alone is not
-  // worth an entry there.
-  const handlesBack = confirmExit || (drawerOpen && Platform.OS !== 'web');
+  // The system back button (the browser's too), while this home is the screen on top.
+  const handlesBack = confirmExit || drawerOpen;
   useFocusEffect(
     useCallback(() => {
       if (!handlesBack) return undefined;

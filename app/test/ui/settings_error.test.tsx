@@ -15,7 +15,11 @@ jest.mock('react-native-safe-area-context', () => jest.requireActual('react-nati
 describe('a build with an unusable address setting', () => {
   test('starts on an error screen that names the setting, instead of the app', async () => {
     const problems = settingProblems({ apiBaseUrl: 'http://192.168.1.20:8080/api/', development: false });
-    render(<MyApp problems={problems} />);
+    render(
+      <AuthServiceProvider create={() => new AuthServiceDouble().asService()}>
+        <MyApp problems={problems} />
+      </AuthServiceProvider>,
+    );
 
     expect(await screen.findByText('This build of the app cannot start')).toBeTruthy();
     expect(screen.getByText('EXPO_PUBLIC_API_BASE_URL')).toBeTruthy();
