@@ -1,6 +1,8 @@
 import type { ExpoConfig } from 'expo/config';
 
 const BRAND_INDIGO = '#2E3192';
+// The app only picks a profile picture from the photo library: no camera, no microphone.
+const PHOTO_LIBRARY_TEXT = 'Velmora uses your photos to set your profile picture.';
 
 const config: ExpoConfig = {
   name: 'Velmora',
@@ -15,7 +17,7 @@ const config: ExpoConfig = {
     bundleIdentifier: 'app.velmora.mobile',
     supportsTablet: false,
     infoPlist: {
-      NSPhotoLibraryUsageDescription: 'Velmora uses your photos to set your profile picture.',
+      NSPhotoLibraryUsageDescription: PHOTO_LIBRARY_TEXT,
     },
   },
   android: {
@@ -36,7 +38,11 @@ const config: ExpoConfig = {
     bundler: 'metro',
     output: 'single',
   },
-  plugins: ['expo-secure-store', 'expo-font', 'expo-image-picker'],
+  plugins: [
+    'expo-secure-store',
+    'expo-font',
+    ['expo-image-picker', { photosPermission: PHOTO_LIBRARY_TEXT, cameraPermission: false, microphonePermission: false }],
+  ],
 };
 
 export default config;

@@ -1,6 +1,6 @@
-// Three projects: the core (models, utils, services) runs under plain Node against
-// real loopback servers; screens and widgets run under the jest-expo preset, on the
-// phone's components and (files named *.web.test.tsx) on the browser's DOM.
+// The core (models, utils, services) runs under plain Node against real loopback
+// servers; screens and widgets run under the jest-expo presets, on the iOS and the
+// Android components and (files named *.web.test.tsx) on the browser's DOM.
 const uiModules =
   'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|react-native-drawer-layout|react-native-reanimated|react-native-worklets|react-native-vector-icons))';
 
@@ -14,14 +14,15 @@ module.exports = {
       // babel-preset-expo reads EXPO_PUBLIC_* settings through this ES module.
       transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
     },
-    {
-      displayName: 'ui',
-      preset: 'jest-expo',
+    // The same screen tests on each phone platform's renderer and module resolution.
+    ...['ios', 'android'].map((platform) => ({
+      displayName: `ui-${platform}`,
+      preset: `jest-expo/${platform}`,
       testMatch: ['<rootDir>/test/ui/**/*.test.tsx'],
       testPathIgnorePatterns: ['/node_modules/', '\\.web\\.test\\.tsx$'],
       setupFilesAfterEnv: ['<rootDir>/test/ui/setup.ts'],
       transformIgnorePatterns: [uiModules],
-    },
+    })),
     {
       displayName: 'ui-web',
       preset: 'jest-expo/web',

@@ -56,7 +56,12 @@ function waitFor(pattern, ms) {
 async function corsHeaders(origin, method = 'GET') {
   const response = await fetch(`${api}health`, {
     method,
-    headers: { origin, ...(method === 'OPTIONS' ? { 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' } : {}) },
+    headers: {
+      origin,
+      ...(method === 'OPTIONS'
+        ? { 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' }
+        : {}),
+    },
   });
   return Object.fromEntries([...response.headers].filter(([name]) => name.startsWith('access-control-')));
 }
@@ -67,7 +72,10 @@ try {
   check(output.includes(`the app's API: ${api}`), `it names the API address ${api}`);
 
   const allowed = await corsHeaders(devOrigin);
-  check(allowed['access-control-allow-origin'] === devOrigin && !('access-control-allow-credentials' in allowed), 'the dev server origin gets CORS headers, without credentials');
+  check(
+    allowed['access-control-allow-origin'] === devOrigin && !('access-control-allow-credentials' in allowed),
+    'the dev server origin gets CORS headers, without credentials',
+  );
   const preflight = await corsHeaders(devOrigin, 'OPTIONS');
   check(/authorization/i.test(preflight['access-control-allow-headers'] ?? ''), 'its preflight allows the Authorization header');
   const other = await corsHeaders('http://127.0.0.1:9399');

@@ -86,29 +86,48 @@ function waitForListening(child) {
 
 async function main() {
   console.log('npm run build');
-  const build = spawnSync('npm', ['run', 'build'], { cwd: repo, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
+  const build = spawnSync('npm', ['run', 'build'], {
+    cwd: repo,
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
   check(build.status === 0, 'npm run build compiles the server and exports the web app');
 
   const refused = spawnSync('npm', ['start'], { cwd: repo, env: { ...env, DEMO_PASSWORD: 'velmora123' }, encoding: 'utf8' });
-  check(refused.status !== 0 && /DEMO_PASSWORD/.test(refused.stderr), 'NODE_ENV=production npm start refuses DEMO_PASSWORD with a message');
+  check(
+    refused.status !== 0 && /DEMO_PASSWORD/.test(refused.stderr),
+    'NODE_ENV=production npm start refuses DEMO_PASSWORD with a message',
+  );
 
-  const admin = spawnSync('npm', ['run', 'admin', '--', 'create-admin', '--email', 'owner@velmora.test', '--name', 'Olive Owner'], {
-    cwd: repo,
-    env,
-    input: 'production check password\n',
-    encoding: 'utf8',
-  });
+  const admin = spawnSync(
+    'npm',
+    ['run', 'admin', '--', 'create-admin', '--email', 'owner@velmora.test', '--name', 'Olive Owner'],
+    {
+      cwd: repo,
+      env,
+      input: 'production check password\n',
+      encoding: 'utf8',
+    },
+  );
   check(admin.status === 0, `npm run admin creates the first admin (${(admin.stderr || admin.stdout).trim().split('\n').pop()})`);
 
   const server = spawn('npm', ['start'], { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   try {
     await waitForListening(server);
     const tree = descendants(server.pid);
-    const commands = [spawnSync('cat', [`/proc/${server.pid}/cmdline`], { encoding: 'utf8' }).stdout.replace(/\0/g, ' '), ...tree.map((p) => p.cmdline)];
-    check(commands.every((command) => !/tsx/.test(command)), `no tsx in the process tree: ${tree.map((p) => p.cmdline).join(' | ')}`);
+    const commands = [
+      spawnSync('cat', [`/proc/${server.pid}/cmdline`], { encoding: 'utf8' }).stdout.replace(/\0/g, ' '),
+      ...tree.map((p) => p.cmdline),
+    ];
+    check(
+      commands.every((command) => !/tsx/.test(command)),
+      `no tsx in the process tree: ${tree.map((p) => p.cmdline).join(' | ')}`,
+    );
     const serverProcess = tree.find((p) => /(^|\/)node run\.mjs main$/.test(p.cmdline));
     check(serverProcess !== undefined, 'the server runs as plain `node run.mjs main`, with no loader flag');
-    const nodeOptions = readFileSync(`/proc/${serverProcess.pid}/environ`, 'utf8').split('\0').find((v) => v.startsWith('NODE_OPTIONS='));
+    const nodeOptions = readFileSync(`/proc/${serverProcess.pid}/environ`, 'utf8')
+      .split('\0')
+      .find((v) => v.startsWith('NODE_OPTIONS='));
     check(!/--(import|loader|require)|tsx/.test(nodeOptions ?? ''), `and no loader in NODE_OPTIONS (${nodeOptions ?? 'unset'})`);
 
     const page = await fetch(`${base}/`);

@@ -45,7 +45,9 @@ const phoneHost = process.env.REACT_NATIVE_PACKAGER_HOSTNAME?.trim() || lanAddre
 const serverUrl = `http://${phoneHost}:${serverPort}`;
 const apiUrl = `${serverUrl}/api/`;
 // The Expo web dev server serves the app from its own origin; those origins may call the API.
-const devOrigins = [...new Set([`http://${phoneHost}:${metroPort}`, `http://localhost:${metroPort}`, `http://127.0.0.1:${metroPort}`])];
+const devOrigins = [
+  ...new Set([`http://${phoneHost}:${metroPort}`, `http://localhost:${metroPort}`, `http://127.0.0.1:${metroPort}`]),
+];
 const corsOrigins = [process.env.CORS_ORIGINS, ...devOrigins].filter(Boolean).join(',');
 
 const children = [];
@@ -143,7 +145,7 @@ function printHowToOpen() {
   console.log('A development build (npx expo run:android / run:ios): open it and enter the app address.');
   if (isLoopback(phoneHost)) {
     console.log('This address is loopback: only this computer (or an emulator) reaches it.');
-    console.log('For a phone, set REACT_NATIVE_PACKAGER_HOSTNAME to this computer\'s network address.');
+    console.log("For a phone, set REACT_NATIVE_PACKAGER_HOSTNAME to this computer's network address.");
   }
   console.log('Stop with Ctrl-C.\n');
 }

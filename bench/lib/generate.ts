@@ -111,25 +111,38 @@ function* organisation(proposals: number, passwordHash: string, now: Date): Gene
     const loanStatus = loan ? (['Pending', 'Approved', 'Rejected'][Math.floor(rand() * 3)] ?? null) : null;
     const followUp = status !== 'Rejected' && rand() < 0.25;
     const decidedMs = Math.min(now.getTime() - 1000, createdMs + (1 + rand() * 9) * DAY_MS);
-    yield [
-      'proposals',
-      {
-        proposal_id: i + 1,
-        user_id: firstUser + k,
-        name: `Person ${pad(i + 1, 7)}`,
-        email: `person${i + 1}@example.com`,
-        phone: `+91 90${pad(i % 100_000_000, 8)}`,
-        status,
-        loan_required: loan ? 1 : 0,
-        loan_status: loanStatus,
-        loan_decision_date: loanStatus !== null && loanStatus !== 'Pending' ? iso(decidedMs) : null,
-        is_postponed: rand() < 0.1 ? 1 : 0,
-        next_approach_date: followUp ? localMidnight(now, Math.floor(rand() * 61) - 30) : null,
-        account_id: null,
-        created_at: iso(createdMs),
-        updated_at: iso(status === 'Pending' ? createdMs : decidedMs),
-      },
-    ];
+    const proposal: Row = {
+      proposal_id: i + 1,
+      user_id: firstUser + k,
+      name: `Person ${pad(i + 1, 7)}`,
+      email: `person${i + 1}@example.com`,
+      phone: `+91 90${pad(i % 100_000_000, 8)}`,
+      status,
+      loan_required: loan ? 1 : 0,
+      loan_status: loanStatus,
+      loan_decision_date: loanStatus !== null && loanStatus !== 'Pending' ? iso(decidedMs) : null,
+      is_postponed: rand() < 0.1 ? 1 : 0,
+      next_approach_date: followUp ? localMidnight(now, Math.floor(rand() * 61) - 30) : null,
+      account_id: null,
+      created_at: iso(createdMs),
+      updated_at: iso(status === 'Pending' ? createdMs : decidedMs),
+    };
+    yield ['proposals', proposal];
+    // The proposal in the list of each team above its proposer: the user above (for those below
+    // another user), the leader, the admin.
+    const above = k >= LEADERS && k % 10 === 9 ? [firstUser + k - LEADERS, leaderOf(k), 1] : [leaderOf(k), 1];
+    for (const ancestor of above) {
+      yield [
+        'team_proposals',
+        {
+          ancestor_id: ancestor,
+          proposal_id: i + 1,
+          created_at: proposal.created_at,
+          next_approach_date: proposal.next_approach_date,
+          is_postponed: proposal.is_postponed,
+        },
+      ];
+    }
     if (status !== 'Pending') {
       eventId += 1;
       yield [
@@ -140,6 +153,7 @@ function* organisation(proposals: number, passwordHash: string, now: Date): Gene
           old_status: 'Pending',
           new_status: status,
           changed_by: leaderOf(k),
+          proposer_id: firstUser + k,
           created_at: iso(decidedMs),
         },
       ];
@@ -162,8 +176,9 @@ function* organisation(proposals: number, passwordHash: string, now: Date): Gene
   }
 }
 
-const TABLES = ['users', 'profiles', 'proposals', 'proposal_events', 'messages'] as const;
+const TABLES = ['users', 'profiles', 'proposals', 'team_proposals', 'proposal_events', 'messages'] as const;
 const KEYS: Record<string, string> = {
+  team_proposals: 'proposal_id',
   users: 'user_id',
   profiles: 'profile_id',
   proposals: 'proposal_id',
@@ -197,8 +212,6 @@ function writeSqlite(path: string, rows: Iterable<[string, Row]>): Record<string
     }
   }
   sqlite.exec('commit');
-  sqlite.exec('analyze');
-  sqlite.pragma('wal_checkpoint(TRUNCATE)');
   sqlite.close();
   return counts;
 }
@@ -236,15 +249,29 @@ async function writePostgres(url: string, schema: string, rows: Iterable<[string
     if (batch.length === 10_000) for (const name of TABLES) await flush(name);
   }
   for (const table of TABLES) await flush(table);
-  for (const table of TABLES) {
+  for (const table of TABLES.filter((name) => name !== 'team_proposals')) {
     await client.query(
       `select setval(pg_get_serial_sequence('${table}', '${KEYS[table]}'), coalesce((select max(${KEYS[table]}) from ${table}), 1))`,
     );
   }
   await client.query('commit');
-  await client.query('analyze');
   await client.end();
   return counts;
+}
+
+/** Statistics for the planners, as a database that has been running a while has them. */
+async function analyse(url: string, schema: string | undefined): Promise<void> {
+  if (url.startsWith('sqlite:')) {
+    const sqlite = new SQLite(url.slice('sqlite:'.length));
+    sqlite.exec('analyze');
+    sqlite.pragma('wal_checkpoint(TRUNCATE)');
+    sqlite.close();
+    return;
+  }
+  const client = new pg.Client({ connectionString: url, options: `-c search_path=${schema ?? 'public'}` });
+  await client.connect();
+  await client.query('analyze');
+  await client.end();
 }
 
 async function main(): Promise<void> {
@@ -263,6 +290,7 @@ async function main(): Promise<void> {
   const counted = openDatabase(url, schema ? { schema } : {});
   await rebuildTallies(counted.db);
   await counted.close();
+  await analyse(url, schema);
   console.log(JSON.stringify({ counts, seconds: (performance.now() - started) / 1000 }));
 }
 

@@ -35,8 +35,9 @@ const HOT_PATHS: Array<{ name: string; method: 'GET' | 'POST'; url: string; as?:
   { name: 'add proposal', method: 'POST', url: '/api/user/proposal/add', as: 'user', body: { name: 'Plan Person', email: 'plan.person@example.com', phone: '+91 90000 12345' } },
 ];
 
-// The recursive team expression is walked row by row by design: it holds one team, not a table.
-const BAD_SQLITE = [/^SCAN (?!CONSTANT ROW|team\b)/, /TEMP B-TREE/];
+// A table read whole (SCAN without an index); the recursive expressions (a team, the accounts
+// above one) and VALUES lists are walked row by row by design. Sorts through a temporary B-tree.
+const BAD_SQLITE = [/^SCAN (?!CONSTANT ROW|team\b|up\b|\d+-ROW VALUES)\S+$/, /TEMP B-TREE/];
 const BAD_POSTGRES = [/Seq Scan on (?!team)/, /\bSort\b/];
 
 async function main(): Promise<void> {

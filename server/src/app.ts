@@ -1,5 +1,7 @@
 import type { Writable } from 'node:stream';
+import zlib from 'node:zlib';
 
+import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -108,18 +110,29 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(authPlugin);
   await app.register(docsPlugin);
 
-  for (const routes of [
-    healthRoutes,
-    authRoutes,
-    passwordRoutes,
-    adminRoutes,
-    leaderRoutes,
-    userRoutes,
-    messageRoutes,
-    settingsRoutes,
-  ]) {
-    await app.register(routes, { prefix: '/api' });
-  }
+  // The API's own context: its answers above 1 KB are compressed for clients that accept it
+  // (the web export's files are served, precompressed, outside it).
+  await app.register(async (api) => {
+    await api.register(compress, {
+      global: true,
+      threshold: 1024,
+      encodings: ['br', 'gzip', 'deflate'],
+      // A quick brotli level: answers are made per request, not once ahead.
+      brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    });
+    for (const routes of [
+      healthRoutes,
+      authRoutes,
+      passwordRoutes,
+      adminRoutes,
+      leaderRoutes,
+      userRoutes,
+      messageRoutes,
+      settingsRoutes,
+    ]) {
+      await api.register(routes, { prefix: '/api' });
+    }
+  });
 
   await app.register(webPlugin, { distDir: config.distDir });
   return app;

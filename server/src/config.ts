@@ -83,8 +83,9 @@ export const DEFAULT_LIMITS: Limits = {
   passwordRequestsPer15Minutes: 10,
   resetMailsPerAccountHour: 3,
   bodyBytes: 1024 * 1024,
-  photoBodyBytes: 8 * 1024 * 1024,
-  photoBytes: 5 * 1024 * 1024,
+  // Base64 of the largest picture (4/3 of it) with room for the JSON around it.
+  photoBodyBytes: 1.5 * 1024 * 1024,
+  photoBytes: 1024 * 1024,
 };
 
 export class ConfigError extends Error {}

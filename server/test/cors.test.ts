@@ -35,7 +35,11 @@ forEachDatabase((kind) => {
       const response = await t.app.inject({
         method: 'OPTIONS',
         url: '/api/login',
-        headers: { origin: ALLOWED, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
+        headers: {
+          origin: ALLOWED,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization,content-type',
+        },
       });
       expect(response.statusCode).toBe(204);
       expect(response.headers['access-control-allow-origin']).toBe(ALLOWED);

@@ -6,10 +6,11 @@ import { describe, expect, it } from 'vitest';
 
 import { ConfigError, loadConfig } from '../src/config';
 import { canonicalDate } from '../src/domain/dates';
-import { checkPhoto, detectImageType } from '../src/domain/images';
+import { checkPhoto, detectImageType, pictureSize } from '../src/domain/images';
 import { memberCodeLetters, newMemberCode } from '../src/domain/member_code';
 import { EMAIL_PATTERN, isProfileComplete, PHONE_PATTERN } from '../src/domain/validation';
 import { webBuildIsStale } from '../src/web_build';
+import { gif, jpeg, png, pngInterlaced, webp } from './support/pictures';
 
 describe('canonicalDate', () => {
   it.each([
@@ -85,6 +86,16 @@ describe('form rules shared with the app', () => {
 
 describe('pictures', () => {
   it.each([
+    ['PNG', png(5, 3), 5, 3],
+    ['interlaced PNG', pngInterlaced(7, 5), 7, 5],
+    ['JPEG', jpeg(), 160, 160],
+    ['GIF', gif(), 1, 1],
+    ['WebP', webp(16, 9), 16, 9],
+  ])('reads a whole %s file and its size', (_type, file, width, height) => {
+    expect(pictureSize(file, detectImageType(file)!)).toEqual({ width, height });
+  });
+
+  it.each([
     [[0xff, 0xd8, 0xff, 0xdb], 'jpeg'],
     [[0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'png'],
     [[...Buffer.from('GIF87a')], 'gif'],
@@ -97,8 +108,8 @@ describe('pictures', () => {
   });
 
   it('takes a data URL prefix off and keeps plain base64', () => {
-    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0]).toString('base64');
-    expect(checkPhoto(`data:image/png;base64,${png}`, 100)).toEqual({ ok: true, base64: png, type: 'png' });
+    const picture = png(3, 3).toString('base64');
+    expect(checkPhoto(`data:image/png;base64,${picture}`, 1000)).toEqual({ ok: true, base64: picture, type: 'png' });
   });
 });
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { createOrganisation, PASSWORD, tokenFor, type Organisation } from './fixture';
 import { build, call, fakeWebBuild, forEachDatabase, walkJson, type TestApp } from './helper';
+import { png } from './support/pictures';
 
 forEachDatabase((kind) => {
   describe('requests the server cannot take', () => {
@@ -157,7 +158,7 @@ forEachDatabase((kind) => {
     });
 
     it('writes no password, token, reset link or picture to the log', async () => {
-      const image = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(48, 1)]).toString('base64');
+      const image = png(6, 6).toString('base64');
       const login = await call(t.app, 'POST', '/api/login', { body: { email: 'leader.b@example.test', password: PASSWORD } });
       const token: string = login.json().token;
       await call(t.app, 'POST', '/api/user/profile/image', { token, body: { image } });

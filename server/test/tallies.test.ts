@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { countIncompleteProfiles, countTeam, countUsers, insertUser } from '../src/db/repositories/accounts';
 import { insertProfile } from '../src/db/repositories/profiles';
-import { countProposals, insertProposal, newProposal } from '../src/db/repositories/proposals';
+import { countProposals, insertProposal, newProposal, rebuildTeamProposals } from '../src/db/repositories/proposals';
 import {
   countCreatedSince,
   countFromRows,
@@ -76,6 +76,12 @@ forEachDatabase((kind) => {
     }
     // Every kept count, not only those the dashboards show.
     expect(Object.fromEntries(await readAllTallies(t.db))).toEqual(Object.fromEntries(await countFromRows(t.db)));
+    // The teams' proposal lists, as made afresh from the proposals and the tree.
+    const teamRows = () =>
+      t.db.selectFrom('team_proposals').selectAll().orderBy('ancestor_id').orderBy('proposal_id').execute();
+    const kept = await teamRows();
+    await rebuildTeamProposals(t.db);
+    expect(await teamRows()).toEqual(kept);
   }
 
   async function proposalOf(who: 'userA' | 'subUser' | 'userB', name: string): Promise<Record<string, unknown>> {
@@ -107,8 +113,9 @@ forEachDatabase((kind) => {
       await setStatus('leaderA', bySub, 'Rejected');
       const reopened = await setStatus('leaderB', byB, 'Approved');
       await setStatus('leaderB', reopened, 'Pending');
-      // An edit that keeps the status changes no count.
-      await setStatus('leaderA', { ...approved, name: 'Nina Renamed' }, 'Approved');
+      // An edit that keeps the status changes no count; follow-up dates and postponing change the team lists.
+      await setStatus('leaderA', { ...approved, name: 'Nina Renamed', next_approach_date: '2026-01-05' }, 'Approved');
+      await setStatus('leaderB', { ...reopened, is_postponed: 1, next_approach_date: '2026-02-01' }, 'Pending');
       await expectDashboardsMatchScans();
 
       // An account made from the approved proposal joins leaderA's team with no profile.

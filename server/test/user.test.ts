@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findProfileOfUser } from '../src/db/repositories/profiles';
 import { createOrganisation, tokenFor, type Organisation } from './fixture';
 import { build, call, forEachDatabase, type TestApp } from './helper';
+import { gif, impostors, jpeg, png, webp } from './support/pictures';
 
 const PROFILE_KEYS = [
   'profile_id',
@@ -50,13 +51,13 @@ function editorProfile(changes: Record<string, unknown> = {}) {
   };
 }
 
-const bytes = (...values: number[]) => Buffer.from(values);
 const filler = Buffer.alloc(64, 7);
 const PICTURES = {
-  jpeg: Buffer.concat([bytes(0xff, 0xd8, 0xff, 0xe0), filler]),
-  png: Buffer.concat([bytes(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a), filler]),
-  gif: Buffer.concat([Buffer.from('GIF89a'), filler]),
-  webp: Buffer.concat([Buffer.from('RIFF'), bytes(0, 0, 0, 0), Buffer.from('WEBP'), filler]),
+  jpeg: jpeg(),
+  png: png(8, 8),
+  'largest PNG (1024 x 1024)': png(1024, 1024),
+  gif: gif(),
+  webp: webp(16, 16),
 };
 
 forEachDatabase((kind) => {
@@ -65,7 +66,7 @@ forEachDatabase((kind) => {
   let tokens: { userA: string; userB: string; subUser: string; leader: string };
 
   beforeAll(async () => {
-    t = await build(kind, { limits: { photoBytes: 1024, photoBodyBytes: 4096 } });
+    t = await build(kind);
     org = await createOrganisation(t.db);
     tokens = {
       userA: await tokenFor(t.db, org.userA),
@@ -187,7 +188,8 @@ forEachDatabase((kind) => {
       ['a PDF', Buffer.concat([Buffer.from('%PDF-1.7'), filler]).toString('base64')],
       ['an HTML page', Buffer.from('<html><script>alert(1)</script></html>').toString('base64')],
       ['an empty text', ''],
-      ['a picture above the size limit', Buffer.concat([PICTURES.png, Buffer.alloc(2000)]).toString('base64')],
+      ['a picture above 1 MiB', png(64, 64, { extra: 1024 * 1024 }).toString('base64')],
+      ...impostors().map(([what, file]) => [what, file.toString('base64')] as [string, string]),
     ])('refuses %s with 422', async (_case, image) => {
       const before = (await findProfileOfUser(t.db, org.userA.user_id))?.profile_image;
       const response = await call(t.app, 'POST', '/api/user/profile/image', { token: tokens.userA, body: { image } });
@@ -199,7 +201,7 @@ forEachDatabase((kind) => {
     it('answers 413 for a body beyond the upload limit', async () => {
       const response = await call(t.app, 'POST', '/api/user/profile/image', {
         token: tokens.userA,
-        body: { image: 'A'.repeat(5000) },
+        body: { image: 'A'.repeat(t.config.limits.photoBodyBytes + 1) },
       });
       expect(response.statusCode).toBe(413);
     });

@@ -54,11 +54,20 @@ function start<T>(load: () => Promise<T>): Promise<T> {
 /**
  * Runs `load` when the component mounts and again on `reload` or `refresh`.
  * Overlapping loads are not cancelled: each one applies its outcome when it
- * ends, so the one that ends last decides. Nothing is cached, nothing is
+ * ends, so the one that ends last decides (unless `latestOnly`). Nothing is cached, nothing is
  * retried, and nothing is applied once the component has unmounted.
  */
-export function useLoad<T>(load: () => Promise<T>): LoadHandle<T> {
+export interface LoadOptions {
+  /**
+   * Only the load started last may apply its outcome: an earlier one that
+   * ends later is ignored (a list whose every reload replaces the one before).
+   */
+  latestOnly?: boolean;
+}
+
+export function useLoad<T>(load: () => Promise<T>, { latestOnly = false }: LoadOptions = {}): LoadHandle<T> {
   const alive = useAlive();
+  const started = useRef(0);
   const [shown, setShown] = useState<Shown<T>>({ state: { status: 'loading' }, lastValue: undefined });
   const [refreshes, setRefreshes] = useState(0);
 
@@ -69,13 +78,15 @@ export function useLoad<T>(load: () => Promise<T>): LoadHandle<T> {
   }, [load]);
 
   const run = useCallback(async (): Promise<void> => {
+    const ticket = ++started.current;
+    const applies = () => alive() && (!latestOnly || ticket === started.current);
     try {
       const value = await start(latestLoad.current);
-      if (alive()) setShown({ state: { status: 'loaded', value }, lastValue: value });
+      if (applies()) setShown({ state: { status: 'loaded', value }, lastValue: value });
     } catch (error) {
-      if (alive()) setShown((before) => ({ state: { status: 'failed', error }, lastValue: before.lastValue }));
+      if (applies()) setShown((before) => ({ state: { status: 'failed', error }, lastValue: before.lastValue }));
     }
-  }, [alive]);
+  }, [alive, latestOnly]);
 
   useEffect(() => {
     void run();

@@ -17,6 +17,23 @@ export interface ProposalInit {
   updatedAt?: DateTime | null;
 }
 
+/** The JSON form of a proposal, keys in the order they are written. */
+export interface ProposalJson {
+  proposal_id: number;
+  user_id: number;
+  name: string;
+  email: string;
+  phone: string | null;
+  status: string;
+  loan_required: 0 | 1;
+  loan_status: string | null;
+  loan_decision_date: string | null;
+  is_postponed: 0 | 1;
+  next_approach_date: string | null;
+  created_at: string | null;
+  updated_at: string | null;
+}
+
 /** A person proposed by a user and followed up by a leader. */
 export class Proposal {
   readonly proposalId: number;
@@ -70,7 +87,7 @@ export class Proposal {
     });
   }
 
-  toJson() {
+  toJson(): ProposalJson {
     return {
       proposal_id: this.proposalId,
       user_id: this.userId,

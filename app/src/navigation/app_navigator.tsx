@@ -1,31 +1,13 @@
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import { lazy, Suspense, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
 
+import { lazyScreen } from '../screens/lazy_screen';
 import { LoginScreen } from '../screens/login';
 import { placeholderScreen } from '../screens/placeholder';
 import { SplashScreen } from '../screens/splash';
-import { LoadingView } from '../widgets/state_views';
 import { INITIAL_ROUTE, ROUTE_NAMES, type RootStackParamList, type RouteName, type ScreenProps } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-/**
- * A screen whose code is fetched the first time it opens: in the web export
- * each is a chunk of its own, which the login page does not download.
- */
-function lazyScreen<Name extends RouteName>(
-  load: () => Promise<ComponentType<ScreenProps<Name>>>,
-): ComponentType<ScreenProps<Name>> {
-  const Lazy = lazy(async () => ({ default: await load() }));
-  function LazyScreen(props: ScreenProps<Name>) {
-    return (
-      <Suspense fallback={<LoadingView />}>
-        <Lazy {...props} />
-      </Suspense>
-    );
-  }
-  return LazyScreen;
-}
 
 type ScreenTable = { [Name in RouteName]: ComponentType<ScreenProps<Name>> };
 
@@ -33,11 +15,15 @@ type ScreenTable = { [Name in RouteName]: ComponentType<ScreenProps<Name>> };
 export const SCREENS: ScreenTable = {
   '/splash': SplashScreen,
   '/login': LoginScreen,
-  '/user/home': lazyScreen(async () => (await import('../screens/user/user_home')).UserHome),
+  '/user/home': lazyScreen('UserHome', async () => (await import('../screens/user/user_home')).UserHome),
   '/user/dashboard': placeholderScreen('UserDashboard'),
   '/user/settings': placeholderScreen('UserSettingsPage'),
-  '/leader/home': lazyScreen(async () => (await import('../screens/leader/leader_home')).LeaderHome),
-  '/admin/home': lazyScreen(async () => (await import('../screens/admin/admin_home')).AdminHome),
+  '/leader/home': lazyScreen('LeaderHome', async () => (await import('../screens/leader/leader_home')).LeaderHome),
+  '/leader/proposal/edit': lazyScreen(
+    'LeaderProposalEditScreen',
+    async () => (await import('../screens/leader/proposals_edit')).LeaderProposalEditScreen,
+  ),
+  '/admin/home': lazyScreen('AdminHome', async () => (await import('../screens/admin/admin_home')).AdminHome),
   '/user/profile': placeholderScreen('ProfileViewScreen'),
 };
 

@@ -1,7 +1,7 @@
 import { getStateFromPath, type LinkingOptions } from '@react-navigation/native';
 import { Platform } from 'react-native';
 
-import { INITIAL_ROUTE, isRouteName, isSignedOutRoute, linkingConfig, type RootStackParamList, type RouteParams, type StackRoute } from './routes';
+import { INITIAL_ROUTE, isRouteName, isSignedOutRoute, linkingConfig, type RootStackParamList, type StackRoute } from './routes';
 
 /**
  * In the browser the stack follows the page's address and history: each
@@ -38,16 +38,7 @@ export function noteStartAddress(): void {
   const state = getStateFromPath<RootStackParamList>(pathname + search, linkingConfig);
   const top = state?.routes[state.routes.length - 1];
   if (!top || !isRouteName(top.name)) return;
-  reloaded = { name: top.name, params: plainParams(top.params) };
-}
-
-function plainParams(params: object | undefined): RouteParams {
-  if (!params) return undefined;
-  const plain: NonNullable<RouteParams> = {};
-  for (const [key, value] of Object.entries(params)) {
-    if (value === null || ['string', 'number', 'boolean'].includes(typeof value)) plain[key] = value as string | number | boolean | null;
-  }
-  return plain;
+  reloaded = { name: top.name, params: top.params };
 }
 
 /** The screen noted at start, handed out once (to the splash's first restore). */

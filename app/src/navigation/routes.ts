@@ -1,8 +1,31 @@
 import type { LinkingOptions } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-/** What a screen may be given when it is opened: ids and plain values, never class instances. */
-export type RouteParams = Record<string, string | number | boolean | null> | undefined;
+import type { ProposalJson } from '../models/proposal';
+
+type JsonPrimitive = string | number | boolean | null;
+
+/** The shape `T` has as plain JSON: any function (a class instance's methods) becomes `never`. */
+type PlainJson<T> = T extends JsonPrimitive
+  ? T
+  : T extends readonly (infer Item)[]
+    ? readonly PlainJson<Item>[]
+    : T extends (...args: never[]) => unknown
+      ? never
+      : { [Key in keyof T]: PlainJson<T[Key]> };
+
+/** What a screen may be given when it is opened: ids and plain JSON, never class instances. */
+export type RouteParams = object | undefined;
+
+/** A route entry seen without its parameter type. */
+interface RouteInfo {
+  path: string;
+  parse?: Record<string, ((text: string) => unknown) | undefined>;
+  stringify?: Record<string, ((value: never) => string) | undefined>;
+  homeOf?: HomeRole;
+  reopenFor?: readonly HomeRole[] | 'any';
+  signedOut?: true;
+}
 
 export type HomeRole = 'admin' | 'leader' | 'user';
 
@@ -11,6 +34,8 @@ interface RouteEntry<Params extends RouteParams> {
   path: string;
   /** Converts each parameter read from the address (always text) to its type. */
   parse?: { [Key in keyof NonNullable<Params>]?: (text: string) => NonNullable<Params>[Key] };
+  /** Writes a parameter that is not a plain text or number into the address. */
+  stringify?: { [Key in keyof NonNullable<Params>]?: (value: NonNullable<Params>[Key]) => string };
   /** The home of this role: the bottom of the stack after sign-in. */
   homeOf?: HomeRole;
   /**
@@ -24,7 +49,10 @@ interface RouteEntry<Params extends RouteParams> {
   readonly params?: Params;
 }
 
-function route<Params extends RouteParams = undefined>(entry: Omit<RouteEntry<Params>, 'params'>): RouteEntry<Params> {
+function route<Params extends RouteParams = undefined>(
+  // Parameters that are not plain JSON (a class instance) ask for a key no entry has.
+  entry: Omit<RouteEntry<Params>, 'params'> & (Params extends PlainJson<Params> ? unknown : { paramsNotPlainJson: never }),
+): RouteEntry<Params> {
   return entry;
 }
 
@@ -42,6 +70,12 @@ export const ROUTES = {
   '/user/dashboard': route({ path: 'user/dashboard', reopenFor: ['user'] }),
   '/user/settings': route({ path: 'user/settings', reopenFor: ['user'] }),
   '/leader/home': route({ path: 'leader/home', homeOf: 'leader' }),
+  /** The proposal to edit in its JSON form, and the key under which the saved copy is handed back. */
+  '/leader/proposal/edit': route<{ proposal: ProposalJson; resultKey: string }>({
+    path: 'leader/proposal/edit',
+    parse: { proposal: (text) => JSON.parse(text) as ProposalJson },
+    stringify: { proposal: (proposal) => JSON.stringify(proposal) },
+  }),
   '/admin/home': route({ path: 'admin/home', homeOf: 'admin' }),
   '/user/profile': route({ path: 'user/profile', reopenFor: 'any' }),
 };
@@ -95,15 +129,15 @@ function roleOfHome(home: HomeRoute): HomeRole {
 export const linkingConfig: LinkingOptions<RootStackParamList>['config'] = {
   screens: Object.fromEntries(
     ROUTE_NAMES.map((name) => {
-      const entry: RouteEntry<RouteParams> = ROUTES[name];
-      return [name, entry.parse ? { path: entry.path, parse: entry.parse } : entry.path];
+      const entry: RouteInfo = ROUTES[name];
+      return [name, entry.parse || entry.stringify ? { path: entry.path, parse: entry.parse, stringify: entry.stringify } : entry.path];
     }),
   ),
 };
 
 /** Whether a route can be shown to nobody signed in. */
 export function isSignedOutRoute(name: RouteName): boolean {
-  const entry: RouteEntry<RouteParams> = ROUTES[name];
+  const entry: RouteInfo = ROUTES[name];
   return entry.signedOut === true;
 }
 
@@ -119,7 +153,7 @@ export interface StackRoute {
  */
 export function stackAfterRestore(home: HomeRoute, reloaded: StackRoute | undefined): StackRoute[] {
   if (!reloaded || reloaded.name === home) return [{ name: home }];
-  const entry: RouteEntry<RouteParams> = ROUTES[reloaded.name];
+  const entry: RouteInfo = ROUTES[reloaded.name];
   const role = roleOfHome(home);
   const reopen = entry.reopenFor === 'any' || (entry.reopenFor?.includes(role) ?? false);
   return reopen ? [{ name: home }, reloaded] : [{ name: home }];

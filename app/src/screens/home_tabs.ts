@@ -1,4 +1,5 @@
 import type { HomeTab } from '../widgets/role_home_shell';
+import { lazyScreen } from './lazy_screen';
 import { placeholderScreen } from './placeholder';
 import { UserProposalList } from './user/proposal_list';
 
@@ -14,13 +15,13 @@ export const adminHomeTabs: HomeTabs = [
 ];
 
 export const leaderHomeTabs: HomeTabs = [
-  { label: 'Home', icon: 'home', title: 'Leader Dashboard', screen: placeholderScreen('LeaderDashboard') },
-  { label: 'Proposals', icon: 'format-list-bulleted', title: 'Proposals', screen: placeholderScreen('LeaderProposalListScreen') },
+  { label: 'Home', icon: 'home', title: 'Leader Dashboard', screen: lazyScreen('LeaderDashboard', () => import('./leader/dashboard').then((m) => m.LeaderDashboard)) },
+  { label: 'Proposals', icon: 'format-list-bulleted', title: 'Proposals', screen: lazyScreen('LeaderProposalListScreen', () => import('./leader/proposals').then((m) => m.LeaderProposalListScreen)) },
   { label: 'Users', icon: 'account-group', title: 'Users', screen: placeholderScreen('LeaderUserListScreen') },
 ];
 
 export const userHomeTabs: HomeTabs = [
-  { label: 'Home', icon: 'home', title: 'User Dashboard', screen: placeholderScreen('UserDashboard') },
+  { label: 'Home', icon: 'home', title: 'User Dashboard', screen: lazyScreen('UserDashboard', () => import('./user/dashboard').then((m) => m.UserDashboard)) },
   { label: 'Proposals', icon: 'account-group', title: 'Proposals', screen: UserProposalList },
   { label: 'Settings', icon: 'cog', title: 'Settings', screen: placeholderScreen('UserSettingsPage') },
 ];

@@ -6,7 +6,7 @@ import { ActivityIndicator, Button, HelperText, Text, TextInput, useTheme } from
 
 import { useAuthServiceLookup } from '../auth_context';
 import { useAlive } from '../hooks/use_load';
-import { homeRouteForRole, type RouteName, type ScreenProps } from '../navigation/routes';
+import { homeRouteForRole, type ScreenProps } from '../navigation/routes';
 import type { LoginResult } from '../services/auth_service';
 import { PasswordService } from '../services/password_service';
 import { poppins } from '../theme';
@@ -19,7 +19,7 @@ const UNEXPECTED_FAILURE = 'An unexpected error occurred. Please try again.';
 
 /** Where a finished sign-in leads. */
 export type LoginOutcome =
-  | { kind: 'home'; route: RouteName }
+  | { kind: 'home'; route: ReturnType<typeof homeRouteForRole> }
   | { kind: 'profileIncomplete' }
   | { kind: 'failed'; text: string };
 

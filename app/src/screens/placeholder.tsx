@@ -5,7 +5,7 @@ import { Text } from 'react-native-paper';
 export function placeholderScreen(name: string) {
   function Placeholder() {
     return (
-      <View style={styles.page}>
+      <View style={styles.page} testID={name}>
         <Text variant="headlineMedium">{name}</Text>
       </View>
     );

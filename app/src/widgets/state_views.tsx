@@ -35,10 +35,19 @@ export interface ErrorViewProps {
   showIcon?: boolean;
   /** An icon on the retry button (for example "refresh"). */
   retryIcon?: string;
+  /** A retry that keeps the panel until it ends is under way: the button shows it and waits. */
+  retrying?: boolean;
 }
 
 /** A centred error panel: the text and a raised retry button under it. */
-export function ErrorView({ message, onRetry, retryLabel = 'Retry', showIcon = false, retryIcon }: ErrorViewProps) {
+export function ErrorView({
+  message,
+  onRetry,
+  retryLabel = 'Retry',
+  showIcon = false,
+  retryIcon,
+  retrying = false,
+}: ErrorViewProps) {
   const theme = useTheme();
   return (
     <View style={styles.centred} testID="error-view">
@@ -48,7 +57,14 @@ export function ErrorView({ message, onRetry, retryLabel = 'Retry', showIcon = f
       <Text variant="bodyLarge" style={[styles.text, showIcon ? styles.below : null]}>
         {message}
       </Text>
-      <Button mode="contained" icon={retryIcon} onPress={onRetry} style={styles.retry}>
+      <Button
+        mode="contained"
+        icon={retryIcon}
+        onPress={onRetry}
+        loading={retrying}
+        disabled={retrying}
+        style={styles.retry}
+      >
         {retryLabel}
       </Button>
     </View>

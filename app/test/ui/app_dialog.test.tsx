@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 import { Button, PaperProvider } from 'react-native-paper';
 
 import { theme } from '../../src/theme';
@@ -47,8 +47,9 @@ describe('AppDialog', () => {
     ['a wider wish', 900, DIALOG_MAX_WIDTH],
   ])('on a wide screen the card is at most 560 px wide (%s)', (_case, maxWidth, width) => {
     renderDialog({ maxWidth });
-    // The card's size sits on the outer of its two layers.
-    const card = StyleSheet.flatten(screen.getByTestId('dialog-surface-outer-layer').props.style);
+    // The card's size sits on the outer of its two layers (Android draws the card as one).
+    const cardId = Platform.OS === 'android' ? 'dialog-surface' : 'dialog-surface-outer-layer';
+    const card = StyleSheet.flatten(screen.getByTestId(cardId).props.style);
     expect(card.width).toBe(width);
     expect(card.alignSelf).toBe('center');
   });

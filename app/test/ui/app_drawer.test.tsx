@@ -13,6 +13,7 @@ import { clearMessageBars } from '../../src/widgets/message_bar';
 import { AuthServiceDouble, deferred } from './support/auth_double';
 import { MemorySecureStore } from './support/memory_secure_store';
 import { renderApp } from './support/render_app';
+import { LeaderServiceDouble, UserServiceDouble } from './support/service_doubles';
 
 // A 1 x 1 PNG.
 const PNG_BASE64 =
@@ -44,6 +45,8 @@ function renderHome(route: HomeRoute = '/leader/home', auth = new AuthServiceDou
     auth,
     initialRoute: route,
     screens: { '/admin/home': AdminHome, '/leader/home': LeaderHome, '/user/home': UserHome },
+    // The tab screens wait for ever: this suite is about the drawer.
+    services: { leader: () => new LeaderServiceDouble(), user: () => new UserServiceDouble() },
   });
   return { auth, ...rendered };
 }
@@ -110,7 +113,9 @@ describe('the header shows the stored account', () => {
       renderHome();
       await openDrawer();
       expect(screen.getByText(PLACEHOLDER_NAME)).toBeTruthy();
-      expect(lines).toEqual([expect.stringMatching(/^Error parsing user data: /)]);
+      // The dashboard under the drawer reads the same entry and may write the same line.
+      expect(lines.length).toBeGreaterThan(0);
+      expect(lines).toEqual(lines.map(() => expect.stringMatching(/^Error parsing user data: /)));
     } finally {
       restoreConsole();
     }

@@ -16,6 +16,7 @@ import { AuthServiceDouble } from './support/auth_double';
 import { installBackButton } from './support/back_button';
 import { MemorySecureStore } from './support/memory_secure_store';
 import { renderApp } from './support/render_app';
+import { LeaderServiceDouble, UserServiceDouble } from './support/service_doubles';
 
 // Closing the app is the device's business; the test only sees that it was asked.
 jest.mock('../../src/platform/close_app', () => ({ closeApp: jest.fn() }));
@@ -70,6 +71,8 @@ function renderHome(route: HomeRoute, below: RouteName[] = []) {
     auth,
     initialRoute: below[0] ?? route,
     screens: { '/admin/home': AdminHome, '/leader/home': LeaderHome, '/user/home': UserHome },
+    // The tab screens wait for ever: this suite is about the frame around them.
+    services: { leader: () => new LeaderServiceDouble(), user: () => new UserServiceDouble() },
   });
   if (below.length > 0) {
     act(() =>
@@ -84,10 +87,10 @@ describe('each home opens on its first tab', () => {
     ['/admin/home', 'Admin Dashboard', 'AdminDashboard', ['Home', 'Proposals', 'Users']],
     ['/leader/home', 'Leader Dashboard', 'LeaderDashboard', ['Home', 'Proposals', 'Users']],
     ['/user/home', 'User Dashboard', 'UserDashboard', ['Home', 'Proposals', 'Settings']],
-  ] as const)('%s: title "%s"', (route, title, dashboard, labels) => {
+  ] as const)('%s: title "%s"', async (route, title, dashboard, labels) => {
     renderHome(route);
     expect(screen.getByRole('header', { name: title })).toBeTruthy();
-    expect(screen.getByText(dashboard)).toBeTruthy();
+    expect(await screen.findByTestId(dashboard)).toBeTruthy();
     const [first, ...others] = labels;
     expect(screen.getByLabelText(first)).toBeSelected();
     for (const label of others) expect(screen.getByLabelText(label)).not.toBeSelected();
@@ -103,13 +106,13 @@ describe('the bottom bar switches the title and the tab screen', () => {
     ['/leader/home', 'Users', 'LeaderUserListScreen'],
     ['/user/home', 'Proposals', 'Add proposal'],
     ['/user/home', 'Settings', 'UserSettingsPage'],
-  ] as const)('%s: "%s" shows %s alone', (route, label, tabScreen) => {
+  ] as const)('%s: "%s" shows %s alone', async (route, label, tabScreen) => {
     renderHome(route);
     pressTab(label);
 
-    // A placeholder shows its screen's name; a built screen is told by what it shows.
-    expect(screen.queryByText(tabScreen) ?? screen.queryByLabelText(tabScreen)).toBeTruthy();
-    expect(screen.queryByText(/Dashboard$/)).toBeNull();
+    // A placeholder or a chunk-loaded screen carries its name as test id; a built screen is told by what it shows.
+    expect(await screen.findByTestId(tabScreen).catch(() => screen.getByLabelText(tabScreen))).toBeTruthy();
+    expect(screen.queryByTestId(/Dashboard$/)).toBeNull();
     expect(screen.getByRole('header', { name: label })).toBeTruthy();
     expect(screen.getByLabelText(label)).toBeSelected();
     expect(screen.getByLabelText('Home')).not.toBeSelected();

@@ -119,6 +119,33 @@ describe('useLoad', () => {
     expect(result.current.refreshing).toBe(false);
   });
 
+  test.each([
+    ['the later load ends last', [0, 1]],
+    ['the earlier load ends last', [1, 0]],
+  ])('with latestOnly the load started last decides, even when %s', async (_case, order) => {
+    const { load, calls } = scriptedLoad<string>();
+    const { result } = renderHook(() => useLoad(load, { latestOnly: true }));
+    act(() => result.current.reload());
+    const answers = ['first', 'second'];
+    for (const index of order) {
+      calls[index]!.resolve(answers[index]!);
+      await settle();
+    }
+    expect(result.current.state).toEqual({ status: 'loaded', value: 'second' });
+  });
+
+  test('with latestOnly a superseded failure shows nothing', async () => {
+    const { load, calls } = scriptedLoad<string>();
+    const { result } = renderHook(() => useLoad(load, { latestOnly: true }));
+    act(() => result.current.reload());
+    calls[0]!.reject(new Error('late'));
+    await settle();
+    expect(result.current.state).toEqual({ status: 'loading' });
+    calls[1]!.resolve('fresh');
+    await settle();
+    expect(result.current.state).toEqual({ status: 'loaded', value: 'fresh' });
+  });
+
   test('reload uses the load the component rendered last', async () => {
     const first = jest.fn(() => Promise.resolve('old'));
     const second = jest.fn(() => Promise.resolve('new'));

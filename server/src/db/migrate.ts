@@ -3,6 +3,7 @@ import { Migrator, PostgresAdapter, sql, type Kysely, type Migration, type Migra
 import * as initial from './migrations/20261220_01_initial';
 import * as throttle from './migrations/20261220_03_throttle';
 import * as keptCounters from './migrations/20261220_10_kept_counters';
+import * as listIndexes from './migrations/20261220_11_list_indexes';
 import { ensureTallies } from './repositories/tallies';
 import type { Database } from './schema';
 
@@ -11,6 +12,7 @@ const migrations: Record<string, Migration> = {
   '20261220_01_initial': initial,
   '20261220_03_throttle': throttle,
   '20261220_10_kept_counters': keptCounters,
+  '20261220_11_list_indexes': listIndexes,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

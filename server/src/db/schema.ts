@@ -66,6 +66,8 @@ export interface ProposalEventsTable {
   old_status: string;
   new_status: string;
   changed_by: number | null;
+  /** The account that made the proposal (its status changes are listed to it). */
+  proposer_id: number | null;
   created_at: string;
 }
 
@@ -132,6 +134,15 @@ export interface SignInAddressesTable {
 }
 
 /** A count kept beside the rows it counts (see repositories/tallies.ts for the names). */
+/** One row per proposal and account above its proposer: a team's proposals in order, from an index. */
+export interface TeamProposalsTable {
+  ancestor_id: number;
+  proposal_id: number;
+  created_at: string;
+  next_approach_date: string | null;
+  is_postponed: number;
+}
+
 export interface TalliesTable {
   name: string;
   value: number;
@@ -150,6 +161,7 @@ export interface Database {
   rate_counters: RateCountersTable;
   sign_in_addresses: SignInAddressesTable;
   tallies: TalliesTable;
+  team_proposals: TeamProposalsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -9,14 +9,16 @@ import {
   listAllUsers,
   listTeam,
   updateUser,
+  userKey,
 } from '../db/repositories/accounts';
 import { insertPasswordToken } from '../db/repositories/password_tokens';
 import { countCreatedSince, readTallies } from '../db/repositories/tallies';
-import { findProposal, listProposalsByStatus, updateProposal } from '../db/repositories/proposals';
+import { findProposal, listProposalsByStatus, proposalKey, updateProposal } from '../db/repositories/proposals';
 import { conflict, DomainError, invalid, notFound } from '../domain/errors';
 import { invitationMail, resetLink } from '../domain/mail';
 import { hashToken, newToken } from '../domain/tokens';
 import { signedIn } from '../plugins/auth';
+import { answerList, pageOf, pagedAnswer, PageQuery } from './paging';
 import { errorResponses, IdParams, idOf, ProposalJson, proposalJson, UserJson, userJson } from './shapes';
 
 const NEW_PROPOSAL_DAYS = 7;
@@ -78,11 +80,18 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { action: 'admin.proposals.read' },
       schema: {
         summary: 'Proposals of one review status, newest first',
-        querystring: Type.Object({ status: Type.String({ minLength: 1, maxLength: 50 }) }),
-        response: { 200: Type.Object({ data: Type.Array(ProposalJson) }), ...errorResponses },
+        querystring: Type.Object({ status: Type.String({ minLength: 1, maxLength: 50 }), ...PageQuery }),
+        response: { 200: pagedAnswer(ProposalJson), ...errorResponses },
       },
     },
-    async (request) => ({ data: (await listProposalsByStatus(app.db, request.query.status)).map(proposalJson) }),
+    async (request, reply) =>
+      answerList(
+        reply,
+        pageOf(request.query),
+        (page) => listProposalsByStatus(app.db, request.query.status, page),
+        proposalKey,
+        proposalJson,
+      ),
   );
 
   app.get(
@@ -169,13 +178,19 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { action: 'users.list' },
       schema: {
         summary: 'Accounts: every account for admins, the team for leaders',
-        response: { 200: Type.Object({ data: Type.Array(UserJson) }), ...errorResponses },
+        querystring: Type.Object(PageQuery),
+        response: { 200: pagedAnswer(UserJson), ...errorResponses },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const viewer = signedIn(request);
-      const rows = viewer.role === 'admin' ? await listAllUsers(app.db) : await listTeam(app.db, viewer.user_id);
-      return { data: rows.map(userJson) };
+      return answerList(
+        reply,
+        pageOf(request.query),
+        (page) => (viewer.role === 'admin' ? listAllUsers(app.db, page) : listTeam(app.db, viewer.user_id, page)),
+        userKey,
+        userJson,
+      );
     },
   );
 

@@ -7,6 +7,7 @@ import {
   findProposal,
   insertProposalEvent,
   listProposalsOfTeam,
+  proposalKey,
   updateProposal,
 } from '../db/repositories/proposals';
 import { FieldErrorCollector, forbidden, notFound } from '../domain/errors';
@@ -21,6 +22,7 @@ import {
   MAX,
 } from '../domain/validation';
 import { signedIn } from '../plugins/auth';
+import { answerList, pageOf, pagedAnswer, PageQuery } from './paging';
 import {
   DashboardLists,
   errorResponses,
@@ -78,7 +80,7 @@ const leaderRoutes: FastifyPluginAsyncTypebox = async (app) => {
         approvedProposals: kept(`${team}:Approved`),
         pendingProposals: kept(`${team}:Pending`),
         rejectedProposals: kept(`${team}:Rejected`),
-        recentlyAddedProposals: (await listProposalsOfTeam(app.db, leader.user_id, RECENT_PROPOSALS)).map(proposalJson),
+        recentlyAddedProposals: (await listProposalsOfTeam(app.db, leader.user_id, { limit: RECENT_PROPOSALS })).map(proposalJson),
         notifications: (await notificationsFor(app.db, leader, now)).map(notificationJson),
       };
     },
@@ -90,10 +92,14 @@ const leaderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { action: 'leader.proposals.read' },
       schema: {
         summary: "The team's proposals, newest first",
-        response: { 200: Type.Object({ data: Type.Array(ProposalJson) }), ...errorResponses },
+        querystring: Type.Object(PageQuery),
+        response: { 200: pagedAnswer(ProposalJson), ...errorResponses },
       },
     },
-    async (request) => ({ data: (await listProposalsOfTeam(app.db, signedIn(request).user_id)).map(proposalJson) }),
+    async (request, reply) => {
+      const leader = signedIn(request);
+      return answerList(reply, pageOf(request.query), (page) => listProposalsOfTeam(app.db, leader.user_id, page), proposalKey, proposalJson);
+    },
   );
 
   app.post(

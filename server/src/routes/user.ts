@@ -5,7 +5,7 @@ import { Type, type TSchema } from 'typebox';
 import { isUniqueViolation } from '../db/errors';
 import { findProfileOfUser, insertProfile, isMemberCodeTaken, updateProfile } from '../db/repositories/profiles';
 import { readTallies } from '../db/repositories/tallies';
-import { insertProposal, listProposalsOfUser , newProposal } from '../db/repositories/proposals';
+import { insertProposal, listProposalsOfUser, newProposal, proposalKey } from '../db/repositories/proposals';
 import type { Database, ProfileRow, ProfileUpdate, UserRow } from '../db/schema';
 import { FieldErrorCollector, invalid } from '../domain/errors';
 import { checkPhoto } from '../domain/images';
@@ -13,6 +13,7 @@ import { newMemberCode } from '../domain/member_code';
 import { notificationsFor } from '../domain/notifications';
 import { checkEmail, checkName, checkPhone, checkProfile, MAX } from '../domain/validation';
 import { signedIn } from '../plugins/auth';
+import { answerList, pageOf, pagedAnswer, PageQuery } from './paging';
 import {
   DashboardLists,
   errorResponses,
@@ -114,7 +115,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         approvedProposals: kept(`${own}:Approved`),
         pendingProposals: kept(`${own}:Pending`),
         rejectedProposals: kept(`${own}:Rejected`),
-        recentlyAddedProposals: (await listProposalsOfUser(app.db, account.user_id, RECENT_PROPOSALS)).map(proposalJson),
+        recentlyAddedProposals: (await listProposalsOfUser(app.db, account.user_id, { limit: RECENT_PROPOSALS })).map(proposalJson),
         notifications: (await notificationsFor(app.db, account, now)).map(notificationJson),
       };
     },
@@ -196,10 +197,14 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { action: 'user.proposals.read' },
       schema: {
         summary: 'The proposals the signed-in user made, newest first',
-        response: { 200: Type.Object({ data: Type.Array(ProposalJson) }), ...errorResponses },
+        querystring: Type.Object(PageQuery),
+        response: { 200: pagedAnswer(ProposalJson), ...errorResponses },
       },
     },
-    async (request) => ({ data: (await listProposalsOfUser(app.db, signedIn(request).user_id)).map(proposalJson) }),
+    async (request, reply) => {
+      const account = signedIn(request);
+      return answerList(reply, pageOf(request.query), (page) => listProposalsOfUser(app.db, account.user_id, page), proposalKey, proposalJson);
+    },
   );
 
   app.post(

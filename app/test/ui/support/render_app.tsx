@@ -13,6 +13,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AuthServiceProvider } from '../../../src/auth_context';
 import { AppNavigator } from '../../../src/navigation/app_navigator';
 import { ROUTE_NAMES, type RootStackParamList, type RouteName, type ScreenProps } from '../../../src/navigation/routes';
+import { ServicesProvider, type AppServices } from '../../../src/service_context';
 import { theme } from '../../../src/theme';
 import { MessageBarHost } from '../../../src/widgets/message_bar';
 import type { AuthServiceDouble } from './auth_double';
@@ -54,13 +55,16 @@ export interface RenderAppOptions {
    * name. Without it the app's own route table is used.
    */
   screens?: ScreenTable;
+  /** Service doubles the screens get instead of the real services. */
+  services?: Partial<AppServices>;
 }
 
-export function renderApp({ auth, initialRoute = '/splash', screens }: RenderAppOptions) {
+export function renderApp({ auth, initialRoute = '/splash', screens, services }: RenderAppOptions) {
   const navigation = createNavigationContainerRef<RootStackParamList>();
   const utils = render(
     <GestureHandlerRootView style={{ flex: 1 }}>
       <AuthServiceProvider create={() => auth.asService()}>
+        <ServicesProvider services={services}>
         <SafeAreaProvider initialMetrics={safeArea}>
           <PaperProvider theme={testTheme}>
             <NavigationContainer ref={navigation}>
@@ -73,6 +77,7 @@ export function renderApp({ auth, initialRoute = '/splash', screens }: RenderApp
             <MessageBarHost />
           </PaperProvider>
         </SafeAreaProvider>
+        </ServicesProvider>
       </AuthServiceProvider>
     </GestureHandlerRootView>,
   );

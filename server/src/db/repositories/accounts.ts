@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 
 import type { Database, NewUser, UserRow, UserUpdate } from '../schema';
+import type { Page } from './pages';
 import { accountShare, ancestorsOf, applyTallies, inTransaction, type Tallies } from './tallies';
 
 type Db = Kysely<Database>;
@@ -51,10 +52,24 @@ export async function hasAnyUser(db: Db): Promise<boolean> {
   return (await db.selectFrom('users').select('user_id').limit(1).executeTakeFirst()) !== undefined;
 }
 
-const byName = sql`lower(name)`;
+const byName = sql<string>`lower(users.name)`;
 
-export function listAllUsers(db: Db): Promise<UserRow[]> {
-  return db.selectFrom('users').selectAll().orderBy(byName).orderBy('user_id').execute();
+/** An account with the key that orders account lists: its lower-case name, then its identifier. */
+export type ListedUser = UserRow & { name_key: string };
+export const userKey = (row: ListedUser): [string, number] => [row.name_key, row.user_id];
+
+function afterName(page: Page | undefined) {
+  const after = page?.after;
+  return after ? sql<boolean>`(lower(users.name), users.user_id) > (${after[0]}, ${after[1]})` : undefined;
+}
+
+/** Every account by name (index on the lower-case name and identifier). */
+export function listAllUsers(db: Db, page?: Page): Promise<ListedUser[]> {
+  let query = db.selectFrom('users').selectAll('users').select(byName.as('name_key')).orderBy(byName).orderBy('users.user_id');
+  const after = afterName(page);
+  if (after) query = query.where(after);
+  if (page) query = query.limit(page.limit);
+  return query.execute();
 }
 
 /** Every account below a leader in the parent tree: children, their children, and so on. */
@@ -73,14 +88,19 @@ export function teamIdsOf(db: Db, leaderId: number) {
   return withTeam(db, leaderId).selectFrom('team').select('team.user_id');
 }
 
-export function listTeam(db: Db, leaderId: number): Promise<UserRow[]> {
-  return db
+/** A leader's team by name. */
+export function listTeam(db: Db, leaderId: number, page?: Page): Promise<ListedUser[]> {
+  let query = db
     .selectFrom('users')
     .selectAll('users')
+    .select(byName.as('name_key'))
     .where('users.user_id', 'in', teamIdsOf(db, leaderId))
     .orderBy(byName)
-    .orderBy('users.user_id')
-    .execute();
+    .orderBy('users.user_id');
+  const after = afterName(page);
+  if (after) query = query.where(after);
+  if (page) query = query.limit(page.limit);
+  return query.execute();
 }
 
 export async function isInTeam(db: Db, leaderId: number, userId: number): Promise<boolean> {

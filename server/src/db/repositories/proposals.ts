@@ -1,7 +1,8 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 
 import type { Database, NewProposal, ProposalRow, ProposalUpdate } from '../schema';
 import { teamIdsOf } from './accounts';
+import { afterKey, type Page } from './pages';
 import { ancestorsOf, applyTallies, inTransaction, proposalShare, type Tallies } from './tallies';
 
 type Db = Kysely<Database>;
@@ -34,13 +35,34 @@ export function newProposal(
   };
 }
 
+type TeamFields = Pick<ProposalRow, 'proposal_id' | 'created_at' | 'next_approach_date' | 'is_postponed'>;
+
+/** The proposal in the list of every team above its proposer. */
+async function addTeamRows(db: Db, row: TeamFields, ancestors: number[]): Promise<void> {
+  if (ancestors.length === 0) return;
+  await db
+    .insertInto('team_proposals')
+    .values(
+      ancestors.map((ancestor) => ({
+        ancestor_id: ancestor,
+        proposal_id: row.proposal_id,
+        created_at: row.created_at,
+        next_approach_date: row.next_approach_date,
+        is_postponed: row.is_postponed,
+      })),
+    )
+    .execute();
+}
+
 /** Adds a proposal and counts it for its proposer, every team above the proposer and everyone. */
 export function insertProposal(db: Db, proposal: NewProposal): Promise<ProposalRow> {
   return inTransaction(db, async (trx) => {
     const row = await trx.insertInto('proposals').values(proposal).returningAll().executeTakeFirstOrThrow();
+    const ancestors = await ancestorsOf(trx, row.user_id);
     const tallies: Tallies = new Map();
-    proposalShare(tallies, row, await ancestorsOf(trx, row.user_id), 1);
+    proposalShare(tallies, row, ancestors, 1);
     await applyTallies(trx, tallies);
+    await addTeamRows(trx, row, ancestors);
     return row;
   });
 }
@@ -54,7 +76,7 @@ export function updateProposal(db: Db, proposalId: number, update: ProposalUpdat
   return inTransaction(db, async (trx) => {
     const before = await trx
       .selectFrom('proposals')
-      .select(['user_id', 'status', 'created_at'])
+      .select(['user_id', 'status', 'created_at', 'next_approach_date', 'is_postponed'])
       .where('proposal_id', '=', proposalId)
       .executeTakeFirstOrThrow();
     const row = await trx
@@ -63,59 +85,100 @@ export function updateProposal(db: Db, proposalId: number, update: ProposalUpdat
       .where('proposal_id', '=', proposalId)
       .returningAll()
       .executeTakeFirstOrThrow();
-    if (before.status !== row.status || before.user_id !== row.user_id || before.created_at !== row.created_at) {
+    const moved = before.user_id !== row.user_id || before.created_at !== row.created_at;
+    if (moved || before.status !== row.status) {
       const tallies: Tallies = new Map();
       proposalShare(tallies, before, await ancestorsOf(trx, before.user_id), -1);
       proposalShare(tallies, row, await ancestorsOf(trx, row.user_id), 1);
       await applyTallies(trx, tallies);
     }
+    if (moved) {
+      await trx.deleteFrom('team_proposals').where('proposal_id', '=', proposalId).execute();
+      await addTeamRows(trx, row, await ancestorsOf(trx, row.user_id));
+    } else if (before.next_approach_date !== row.next_approach_date || before.is_postponed !== row.is_postponed) {
+      await trx
+        .updateTable('team_proposals')
+        .set({ next_approach_date: row.next_approach_date, is_postponed: row.is_postponed })
+        .where('proposal_id', '=', proposalId)
+        .execute();
+    }
     return row;
   });
 }
 
-export function listProposalsByStatus(db: Db, status: string): Promise<ProposalRow[]> {
-  return db
+/** The key that orders proposal lists (newest first). */
+export const proposalKey = (row: Pick<ProposalRow, 'created_at' | 'proposal_id'>): [string, number] => [row.created_at, row.proposal_id];
+
+/** Proposals of one status, newest first (index on status, creation time, identifier). */
+export function listProposalsByStatus(db: Db, status: string, page?: Page): Promise<ProposalRow[]> {
+  let query = db
     .selectFrom('proposals')
     .selectAll()
     .where('status', '=', status)
     .orderBy('created_at', 'desc')
-    .orderBy('proposal_id', 'desc')
-    .execute();
+    .orderBy('proposal_id', 'desc');
+  if (page?.after) query = query.where((eb) => afterKey(eb, ['created_at', 'proposal_id'], page.after!, 'desc'));
+  if (page) query = query.limit(page.limit);
+  return query.execute();
 }
 
-export function listProposalsOfUser(db: Db, userId: number, limit?: number): Promise<ProposalRow[]> {
+/** A proposer's proposals, newest first (index on proposer, creation time, identifier). */
+export function listProposalsOfUser(db: Db, userId: number, page?: Page): Promise<ProposalRow[]> {
   let query = db
     .selectFrom('proposals')
     .selectAll()
     .where('user_id', '=', userId)
     .orderBy('created_at', 'desc')
     .orderBy('proposal_id', 'desc');
-  if (limit !== undefined) query = query.limit(limit);
+  if (page?.after) query = query.where((eb) => afterKey(eb, ['created_at', 'proposal_id'], page.after!, 'desc'));
+  if (page) query = query.limit(page.limit);
   return query.execute();
 }
 
-/** Proposals made by any account of a leader's team. */
-export function listProposalsOfTeam(db: Db, leaderId: number, limit?: number): Promise<ProposalRow[]> {
+/**
+ * Proposals made by any account of a leader's team, newest first: the team's rows of
+ * team_proposals in index order, then each proposal by its key.
+ */
+export function listProposalsOfTeam(db: Db, leaderId: number, page?: Page): Promise<ProposalRow[]> {
   let query = db
-    .selectFrom('proposals')
+    .selectFrom('team_proposals')
+    .innerJoin('proposals', 'proposals.proposal_id', 'team_proposals.proposal_id')
     .selectAll('proposals')
-    .where('proposals.user_id', 'in', teamIdsOf(db, leaderId))
-    .orderBy('proposals.created_at', 'desc')
-    .orderBy('proposals.proposal_id', 'desc');
-  if (limit !== undefined) query = query.limit(limit);
+    .where('team_proposals.ancestor_id', '=', leaderId)
+    .orderBy('team_proposals.created_at', 'desc')
+    .orderBy('team_proposals.proposal_id', 'desc');
+  if (page?.after) {
+    query = query.where((eb) => afterKey(eb, ['team_proposals.created_at', 'team_proposals.proposal_id'], page.after!, 'desc'));
+  }
+  if (page) query = query.limit(page.limit);
   return query.execute();
 }
 
-/** A leader's proposals whose next approach day is today or earlier and that are not postponed. */
-export function listFollowUpsDue(db: Db, leaderId: number, today: string): Promise<ProposalRow[]> {
+/** The day after a calendar day ("YYYY-MM-DD"). */
+function dayAfter(day: string): string {
+  const next = new Date(`${day}T00:00:00.000Z`);
+  next.setUTCDate(next.getUTCDate() + 1);
+  return next.toISOString().slice(0, 10);
+}
+
+/**
+ * A leader's proposals whose next approach day is today or earlier and that are not postponed,
+ * latest date first, at most `limit` (the follow-ups index of team_proposals holds only those
+ * not postponed and with a date).
+ */
+export function listFollowUpsDue(db: Db, leaderId: number, today: string, limit: number): Promise<ProposalRow[]> {
   return db
-    .selectFrom('proposals')
+    .selectFrom('team_proposals')
+    .innerJoin('proposals', 'proposals.proposal_id', 'team_proposals.proposal_id')
     .selectAll('proposals')
-    .where('proposals.user_id', 'in', teamIdsOf(db, leaderId))
-    .where('proposals.is_postponed', '=', 0)
-    .where('proposals.next_approach_date', 'is not', null)
-    .where((eb) => eb(eb.fn<string>('substr', ['proposals.next_approach_date', eb.lit(1), eb.lit(10)]), '<=', today))
-    .orderBy('proposals.next_approach_date', 'desc')
+    .where('team_proposals.ancestor_id', '=', leaderId)
+    .where('team_proposals.is_postponed', '=', 0)
+    .where('team_proposals.next_approach_date', 'is not', null)
+    // A date text whose day is today or earlier sorts before the next day's first text.
+    .where('team_proposals.next_approach_date', '<', dayAfter(today))
+    .orderBy('team_proposals.next_approach_date', 'desc')
+    .orderBy('team_proposals.proposal_id', 'desc')
+    .limit(limit)
     .execute();
 }
 
@@ -150,11 +213,18 @@ export async function countProposals(
   };
 }
 
-export function insertProposalEvent(
+export async function insertProposalEvent(
   db: Db,
   event: { proposal_id: number; old_status: string; new_status: string; changed_by: number | null; created_at: string },
-) {
-  return db.insertInto('proposal_events').values(event).execute();
+): Promise<void> {
+  await db
+    .insertInto('proposal_events')
+    .values((eb) => ({
+      ...event,
+      // Kept with the event, so that a proposer's status changes are read from one index.
+      proposer_id: eb.selectFrom('proposals').select('proposals.user_id').where('proposals.proposal_id', '=', event.proposal_id),
+    }))
+    .execute();
 }
 
 export interface StatusChange {
@@ -179,9 +249,23 @@ export function listStatusChangesOfUser(db: Db, userId: number, limit: number): 
       'proposal_events.new_status',
       'proposal_events.created_at',
     ])
-    .where('proposals.user_id', '=', userId)
+    .where('proposal_events.proposer_id', '=', userId)
     .orderBy('proposal_events.created_at', 'desc')
     .orderBy('proposal_events.event_id', 'desc')
     .limit(limit)
     .execute();
+}
+
+/** Makes every team's list of proposals afresh from the proposals and the account tree. */
+export async function rebuildTeamProposals(db: Db): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    await trx.deleteFrom('team_proposals').execute();
+    await sql`insert into team_proposals (ancestor_id, proposal_id, created_at, next_approach_date, is_postponed)
+        with recursive up(user_id, ancestor_id) as (
+          select user_id, parent_id from users where parent_id is not null
+          union
+          select up.user_id, users.parent_id from up join users on users.user_id = up.ancestor_id where users.parent_id is not null)
+        select up.ancestor_id, proposals.proposal_id, proposals.created_at, proposals.next_approach_date, proposals.is_postponed
+        from proposals join up on up.user_id = proposals.user_id`.execute(trx);
+  });
 }

@@ -1,0 +1,87 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Menu, Text, useTheme } from 'react-native-paper';
+
+import { poppins } from '../theme';
+
+export interface DropDownFieldProps {
+  label: string;
+  /** The current value; one that is not among the options shows no selection. */
+  value: string;
+  options: readonly string[];
+  onChange: (value: string) => void;
+  /** Drawn at the field's start. */
+  icon?: ReactNode;
+}
+
+/** An outlined field that opens a menu of its options; choosing one sets it. */
+export function DropDownField({ label, value, options, onChange, icon }: DropDownFieldProps) {
+  const theme = useTheme();
+  const [open, setOpen] = useState(false);
+  const [width, setWidth] = useState(0);
+  const selected = options.includes(value) ? value : '';
+
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchorPosition="bottom"
+      contentStyle={width ? { width } : undefined}
+      anchor={
+        <Pressable
+          onPress={() => setOpen(true)}
+          onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
+          accessibilityRole="button"
+          accessibilityLabel={label}
+          accessibilityValue={{ text: selected || 'None selected' }}
+          accessibilityState={{ expanded: open }}
+          style={[styles.field, { borderColor: open ? theme.colors.primary : theme.colors.outline }]}
+        >
+          {icon ? <View style={styles.icon}>{icon}</View> : null}
+          <View style={styles.texts}>
+            <Text style={[styles.label, { color: open ? theme.colors.primary : theme.colors.onSurfaceVariant }]}>
+              {label}
+            </Text>
+            <Text style={styles.value}>{selected}</Text>
+          </View>
+          <MaterialCommunityIcons
+            name={open ? 'menu-up' : 'menu-down'}
+            size={24}
+            color={theme.colors.onSurfaceVariant}
+            aria-hidden
+          />
+        </Pressable>
+      }
+    >
+      {options.map((option) => (
+        <Menu.Item
+          key={option}
+          title={option}
+          onPress={() => {
+            setOpen(false);
+            onChange(option);
+          }}
+          leadingIcon={option === selected ? 'check' : undefined}
+          accessibilityState={{ selected: option === selected }}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    borderWidth: 1,
+    borderRadius: 4,
+    paddingHorizontal: 12,
+    gap: 12,
+  },
+  icon: { width: 24, alignItems: 'center' },
+  texts: { flex: 1, paddingVertical: 6 },
+  label: { fontFamily: poppins.regular, fontSize: 12 },
+  value: { fontFamily: poppins.regular, fontSize: 16, minHeight: 24 },
+});

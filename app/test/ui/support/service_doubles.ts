@@ -1,0 +1,60 @@
+// Stand-ins for the role services, so that a screen's test scripts what each
+// operation answers and sees what it was called with. A call nobody scripted
+// never answers.
+
+import type { JsonObject } from '../../../src/models/json_read';
+import type { Proposal } from '../../../src/models/proposal';
+import type { User } from '../../../src/models/user_model';
+import { LeaderService, type UpdateProposalResult } from '../../../src/services/leader';
+import { UserService } from '../../../src/services/user';
+import { HttpClient } from '../../../src/utils/api_client';
+
+const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
+// Nothing listens here: a double that forgot an answer fails to connect instead of reaching a server.
+const unusedClient = () => new HttpClient('http://127.0.0.1:9/api/');
+
+export class LeaderServiceDouble extends LeaderService {
+  dashboard: () => Promise<JsonObject> = never;
+  proposals: () => Promise<Proposal[]> = never;
+  update: (proposal: Proposal) => Promise<UpdateProposalResult> = never;
+  users: () => Promise<User[]> = never;
+  readonly calls = { dashboard: 0, proposals: 0, users: 0, updates: [] as Proposal[] };
+
+  constructor() {
+    super(unusedClient());
+  }
+
+  override fetchMlmAnalytics(): Promise<JsonObject> {
+    this.calls.dashboard++;
+    return this.dashboard();
+  }
+
+  override getProposal(): Promise<Proposal[]> {
+    this.calls.proposals++;
+    return this.proposals();
+  }
+
+  override updateProposal(proposal: Proposal): Promise<UpdateProposalResult> {
+    this.calls.updates.push(proposal);
+    return this.update(proposal);
+  }
+
+  override getAllUsers(): Promise<User[]> {
+    this.calls.users++;
+    return this.users();
+  }
+}
+
+export class UserServiceDouble extends UserService {
+  dashboard: () => Promise<JsonObject> = never;
+  readonly calls = { dashboard: 0 };
+
+  constructor() {
+    super(unusedClient());
+  }
+
+  override fetchMlmAnalytics(): Promise<JsonObject> {
+    this.calls.dashboard++;
+    return this.dashboard();
+  }
+}

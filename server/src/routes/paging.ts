@@ -1,0 +1,104 @@
+import { Readable } from 'node:stream';
+
+import type { FastifyReply } from 'fastify';
+import { Type, type TSchema } from 'typebox';
+
+import type { Page, PageKey } from '../db/repositories/pages';
+import { invalid } from '../domain/errors';
+
+// Every list answers in pages when asked: `limit` (1 to 200) rows after the opaque cursor `after`,
+// with `next`, the cursor of the following page (null at the end). The cursor is the sort key of
+// the page's last row, so that a page is read straight from the list's index at any depth.
+// Without `limit` the answer is the whole list, written out a chunk at a time.
+
+export const MAX_PAGE = 200;
+/** How many rows the whole list reads and writes at a time. */
+const CHUNK = 1000;
+
+export const PageQuery = {
+  limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$', description: `rows in the page, 1 to ${MAX_PAGE}` })),
+  after: Type.Optional(Type.String({ maxLength: 400, description: 'the "next" of the previous page' })),
+};
+
+export const pagedAnswer = <T extends TSchema>(item: T) =>
+  Type.Object({
+    data: Type.Array(item),
+    next: Type.Optional(Type.Union([Type.String(), Type.Null()], { description: 'present when a limit was given' })),
+  });
+
+export function encodeCursor(key: PageKey): string {
+  return Buffer.from(JSON.stringify(key)).toString('base64url');
+}
+
+function decodeCursor(text: string): PageKey | undefined {
+  try {
+    const value: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+    if (
+      Array.isArray(value) &&
+      value.length === 2 &&
+      typeof value[0] === 'string' &&
+      value[0].length <= 200 &&
+      Number.isSafeInteger(value[1]) &&
+      (value[1] as number) >= 0
+    ) {
+      return [value[0], value[1] as number];
+    }
+  } catch {
+    // answered below
+  }
+  return undefined;
+}
+
+/** The page a request asks for; undefined for the whole list. A bad limit or cursor is 422. */
+export function pageOf(query: { limit?: string; after?: string }): Page | undefined {
+  if (query.limit === undefined && query.after === undefined) return undefined;
+  const limit = query.limit === undefined ? 50 : Number(query.limit);
+  if (!Number.isInteger(limit) || limit < 1 || limit > MAX_PAGE) {
+    throw invalid({ limit: [`Must be a whole number from 1 to ${MAX_PAGE}`] });
+  }
+  if (query.after === undefined || query.after === '') return { limit };
+  const after = decodeCursor(query.after);
+  if (!after) throw invalid({ after: ['Not a cursor this list gave; start again from the first page'] });
+  return { limit, after };
+}
+
+/**
+ * Answers one page, or the whole list written out in chunks (never built whole in memory).
+ * `read` gives up to `page.limit` rows in list order; `keyOf` gives a row's sort key.
+ */
+export async function answerList<Row, Json>(
+  reply: FastifyReply,
+  page: Page | undefined,
+  read: (page: Page) => Promise<Row[]>,
+  keyOf: (row: Row) => PageKey,
+  toJson: (row: Row) => Json,
+): Promise<{ data: Json[]; next?: string | null } | undefined> {
+  if (page) {
+    // One row more than asked tells whether there is a following page.
+    const rows = await read({ ...page, limit: page.limit + 1 });
+    const shown = rows.slice(0, page.limit);
+    const last = shown[shown.length - 1];
+    const next = rows.length > page.limit && last !== undefined ? encodeCursor(keyOf(last)) : null;
+    return { data: shown.map(toJson), next };
+  }
+  // The first chunk is read before answering, so that a failure still gets a proper error answer.
+  const first = await read({ limit: CHUNK });
+  if (first.length < CHUNK) return { data: first.map(toJson) };
+  async function* chunks(): AsyncGenerator<string> {
+    let rows = first;
+    let opening = '{"data":[';
+    for (;;) {
+      const text = rows.map((row) => JSON.stringify(toJson(row))).join(',');
+      yield opening + text;
+      const last = rows[rows.length - 1];
+      if (rows.length < CHUNK || last === undefined) break;
+      rows = await read({ limit: CHUNK, after: keyOf(last) });
+      if (rows.length === 0) break;
+      opening = ',';
+    }
+    yield ']}';
+  }
+  // Written as it is read; every row went through `toJson`, so the answer holds nothing more.
+  // The reply itself is returned, as Fastify asks of a handler that has sent its answer.
+  return reply.type('application/json; charset=utf-8').send(Readable.from(chunks())) as unknown as undefined;
+}
