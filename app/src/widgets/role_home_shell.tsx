@@ -2,7 +2,7 @@ import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIco
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useState, type ComponentProps, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation } from 'react-native-paper';
+import { Appbar, BottomNavigation, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { subscribeBackButton } from '../platform/back_button';
@@ -94,6 +94,19 @@ export function RoleHomeShell({ tabs, drawer: RoleDrawer, background, confirmExi
         </View>
         <BottomNavigation.Bar
           navigationState={{ index: selected, routes }}
+          // The selected tab says so to screen readers in the browser too.
+          renderTouchable={({ key, route: _route, borderless, centered, rippleColor, children, ...touchable }) => (
+            <TouchableRipple
+              key={key}
+              {...touchable}
+              borderless={borderless}
+              centered={centered}
+              rippleColor={rippleColor}
+              aria-selected={touchable.accessibilityState?.selected === true}
+            >
+              {children}
+            </TouchableRipple>
+          )}
           onTabPress={({ route }) => setSelected(Number(route.key))}
           safeAreaInsets={{ bottom: insets.bottom }}
         />
