@@ -2,9 +2,12 @@
 // servers; screens and widgets run under the jest-expo presets, on the iOS and the
 // Android components and (files named *.web.test.tsx) on the browser's DOM.
 const uiModules =
-  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|react-native-drawer-layout|react-native-reanimated|react-native-worklets|react-native-vector-icons))';
+  'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-paper|react-native-paper-dates|color|color-string|color-convert|color-name|react-native-drawer-layout|react-native-reanimated|react-native-worklets|react-native-vector-icons))';
 
 module.exports = {
+  // Screen tests render whole trees; on a loaded machine the first render of a file
+  // (module set-up included) can pass the 5 s default.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'core',

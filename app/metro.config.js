@@ -4,8 +4,8 @@
 //   the native export instead of the app on the phone;
 // - the web build leaves out react-native-reanimated (and its worklets): the browser drawer is
 //   drawn without it and gesture-handler falls back when it is absent;
-// - the web build takes the icon font cut down to the glyphs the app uses, when the build made
-//   one (scripts/subset_icons.mjs; see VELMORA_ICON_FONT).
+// - the web build takes each font cut down to what the app shows, when the build made one
+//   (scripts/subset_fonts.mjs writes them; VELMORA_FONT_SUBSETS names their folder).
 const path = require('node:path');
 
 const { getDefaultConfig } = require('expo/metro-config');
@@ -14,7 +14,7 @@ const config = getDefaultConfig(__dirname);
 
 const WEB_ONLY = /^(react-dom|react-native-web)(\/.*)?$/;
 const NATIVE_ONLY_ON_WEB = /^(react-native-reanimated|react-native-worklets)(\/.*)?$/;
-const ICON_FONT = /assets\/fonts\/boxicons\/boxicons\.ttf$/;
+const fs = require('node:fs');
 const ownSources = [path.join(__dirname, 'src') + path.sep, path.join(__dirname, 'index.ts')];
 
 const upstream = config.resolver.resolveRequest;
@@ -22,8 +22,11 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   const resolve = upstream ?? context.resolveRequest;
   if (platform === 'web') {
     if (NATIVE_ONLY_ON_WEB.test(moduleName)) return { type: 'empty' };
-    const subset = process.env.VELMORA_ICON_FONT;
-    if (subset && ICON_FONT.test(moduleName)) return { type: 'assetFiles', filePaths: [subset] };
+    const subsets = process.env.VELMORA_FONT_SUBSETS;
+    if (subsets && moduleName.endsWith('.ttf')) {
+      const subset = path.resolve(__dirname, subsets, path.basename(moduleName));
+      if (fs.existsSync(subset)) return { type: 'assetFiles', filePaths: [subset] };
+    }
   } else if (platform && WEB_ONLY.test(moduleName) && ownSources.some((dir) => context.originModulePath.startsWith(dir))) {
     throw new Error(
       `${moduleName} exists only in the browser, but ${path.relative(__dirname, context.originModulePath)} imports it in the ${platform} build. ` +

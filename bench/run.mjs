@@ -2,6 +2,7 @@
 //   npm run bench -- server --proposals 100000 --db postgres
 //   bundle  size of the web export's JavaScript, raw and gzip
 //   server  throughput of the server on a large organisation (see server.bench.mjs for its flags)
+//   first_load  the web app's first load in chromium: bytes, first paint, repeat visit (--runs N)
 // Each benchmark is a module in this folder exporting `run(argv)`; flags go to every one named.
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';

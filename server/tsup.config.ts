@@ -12,6 +12,8 @@ export default defineConfig({
   splitting: true,
   sourcemap: true,
   clean: true,
-  // Packages stay in node_modules; only our own code is compiled.
+  // Packages stay in node_modules; only our own code is compiled, the shared contract included
+  // (a workspace of TypeScript sources, which plain node cannot load).
   skipNodeModulesBundle: true,
+  noExternal: ['@velmora/contract'],
 });

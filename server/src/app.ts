@@ -20,6 +20,7 @@ import { headersPlugin } from './plugins/headers';
 import { jsonBodyPlugin } from './plugins/json_body';
 import { databaseRateLimitStore } from './plugins/rate_limit_store';
 import { connectionCapPlugin } from './plugins/connection_cap';
+import { securityHeadersPlugin } from './plugins/security_headers';
 import { sweeperPlugin } from './plugins/sweeper';
 import { textInputPlugin } from './plugins/text_input';
 import { webPlugin } from './plugins/web';
@@ -100,6 +101,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(jsonBodyPlugin);
   await app.register(textInputPlugin);
   await app.register(headersPlugin);
+  await app.register(securityHeadersPlugin, { distDir: config.distDir });
   await app.register(corsPlugin, { origins: config.corsOrigins });
   await app.register(rateLimit, {
     global: false,

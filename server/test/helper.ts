@@ -27,7 +27,9 @@ export function forEachDatabase(suite: (kind: DatabaseKind) => void): void {
 
 /** A clock the test can move. */
 export class TestClock {
-  private offsetMs = 0;
+  // Starts a second after the next full hour, so that the windows limits count in (a minute,
+  // a quarter of an hour, an hour) all begin together and a test's few attempts fall in one.
+  private offsetMs = Math.ceil(Date.now() / 3_600_000) * 3_600_000 + 1000 - Date.now();
   readonly now = () => new Date(Date.now() + this.offsetMs);
   advance(ms: number): void {
     this.offsetMs += ms;

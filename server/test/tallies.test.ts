@@ -124,12 +124,13 @@ forEachDatabase((kind) => {
       await expectDashboardsMatchScans();
 
       // Profiles: an incomplete one, completed, emptied again; a picture alone on a new account.
-      const incomplete = { address_line1: '2 High Street', city: 'York', state: '', country: 'United Kingdom', postal_code: 'YO1 7HH' };
+      // (A required field left out is null: blank text is refused.)
+      const incomplete = { address_line1: '2 High Street', city: 'York', state: null, country: 'United Kingdom', postal_code: 'YO1 7HH' };
       expect((await post('/api/user/profile/save', 'subUser', incomplete)).statusCode).toBe(200);
       await expectDashboardsMatchScans();
       expect((await post('/api/user/profile/save', 'subUser', { ...incomplete, state: 'North Yorkshire' })).statusCode).toBe(200);
       await expectDashboardsMatchScans();
-      expect((await post('/api/user/profile/save', 'userA', { ...incomplete, city: '   ' })).statusCode).toBe(200);
+      expect((await post('/api/user/profile/save', 'userA', { ...incomplete, city: null })).statusCode).toBe(200);
       await expectDashboardsMatchScans();
 
       // A promotion moves an account out of the users' profile count and into the leaders.

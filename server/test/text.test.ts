@@ -126,6 +126,32 @@ forEachDatabase((kind) => {
     });
   });
 
+  describe('field names every object already has', () => {
+    it.each(['constructor', 'toString', 'hasOwnProperty', '__proto__'])('names the field %s in a field error, not a server failure', async (name) => {
+      const unknown = await t.app.inject({
+        method: 'PATCH',
+        url: '/api/settings',
+        payload: `{"sessionTimeout": 15, "${name}": 1}`,
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens.user}` },
+      });
+      const badText = await t.app.inject({
+        method: 'POST',
+        url: '/api/user/proposal/add',
+        payload: `{"name": "Ann Lee", "email": "a@example.com", "phone": "+44 7700 900111", "${name}": "a\\u0000b"}`,
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens.user}` },
+      });
+      // A body with __proto__ is refused whole, as JSON that would poison objects.
+      if (name === '__proto__') {
+        expect([unknown.statusCode, badText.statusCode]).toEqual([400, 400]);
+        return;
+      }
+      expect(unknown.statusCode, unknown.body).toBe(422);
+      expect(unknown.json().errors[name]).toEqual(['Unknown field']);
+      expect(badText.statusCode, badText.body).toBe(422);
+      expect(badText.json().errors[name]).toEqual(['Must not contain control characters']);
+    });
+  });
+
   describe('identifiers and encodings', () => {
     it.each([-2147483649, -1e308, 2147483648, 1e308])('refuses the identifier %d in a body with 422', async (id) => {
       const message = await call(t.app, 'POST', '/api/messages', {

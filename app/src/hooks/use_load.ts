@@ -13,6 +13,8 @@ export interface LoadHandle<T> {
   reload(): void;
   /** Loads again, keeping what is shown; ends when the load has ended. */
   refresh(): Promise<void>;
+  /** Loads again, keeping what is shown and without `refreshing` (a timer's reload, a Retry that keeps its view). */
+  reloadQuietly(): Promise<void>;
 }
 
 /**
@@ -106,5 +108,5 @@ export function useLoad<T>(load: () => Promise<T>, { latestOnly = false }: LoadO
     }
   }, [alive, run]);
 
-  return { state: shown.state, lastValue: shown.lastValue, refreshing: refreshes > 0, reload, refresh };
+  return { state: shown.state, lastValue: shown.lastValue, refreshing: refreshes > 0, reload, refresh, reloadQuietly: run };
 }

@@ -7,6 +7,15 @@ import { DateTime } from './date_time';
 
 export type JsonObject = Record<string, unknown>;
 
+/**
+ * A JSON object being read as the record whose JSON form is T: only T's keys may be asked
+ * for, so a reader cannot ask for a key the record does not have. Values are not yet checked.
+ */
+export type Reading<T> = { readonly [K in keyof T]?: unknown };
+
+/** The keys a reader may ask `json` for: any key of a plain JSON object, T's keys of a Reading<T>. */
+type KeyOf<J> = Extract<keyof J, string>;
+
 /** A record read failed: a missing required key or a value of the wrong type. */
 export class JsonReadError extends TypeError {
   override name = 'TypeError';
@@ -56,7 +65,7 @@ export function parseJson(text: string): unknown {
 }
 
 /** True when the entry's number was written with a fraction or exponent, e.g. 3.0. */
-export function writtenAsReal(json: JsonObject, key: string): boolean {
+export function writtenAsReal(json: object, key: string): boolean {
   return (json as { [WRITTEN_AS_REAL]?: Set<string> })[WRITTEN_AS_REAL]?.has(key) ?? false;
 }
 
@@ -81,8 +90,8 @@ function wrongType(key: string, expected: string): JsonReadError {
   return new JsonReadError(`"${key}" must be ${expected}`);
 }
 
-export function optionalInt(json: JsonObject, key: string): number | undefined {
-  const value = json[key];
+export function optionalInt<J extends object>(json: J, key: KeyOf<J>): number | undefined {
+  const value: unknown = json[key];
   if (isAbsent(value)) return undefined;
   if (typeof value !== 'number' || !Number.isInteger(value) || writtenAsReal(json, key)) {
     throw wrongType(key, 'an integer');
@@ -90,35 +99,35 @@ export function optionalInt(json: JsonObject, key: string): number | undefined {
   return value;
 }
 
-export function requiredInt(json: JsonObject, key: string): number {
+export function requiredInt<J extends object>(json: J, key: KeyOf<J>): number {
   const value = optionalInt(json, key);
   if (value === undefined) throw missing(key);
   return value;
 }
 
 /** Any JSON number, truncated toward zero. */
-export function requiredTruncatedInt(json: JsonObject, key: string): number {
-  const value = json[key];
+export function requiredTruncatedInt<J extends object>(json: J, key: KeyOf<J>): number {
+  const value: unknown = json[key];
   if (isAbsent(value)) throw missing(key);
   if (typeof value !== 'number' || !Number.isFinite(value)) throw wrongType(key, 'a number');
   // `+ 0` turns the -0 of Math.trunc(-0.5) into 0.
   return Math.trunc(value) + 0;
 }
 
-export function optionalString(json: JsonObject, key: string): string | undefined {
-  const value = json[key];
+export function optionalString<J extends object>(json: J, key: KeyOf<J>): string | undefined {
+  const value: unknown = json[key];
   if (isAbsent(value)) return undefined;
   if (typeof value !== 'string') throw wrongType(key, 'a text');
   return value;
 }
 
-export function requiredString(json: JsonObject, key: string): string {
+export function requiredString<J extends object>(json: J, key: KeyOf<J>): string {
   const value = optionalString(json, key);
   if (value === undefined) throw missing(key);
   return value;
 }
 
-export function optionalDate(json: JsonObject, key: string): DateTime | undefined {
+export function optionalDate<J extends object>(json: J, key: KeyOf<J>): DateTime | undefined {
   const text = optionalString(json, key);
   return text === undefined ? undefined : DateTime.parse(text);
 }

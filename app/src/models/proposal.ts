@@ -1,5 +1,7 @@
+import type { ProposalJson as ProposalRecord } from '@velmora/contract';
+
 import type { DateTime } from './date_time';
-import { asJsonObject, optionalDate, optionalString, orUndefined, requiredInt, requiredString } from './json_read';
+import { asJsonObject, optionalDate, optionalString, orUndefined, requiredInt, requiredString, type Reading } from './json_read';
 
 export interface ProposalInit {
   proposalId: number;
@@ -17,21 +19,10 @@ export interface ProposalInit {
   updatedAt?: DateTime | null;
 }
 
-/** The JSON form of a proposal, keys in the order they are written. */
-export interface ProposalJson {
-  proposal_id: number;
-  user_id: number;
-  name: string;
-  email: string;
-  phone: string | null;
-  status: string;
+/** The JSON form of a proposal as this app writes it: the shared record, with its two flags as 1 or 0. */
+export interface ProposalJson extends ProposalRecord {
   loan_required: 0 | 1;
-  loan_status: string | null;
-  loan_decision_date: string | null;
   is_postponed: 0 | 1;
-  next_approach_date: string | null;
-  created_at: string | null;
-  updated_at: string | null;
 }
 
 /** A person proposed by a user and followed up by a leader. */
@@ -69,7 +60,7 @@ export class Proposal {
 
   /** "loan_required" and "is_postponed" are integers on the wire: 1 means yes. */
   static fromJson(value: unknown): Proposal {
-    const json = asJsonObject(value, 'A proposal');
+    const json: Reading<ProposalRecord> = asJsonObject(value, 'A proposal');
     return new Proposal({
       proposalId: requiredInt(json, 'proposal_id'),
       userId: requiredInt(json, 'user_id'),

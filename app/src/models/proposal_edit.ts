@@ -2,12 +2,14 @@
 // save, and the proposal it sends, kept apart from the screen so that the rules
 // can be read and tested on their own.
 
+import { PROPOSAL_STATUSES } from '@velmora/contract';
+
 import { validateEmail, validatePhone } from '../utils/contact_checks';
 import { DateTime } from './date_time';
 import { Proposal } from './proposal';
 
-/** The review and loan statuses the editor offers, in the order of its drop-downs. */
-export const PROPOSAL_STATUSES = ['Pending', 'Approved', 'Rejected'] as const;
+/** The review and loan statuses the editor offers, in the order of its drop-downs: the shared review statuses. */
+export { PROPOSAL_STATUSES };
 
 export interface ProposalForm {
   name: string;

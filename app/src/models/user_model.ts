@@ -1,4 +1,6 @@
-import { asJsonObject, optionalInt, optionalString } from './json_read';
+import type { UserJson } from '@velmora/contract';
+
+import { asJsonObject, optionalInt, optionalString, type Reading } from './json_read';
 
 export interface UserInit {
   userId?: number;
@@ -44,7 +46,7 @@ export class User {
 
   /** Every key is optional: an empty object is a user with identifiers 0 and empty texts. */
   static fromJson(value: unknown): User {
-    const json = asJsonObject(value, 'A user');
+    const json: Reading<UserJson> = asJsonObject(value, 'A user');
     return new User({
       userId: optionalInt(json, 'user_id'),
       parentId: optionalInt(json, 'parent_id'),
@@ -60,7 +62,7 @@ export class User {
     });
   }
 
-  toJson() {
+  toJson(): UserJson {
     return {
       user_id: this.userId,
       parent_id: this.parentId,

@@ -1,5 +1,7 @@
+import type { UserProfileJson } from '@velmora/contract';
+
 import type { DateTime } from './date_time';
-import { asJsonObject, optionalDate, optionalString, orUndefined, requiredTruncatedInt } from './json_read';
+import { asJsonObject, optionalDate, optionalString, orUndefined, requiredTruncatedInt, type Reading } from './json_read';
 
 export interface UserProfileInit {
   profileId: number;
@@ -68,7 +70,7 @@ export class UserProfile {
 
   /** "profile_id" and "user_id" are required and may be reals, truncated toward zero. */
   static fromJson(value: unknown): UserProfile {
-    const json = asJsonObject(value, 'A profile');
+    const json: Reading<UserProfileJson> = asJsonObject(value, 'A profile');
     return new UserProfile({
       profileId: requiredTruncatedInt(json, 'profile_id'),
       userId: requiredTruncatedInt(json, 'user_id'),
@@ -91,7 +93,7 @@ export class UserProfile {
     });
   }
 
-  toJson() {
+  toJson(): UserProfileJson {
     return {
       profile_id: this.profileId,
       user_id: this.userId,

@@ -1,3 +1,5 @@
+import type { UserProposalRequestJson } from '@velmora/contract';
+
 /** The body of a new proposal. */
 export class UserProposalRequest {
   readonly name: string;
@@ -10,7 +12,7 @@ export class UserProposalRequest {
     this.phone = init.phone;
   }
 
-  toJson() {
+  toJson(): UserProposalRequestJson {
     return { name: this.name, email: this.email, phone: this.phone };
   }
 }

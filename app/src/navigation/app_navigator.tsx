@@ -24,6 +24,10 @@ export const SCREENS: ScreenTable = {
     async () => (await import('../screens/leader/proposals_edit')).LeaderProposalEditScreen,
   ),
   '/admin/home': lazyScreen('AdminHome', async () => (await import('../screens/admin/admin_home')).AdminHome),
+  '/admin/proposal': lazyScreen(
+    'AdminProposalViewScreen',
+    async () => (await import('../screens/admin/admin_screens')).AdminProposalViewScreen,
+  ),
   '/user/profile': placeholderScreen('ProfileViewScreen'),
 };
 

@@ -77,6 +77,12 @@ export const ROUTES = {
     stringify: { proposal: (proposal) => JSON.stringify(proposal) },
   }),
   '/admin/home': route({ path: 'admin/home', homeOf: 'admin' }),
+  /** One proposal's details, pushed from the admin's proposal list. */
+  '/admin/proposal': route<{ proposalId: number }>({
+    path: 'admin/proposal/:proposalId',
+    parse: { proposalId: Number },
+    reopenFor: ['admin'],
+  }),
   '/user/profile': route({ path: 'user/profile', reopenFor: 'any' }),
 };
 

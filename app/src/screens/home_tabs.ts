@@ -8,10 +8,28 @@ import { UserProposalList } from './user/proposal_list';
 
 type HomeTabs = readonly [HomeTab, HomeTab, HomeTab];
 
+// Imported only here and by the route table, so that the admin's screens stay out of other roles' downloads.
+const adminScreens = () => import('./admin/admin_screens');
+
 export const adminHomeTabs: HomeTabs = [
-  { label: 'Home', icon: 'home', title: 'Admin Dashboard', screen: placeholderScreen('AdminDashboard') },
-  { label: 'Proposals', icon: 'format-list-bulleted', title: 'Proposals', screen: placeholderScreen('AdminProposalListScreen') },
-  { label: 'Users', icon: 'account-group', title: 'Users', screen: placeholderScreen('AdminUserListScreen') },
+  {
+    label: 'Home',
+    icon: 'home',
+    title: 'Admin Dashboard',
+    screen: lazyScreen('AdminDashboard', () => adminScreens().then((m) => m.AdminDashboard)),
+  },
+  {
+    label: 'Proposals',
+    icon: 'format-list-bulleted',
+    title: 'Proposals',
+    screen: lazyScreen('AdminProposalListScreen', () => adminScreens().then((m) => m.AdminProposalListScreen)),
+  },
+  {
+    label: 'Users',
+    icon: 'account-group',
+    title: 'Users',
+    screen: lazyScreen('AdminUserListScreen', () => adminScreens().then((m) => m.AdminUserListScreen)),
+  },
 ];
 
 export const leaderHomeTabs: HomeTabs = [

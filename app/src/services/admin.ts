@@ -64,10 +64,38 @@ export function adminTiles(c: AdminCounters): UserAnalyticData[] {
     tile('Total Users', c.total_users, 0.8, ADMIN_TILE_ICONS.group, '#2196F3', '#E3F2FD'),
     tile('Total Leaders', c.total_leaders, shareOf(c.total_leaders, c.total_users), ADMIN_TILE_ICONS.crown, '#4CAF50', '#E8F5E9'),
     tile('Total Proposals', c.total_proposals, 0.6, ADMIN_TILE_ICONS.fileDoc, '#FF9800', '#FFF3E0'),
-    tile('Approved Proposals', c.approved_proposals, shareOf(c.approved_proposals, c.total_proposals), ADMIN_TILE_ICONS.checkCircle, '#4CAF50', '#E8F5E9'),
-    tile('New Proposals', c.new_proposals, shareOf(c.new_proposals, c.total_proposals), ADMIN_TILE_ICONS.plusCircle, '#9C27B0', '#F3E5F5'),
-    tile('Pending Proposals', c.pending_proposals, shareOf(c.pending_proposals, c.total_proposals), ADMIN_TILE_ICONS.time, '#E91E63', '#FCE4EC'),
-    tile('Pending Profiles', c.pending_profile_updates, shareOf(c.pending_profile_updates, c.total_users), ADMIN_TILE_ICONS.userDetail, '#607D8B', '#ECEFF1'),
+    tile(
+      'Approved Proposals',
+      c.approved_proposals,
+      shareOf(c.approved_proposals, c.total_proposals),
+      ADMIN_TILE_ICONS.checkCircle,
+      '#4CAF50',
+      '#E8F5E9',
+    ),
+    tile(
+      'New Proposals',
+      c.new_proposals,
+      shareOf(c.new_proposals, c.total_proposals),
+      ADMIN_TILE_ICONS.plusCircle,
+      '#9C27B0',
+      '#F3E5F5',
+    ),
+    tile(
+      'Pending Proposals',
+      c.pending_proposals,
+      shareOf(c.pending_proposals, c.total_proposals),
+      ADMIN_TILE_ICONS.time,
+      '#E91E63',
+      '#FCE4EC',
+    ),
+    tile(
+      'Pending Profiles',
+      c.pending_profile_updates,
+      shareOf(c.pending_profile_updates, c.total_users),
+      ADMIN_TILE_ICONS.userDetail,
+      '#607D8B',
+      '#ECEFF1',
+    ),
   ];
 }
 

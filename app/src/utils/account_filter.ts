@@ -4,19 +4,20 @@
 import type { User } from '../models/user_model';
 
 interface SearchKeys {
-  name: string;
-  email: string;
+  names: string[];
+  emails: string[];
 }
 
-// Records never change, so each account's lower-cased keys are worked out once
-// and reused on every keystroke.
-const keysOf = new WeakMap<User, SearchKeys>();
+// A loaded list is filtered again on every keystroke, so the lower-cased keys
+// are worked out once per list. Lists are values: screens replace a list on
+// reload and never change one in place (nor its records).
+const keysOf = new WeakMap<readonly User[], SearchKeys>();
 
-function searchKeys(user: User): SearchKeys {
-  let keys = keysOf.get(user);
+function searchKeys(users: readonly User[]): SearchKeys {
+  let keys = keysOf.get(users);
   if (!keys) {
-    keys = { name: user.name.toLowerCase(), email: user.email.toLowerCase() };
-    keysOf.set(user, keys);
+    keys = { names: users.map((u) => u.name.toLowerCase()), emails: users.map((u) => u.email.toLowerCase()) };
+    keysOf.set(users, keys);
   }
   return keys;
 }
@@ -25,8 +26,10 @@ function searchKeys(user: User): SearchKeys {
 export function filterAccounts(users: readonly User[], text: string): User[] {
   if (text === '') return users.slice();
   const needle = text.toLowerCase();
-  return users.filter((user) => {
-    const keys = searchKeys(user);
-    return keys.name.includes(needle) || keys.email.includes(needle);
-  });
+  const { names, emails } = searchKeys(users);
+  const shown: User[] = [];
+  for (let i = 0; i < users.length; i++) {
+    if (names[i]!.includes(needle) || emails[i]!.includes(needle)) shown.push(users[i]!);
+  }
+  return shown;
 }

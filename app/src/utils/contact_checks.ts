@@ -6,11 +6,10 @@
 // whole: `$` without the multiline flag matches only at the very end, so a
 // trailing line break fails.
 
-/** Word characters, hyphens or dots; "@"; labels each followed by a dot; a last label of 2 to 4. */
-export const EMAIL_PATTERN = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;
+import { EMAIL_PATTERN, PHONE_PATTERN } from '@velmora/contract';
 
-/** An optional leading "+", then at least ten digits, white space or hyphens. */
-export const PHONE_PATTERN = /^\+?[\d\s-]{10,}$/;
+// The server applies the same two patterns (one contract).
+export { EMAIL_PATTERN, PHONE_PATTERN };
 
 export function validateEmail(email: string | undefined): string | undefined {
   if (email === undefined || email.length === 0) return 'Email is required';

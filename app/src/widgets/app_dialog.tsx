@@ -23,6 +23,8 @@ export interface AppDialogProps {
   actions?: ReactNode;
   /** An icon above a centred title (confirmations) instead of a title on its own. */
   icon?: ReactNode;
+  /** An icon in a row before the title, which stays at the start. */
+  titleIcon?: ReactNode;
   /** Names the dialog without showing the title (a dialog holding only an indicator). */
   titleHidden?: boolean;
   /** A narrower card than the default; never wider than `DIALOG_MAX_WIDTH`. */
@@ -47,6 +49,7 @@ export function AppDialog({
   children,
   actions,
   icon,
+  titleIcon,
   titleHidden = false,
   maxWidth = DIALOG_MAX_WIDTH,
   actionsFill = false,
@@ -69,12 +72,13 @@ export function AppDialog({
       >
         <DialogFrame visible={visible} dismissable={dismissable} onDismiss={onDismiss} title={title}>
           {titleHidden ? null : (
-            <View style={[styles.header, icon ? styles.centredHeader : null]}>
+            <View style={[styles.header, icon ? styles.centredHeader : null, titleIcon ? styles.rowHeader : null]}>
               {icon}
+              {titleIcon}
               <Text
                 variant={icon ? 'titleLarge' : 'headlineSmall'}
                 role="heading"
-                style={[styles.title, icon ? styles.centredTitle : null]}
+                style={[styles.title, icon ? styles.centredTitle : null, titleIcon ? styles.rowTitle : null]}
               >
                 {title}
               </Text>
@@ -201,6 +205,8 @@ const styles = StyleSheet.create({
   frame: { paddingBottom: 24 },
   header: { paddingHorizontal: 24, marginBottom: 16 },
   centredHeader: { alignItems: 'center', marginBottom: 8 },
+  rowHeader: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  rowTitle: { fontFamily: poppins.bold, flexShrink: 1 },
   title: { fontFamily: poppins.semiBold },
   centredTitle: { fontFamily: poppins.bold, marginTop: 12, textAlign: 'center' },
   body: { paddingHorizontal: 24 },

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ReactElement, Ref } from 'react';
+import type { ComponentProps, ReactElement, Ref } from 'react';
 import {
   FlatList,
   Platform,
@@ -11,6 +11,8 @@ import {
   type ScrollViewProps,
 } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text, useTheme } from 'react-native-paper';
+
+const EMPTY_GREY = '#9E9E9E';
 
 /** A centred loading indicator, with an optional line of text under it; the theme's colour unless given. */
 export function LoadingView({ label, color }: { label?: string; color?: string }) {
@@ -71,11 +73,12 @@ export function ErrorView({
   );
 }
 
-/** A centred text for a list or page with nothing to show. */
-export function EmptyView({ text }: { text: string }) {
+/** A centred text for a list or page with nothing to show, optionally under a large grey icon. */
+export function EmptyView({ text, icon }: { text: string; icon?: ComponentProps<typeof MaterialCommunityIcons>['name'] }) {
   return (
     <View style={styles.centred} testID="empty-view">
-      <Text variant="bodyLarge" style={styles.text}>
+      {icon ? <MaterialCommunityIcons name={icon} size={64} color={EMPTY_GREY} aria-hidden /> : null}
+      <Text variant="bodyLarge" style={[styles.text, styles.emptyText, icon ? styles.below : null]}>
         {text}
       </Text>
     </View>
@@ -162,6 +165,7 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   below: { marginTop: 12 },
   text: { textAlign: 'center' },
+  emptyText: { color: '#757575' },
   retry: { marginTop: 16 },
   browserRefresh: { flexDirection: 'row', justifyContent: 'flex-end', minHeight: 44, alignItems: 'center' },
   browserIndicator: { margin: 10 },

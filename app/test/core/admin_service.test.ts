@@ -34,14 +34,30 @@ async function failure(run: () => Promise<unknown>): Promise<string> {
 }
 
 const proposalJson = (extra: Record<string, unknown> = {}) => ({
-  proposal_id: 42, user_id: 7, name: 'Diya Nair', email: 'diya@example.com', phone: '+91 1', status: 'Approved',
-  loan_required: 1, loan_status: null, loan_decision_date: null, is_postponed: 0,
-  next_approach_date: '2025-03-01T09:30:00Z', created_at: '2025-01-01T10:00:00Z', updated_at: null, ...extra,
+  proposal_id: 42,
+  user_id: 7,
+  name: 'Diya Nair',
+  email: 'diya@example.com',
+  phone: '+91 1',
+  status: 'Approved',
+  loan_required: 1,
+  loan_status: null,
+  loan_decision_date: null,
+  is_postponed: 0,
+  next_approach_date: '2025-03-01T09:30:00Z',
+  created_at: '2025-01-01T10:00:00Z',
+  updated_at: null,
+  ...extra,
 });
 
 const counters = {
-  total_users: 20, total_leaders: 3, total_proposals: 10, approved_proposals: 4,
-  new_proposals: 2, pending_proposals: 5, pending_profile_updates: 6,
+  total_users: 20,
+  total_leaders: 3,
+  total_proposals: 10,
+  approved_proposals: 4,
+  new_proposals: 2,
+  pending_proposals: 5,
+  pending_profile_updates: 6,
 };
 
 describe('every read fails the same way through the shared mapping', () => {
@@ -161,7 +177,9 @@ describe('getProposalById', () => {
     server.on('GET', '/admin/proposals/42', { json: { data: proposalJson() } });
     const proposal = await admin.getProposalById(42);
     expect([proposal.proposalId, proposal.status, proposal.nextApproachDate?.toIsoString()]).toEqual([
-      42, 'Approved', '2025-03-01T09:30:00.000Z',
+      42,
+      'Approved',
+      '2025-03-01T09:30:00.000Z',
     ]);
   });
 
@@ -183,7 +201,10 @@ describe('getAllUsers', () => {
   test('reads every account in the server order, ignoring the status', async () => {
     server.on('GET', '/admin/users', { status: 200, json: { data: [{ user_id: 3, name: 'Liam', role: 'leader' }, {}] } });
     const users = await leader.getAllUsers();
-    expect(users.map((u) => [u.userId, u.name, u.role])).toEqual([[3, 'Liam', 'leader'], [0, '', '']]);
+    expect(users.map((u) => [u.userId, u.name, u.role])).toEqual([
+      [3, 'Liam', 'leader'],
+      [0, '', ''],
+    ]);
   });
 
   test('an empty list is a valid answer', async () => {
@@ -270,7 +291,9 @@ describe('against the real server and the demo organisation', () => {
     const made = (await accounts.getAllUsers()).find((u) => u.email === fresh!.email);
     expect(made?.role).toBe('user');
 
-    expect(await failure(() => service.createUserFromProposal(fresh!.proposalId))).toMatch(/^Exception: An account already exists/);
+    expect(await failure(() => service.createUserFromProposal(fresh!.proposalId))).toMatch(
+      /^Exception: An account already exists/,
+    );
   });
 
   test('a pending proposal does not become an account', async () => {

@@ -46,8 +46,16 @@ describe('sendMessage', () => {
   });
 
   test.each<[string, ScriptedAnswer, string]>([
-    ['422 with a "message"', { status: 422, json: { message: 'Validation error', errors: { message: ['x'] } } }, 'Validation error'],
-    ['403 with a "message"', { status: 403, json: { message: 'Messages can only be sent as yourself' } }, 'Messages can only be sent as yourself'],
+    [
+      '422 with a "message"',
+      { status: 422, json: { message: 'Validation error', errors: { message: ['x'] } } },
+      'Validation error',
+    ],
+    [
+      '403 with a "message"',
+      { status: 403, json: { message: 'Messages can only be sent as yourself' } },
+      'Messages can only be sent as yourself',
+    ],
     ['404 without a body', { status: 404 }, 'Request failed with status 404'],
     ['422 with "message": null', { status: 422, json: { message: null } }, 'Request failed with status 422'],
     ['204 (not a confirmation)', { status: 204 }, 'Request failed with status 204'],

@@ -1,4 +1,4 @@
-import { DateTime } from '../../src/models/date_time';
+import { DateTime, DateTimeFormatError } from '../../src/models/date_time';
 import { JsonReadError } from '../../src/models/json_read';
 import { Proposal } from '../../src/models/proposal';
 import { USER_KEYS, PROFILE_KEYS, PROPOSAL_KEYS } from './support/record_keys';
@@ -31,6 +31,28 @@ const minimalProposal = {
   is_postponed: 0,
 };
 
+/** What a read threw; fails the test when it did not throw. */
+function readFailure(read: () => unknown): Error {
+  try {
+    read();
+  } catch (error) {
+    if (!(error instanceof Error)) throw new Error(`the read threw a non-error: ${String(error)}`);
+    return error;
+  }
+  throw new Error('the read succeeded');
+}
+
+/**
+ * A wrong type or a missing key is a JsonReadError (a TypeError) naming the key; the value
+ * itself is never echoed, since records carry personal data and failures reach the console.
+ */
+function expectReadError(error: Error, key: string, value?: unknown): void {
+  expect(error).toBeInstanceOf(JsonReadError);
+  expect(error).toBeInstanceOf(TypeError);
+  expect(error.message).toContain(`"${key}"`);
+  if (typeof value === 'string' && value !== '') expect(error.message).not.toContain(value);
+}
+
 describe('User', () => {
   test('an empty object reads as identifiers 0 and empty texts', () => {
     expect(User.fromJson({}).toJson()).toEqual({
@@ -59,12 +81,14 @@ describe('User', () => {
     ['role', ['admin']],
     ['email', { address: 'a@b.c' }],
     ['last_login_at', 1700000000],
-  ])('"%s" given as %p fails the whole read', (key, value) => {
-    expect(() => User.fromJson({ ...fullUser, [key]: value })).toThrow(TypeError);
+  ])('"%s" given as %p fails the whole read with a JsonReadError naming the key', (key, value) => {
+    expectReadError(readFailure(() => User.fromJson({ ...fullUser, [key]: value })), key, value);
   });
 
-  test.each([[null], [[]], ['{}'], [7]])('%p is not a user object', (value) => {
-    expect(() => User.fromJson(value)).toThrow(JsonReadError);
+  test.each([[null], [[]], ['{}'], [7]])('%p is not a user object: a JsonReadError', (value) => {
+    const error = readFailure(() => User.fromJson(value));
+    expect(error).toBeInstanceOf(JsonReadError);
+    expect(error.message).toBe('A user must be a JSON object');
   });
 });
 
@@ -82,17 +106,22 @@ describe('UserProfile', () => {
     expect(JSON.stringify(profile.toJson())).toContain(`"profile_id":${read},"user_id":3,`);
   });
 
-  test.each<[unknown, string]>([
-    [{ user_id: 3 }, 'without "profile_id"'],
-    [{ profile_id: null, user_id: 3 }, 'with "profile_id" null'],
-    [{ profile_id: 1 }, 'without "user_id"'],
-    [{ profile_id: '7', user_id: 3 }, 'with "profile_id" as text'],
-    [{ profile_id: 1, user_id: 3, uid: 123 }, 'with "uid" as a number'],
-    [{ profile_id: 1, user_id: 3, city: false }, 'with "city" as a boolean'],
-    [{ profile_id: 1, user_id: 3, date_of_birth: '17/05/1990' }, 'with an unreadable date'],
-    [{ profile_id: 1, user_id: 3, anniversary_date: 19900517 }, 'with a date as a number'],
-  ])('the read fails %# (%s)', (json) => {
-    expect(() => UserProfile.fromJson(json)).toThrow(Error);
+  test.each<[Record<string, unknown>, string, string]>([
+    [{ user_id: 3 }, 'without "profile_id"', 'profile_id'],
+    [{ profile_id: null, user_id: 3 }, 'with "profile_id" null', 'profile_id'],
+    [{ profile_id: 1 }, 'without "user_id"', 'user_id'],
+    [{ profile_id: '7', user_id: 3 }, 'with "profile_id" as text', 'profile_id'],
+    [{ profile_id: 1, user_id: 3, uid: 123 }, 'with "uid" as a number', 'uid'],
+    [{ profile_id: 1, user_id: 3, city: false }, 'with "city" as a boolean', 'city'],
+    [{ profile_id: 1, user_id: 3, anniversary_date: 19900517 }, 'with a date as a number', 'anniversary_date'],
+  ])('the read fails %# (%s) with a JsonReadError naming the key', (json, _case, key) => {
+    expectReadError(readFailure(() => UserProfile.fromJson(json)), key, json[key]);
+  });
+
+  test.each(['17/05/1990', '1990-02-30', 'yesterday'])('an unreadable date (%p) fails the read with a format error', (text) => {
+    const error = readFailure(() => UserProfile.fromJson({ profile_id: 1, user_id: 3, date_of_birth: text }));
+    expect(error).toBeInstanceOf(DateTimeFormatError);
+    expect(error).not.toBeInstanceOf(TypeError);
   });
 
   test('a full profile round-trips, with dates in the written form and keys in order', () => {
@@ -151,11 +180,20 @@ describe('Proposal', () => {
     ['email', 42],
     ['status', undefined],
     ['phone', 9845000000],
-    ['next_approach_date', '2024-02-30'],
-  ])('"%s" given as %p fails the read', (key, value) => {
+    ['created_at', 1714551300],
+  ])('"%s" given as %p fails the read with a JsonReadError naming the key', (key, value) => {
     const json: Record<string, unknown> = { ...minimalProposal, [key]: value };
     if (value === undefined) delete json[key];
-    expect(() => Proposal.fromJson(json)).toThrow(Error);
+    expectReadError(readFailure(() => Proposal.fromJson(json)), key, value);
+  });
+
+  test.each([
+    ['next_approach_date', '2024-02-30'],
+    ['loan_decision_date', '02/05/2024'],
+    ['created_at', '2024-05-01T25:00:00Z'],
+  ])('"%s" given as %p fails the read with a format error', (key, value) => {
+    const error = readFailure(() => Proposal.fromJson({ ...minimalProposal, [key]: value }));
+    expect(error).toBeInstanceOf(DateTimeFormatError);
   });
 
   test('a date alone reads as local midnight and is written with the time and no "Z"', () => {

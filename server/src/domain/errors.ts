@@ -1,5 +1,14 @@
 export type FieldErrors = Record<string, string[]>;
 
+/**
+ * The list of a field, made when absent. Field names come from requests, so a name such as
+ * "constructor" must find its own entry, not what every object inherits.
+ */
+export function fieldList(errors: FieldErrors, field: string): string[] {
+  if (!Object.hasOwn(errors, field)) errors[field] = [];
+  return errors[field]!;
+}
+
 /** A failure the client caused or may see: its status, a stable code and a message safe to show. */
 export class DomainError extends Error {
   constructor(
@@ -27,11 +36,11 @@ export class FieldErrorCollector {
   private readonly errors: FieldErrors = {};
 
   add(field: string, message: string): void {
-    (this.errors[field] ??= []).push(message);
+    fieldList(this.errors, field).push(message);
   }
 
   has(field: string): boolean {
-    return field in this.errors;
+    return Object.hasOwn(this.errors, field);
   }
 
   throwIfAny(): void {

@@ -1,5 +1,6 @@
-export const ROLES = ['admin', 'leader', 'user'] as const;
-export type Role = (typeof ROLES)[number];
+import { ROLES, type Role } from '@velmora/contract';
+
+export { ROLES, type Role };
 
 const everyone: readonly Role[] = ROLES;
 

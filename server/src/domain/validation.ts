@@ -1,12 +1,12 @@
+import { EMAIL_PATTERN, isBlank, isProposalStatus, PHONE_PATTERN, PROPOSAL_STATUSES, REQUIRED_PROFILE_FIELDS } from '@velmora/contract';
+
 import { canonicalDate, calendarDay, localDay } from './dates';
 import { FieldErrorCollector } from './errors';
 import type { ProfilesTable } from '../db/schema';
 
-// The same e-mail and phone rules as the app's forms, so that what a form accepts the server accepts.
-export const EMAIL_PATTERN = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;
-export const PHONE_PATTERN = /^\+?[\d -]{10,}$/;
+// The e-mail and phone rules, the statuses and profile completeness are the app's own (one contract).
+export { EMAIL_PATTERN, isProfileComplete, PHONE_PATTERN, PROPOSAL_STATUSES } from '@velmora/contract';
 
-export const PROPOSAL_STATUSES = ['Pending', 'Approved', 'Rejected'] as const;
 export const GENDERS = ['Male', 'Female', 'Other'] as const;
 export const MARITAL_STATUSES = ['Married', 'Unmarried'] as const;
 export const EMPLOYMENT_STATUSES = ['Employed', 'Unemployed', 'Self-Employed'] as const;
@@ -27,10 +27,6 @@ export const MIN_PASSWORD = 8;
 const PAN_PATTERN = /^[A-Z]{5}\d{4}[A-Z]$/;
 const POSTAL_CODE_PATTERN = /^[A-Za-z0-9][A-Za-z0-9 -]{1,9}$/;
 const EARLIEST_DAY = '1900-01-01';
-
-function oneOf<T extends string>(choices: readonly T[], value: string): value is T {
-  return (choices as readonly string[]).includes(value);
-}
 
 export function checkName(errors: FieldErrorCollector, field: string, raw: string): string {
   const name = raw.trim();
@@ -66,7 +62,7 @@ export function checkDate(errors: FieldErrorCollector, field: string, raw: strin
 }
 
 export function checkProposalStatus(errors: FieldErrorCollector, field: string, value: string): void {
-  if (!oneOf(PROPOSAL_STATUSES, value)) errors.add(field, `Status must be one of ${PROPOSAL_STATUSES.join(', ')}`);
+  if (!isProposalStatus(value)) errors.add(field, `Status must be one of ${PROPOSAL_STATUSES.join(', ')}`);
 }
 
 export function checkFlag(errors: FieldErrorCollector, field: string, value: number): void {
@@ -125,8 +121,21 @@ export function checkProfile(input: ProfileInput, today: Date): ProfileFields {
   const maritalStatus = choice('marital_status', MARITAL_STATUSES);
   const employmentStatus = choice('employment_status', EMPLOYMENT_STATUSES);
 
+  // A required field may be left out (the profile stays incomplete) but not given as blank text.
+  const labels: Record<(typeof REQUIRED_PROFILE_FIELDS)[number], string> = {
+    address_line1: 'Address Line 1',
+    city: 'City',
+    state: 'State',
+    country: 'Country',
+    postal_code: 'Postal code',
+  };
+  for (const field of REQUIRED_PROFILE_FIELDS) {
+    const value = input[field];
+    if (typeof value === 'string' && isBlank(value)) errors.add(field, `${labels[field]} is required`);
+  }
+
   const postalCode = text(input.postal_code);
-  if (postalCode !== null && postalCode.trim() !== '' && !POSTAL_CODE_PATTERN.test(postalCode.trim())) {
+  if (postalCode !== null && !isBlank(postalCode) && !POSTAL_CODE_PATTERN.test(postalCode.trim())) {
     errors.add('postal_code', 'Enter a valid postal code');
   }
 
@@ -149,15 +158,3 @@ export function checkProfile(input: ProfileInput, today: Date): ProfileFields {
   };
 }
 
-/** A profile is complete when the address a member must give is filled in. */
-export function isProfileComplete(profile: Partial<ProfileFields> | undefined | null): boolean {
-  if (!profile) return false;
-  const filled = (value: string | null | undefined) => typeof value === 'string' && value.trim() !== '';
-  return (
-    filled(profile.address_line1) &&
-    filled(profile.city) &&
-    filled(profile.state) &&
-    filled(profile.country) &&
-    filled(profile.postal_code)
-  );
-}

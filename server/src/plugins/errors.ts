@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { DomainError, type FieldErrors } from '../domain/errors';
+import { DomainError, fieldList, type FieldErrors } from '../domain/errors';
 
 const SERVER_FAILURE = 'Something went wrong on the server. Please try again later.';
 
@@ -41,6 +41,9 @@ function messageOf(error: FastifySchemaValidationError): string | undefined {
       return `Must be ${JSON.stringify(params.allowedValue ?? params.value)}`;
     case 'additionalProperties':
       return 'Unknown field';
+    case 'boolean':
+      // The "false" schema of a field that is not allowed, said already as an unknown field.
+      return 'Unknown field';
     case 'pattern':
       return 'Is not in the expected form';
     default:
@@ -52,7 +55,7 @@ function messageOf(error: FastifySchemaValidationError): string | undefined {
 export function fieldErrorsOf(validation: FastifySchemaValidationError[], context: string): FieldErrors {
   const errors: FieldErrors = {};
   const add = (field: string, message: string) => {
-    const list = (errors[field] ??= []);
+    const list = fieldList(errors, field);
     if (!list.includes(message)) list.push(message);
   };
   for (const error of validation) {
@@ -75,7 +78,7 @@ export function fieldErrorsOf(validation: FastifySchemaValidationError[], contex
   // An anyOf whose branches all were silent (e.g. "text or null" given a number) still needs a word.
   for (const error of validation) {
     const field = fieldOf(error, context);
-    if (error.keyword === 'anyOf' && errors[field] === undefined) add(field, 'Has the wrong type');
+    if (error.keyword === 'anyOf' && !Object.hasOwn(errors, field)) add(field, 'Has the wrong type');
   }
   return errors;
 }

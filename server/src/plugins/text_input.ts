@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { invalid, type FieldErrors } from '../domain/errors';
+import { fieldList, invalid, type FieldErrors } from '../domain/errors';
 import { textProblem } from '../domain/text';
 
 declare module 'fastify' {
@@ -14,7 +14,7 @@ declare module 'fastify' {
 function collect(value: unknown, path: string, multiline: Set<string>, errors: FieldErrors, depth = 0): void {
   if (typeof value === 'string') {
     const problem = textProblem(value, multiline.has(path));
-    if (problem !== undefined) (errors[path] ??= []).push(problem);
+    if (problem !== undefined) fieldList(errors, path).push(problem);
     return;
   }
   if (value === null || typeof value !== 'object' || depth > 32) return;

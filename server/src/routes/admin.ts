@@ -25,7 +25,7 @@ const NEW_PROPOSAL_DAYS = 7;
 const INVITATION_TTL_HOURS = 72;
 
 const Count = Type.Integer({ minimum: 0 });
-const AdminDashboard = Type.Object({
+export const AdminDashboard = Type.Object({
   total_users: Type.Integer({ minimum: 0, description: 'every account, of every role' }),
   total_leaders: Count,
   total_proposals: Count,

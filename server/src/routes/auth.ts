@@ -21,8 +21,8 @@ const LoginBody = Type.Object({
   password: Type.String({ maxLength: MAX.loginPassword }),
 });
 
-const SessionAnswer = Type.Object({ user: SessionUserJson, token: Type.String() });
-const LoginAnswer = Type.Object({
+export const SessionAnswer = Type.Object({ user: SessionUserJson, token: Type.String() });
+export const LoginAnswer = Type.Object({
   ...SessionAnswer.properties,
   user_profile: Type.Boolean({ description: 'whether the profile has its address filled in' }),
 });

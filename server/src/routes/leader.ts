@@ -35,7 +35,7 @@ import {
 
 const Count = Type.Integer({ minimum: 0 });
 
-const LeaderDashboard = Type.Object({
+export const LeaderDashboard = Type.Object({
   totalUsers: Count,
   totalProposedUsers: Count,
   approvedProposals: Count,
@@ -46,7 +46,7 @@ const LeaderDashboard = Type.Object({
 
 const Optional = <T extends TSchema>(schema: T) => Type.Optional(Type.Union([schema, Type.Null()]));
 
-const ProposalUpdateBody = Type.Object({
+export const ProposalUpdateBody = Type.Object({
   proposal_id: IdInt({ minimum: 1 }),
   user_id: IdInt(),
   name: Type.String({ maxLength: MAX.name * 2 }),

@@ -26,7 +26,7 @@ import {
 } from './shapes';
 
 const Count = Type.Integer({ minimum: 0 });
-const UserDashboard = Type.Object({
+export const UserDashboard = Type.Object({
   totalProposedUsers: Count,
   approvedProposals: Count,
   pendingProposals: Count,
@@ -38,7 +38,7 @@ const Optional = <T extends TSchema>(schema: T) => Type.Optional(Type.Union([sch
 const ProfileText = Optional(Type.String({ maxLength: MAX.text }));
 const ProfileDate = Optional(Type.String({ maxLength: 40 }));
 
-const ProfileSaveBody = Type.Object({
+export const ProfileSaveBody = Type.Object({
   profile_id: Optional(Type.Number({ description: 'ignored: the profile of the signed-in account is saved' })),
   user_id: Optional(Type.Number({ description: 'ignored: the signed-in account' })),
   uid: Optional(Type.String({ maxLength: MAX.text, description: 'ignored: given by the server, never changed' })),
@@ -61,7 +61,7 @@ const ProfileSaveBody = Type.Object({
   ),
 });
 
-const ProposalAddBody = Type.Object({
+export const ProposalAddBody = Type.Object({
   name: Type.String({ maxLength: MAX.name * 2 }),
   email: Type.String({ maxLength: MAX.email }),
   phone: Type.String({ maxLength: MAX.phone * 2 }),

@@ -17,6 +17,7 @@ import { ServicesProvider, type AppServices } from '../../../src/service_context
 import { theme } from '../../../src/theme';
 import { MessageBarHost } from '../../../src/widgets/message_bar';
 import type { AuthServiceDouble } from './auth_double';
+import { idleServices } from './admin_doubles';
 
 
 export type ScreenTable = { [Name in RouteName]?: ComponentType<ScreenProps<Name>> };
@@ -55,7 +56,7 @@ export interface RenderAppOptions {
    * name. Without it the app's own route table is used.
    */
   screens?: ScreenTable;
-  /** Service doubles the screens get instead of the real services. */
+  /** Service doubles the screens get; the admin, leader and message services otherwise never answer. */
   services?: Partial<AppServices>;
 }
 
@@ -64,19 +65,19 @@ export function renderApp({ auth, initialRoute = '/splash', screens, services }:
   const utils = render(
     <GestureHandlerRootView style={{ flex: 1 }}>
       <AuthServiceProvider create={() => auth.asService()}>
-        <ServicesProvider services={services}>
-        <SafeAreaProvider initialMetrics={safeArea}>
-          <PaperProvider theme={testTheme}>
-            <NavigationContainer ref={navigation}>
-              {screens ? (
-                <StackOf screens={screens} initialRoute={initialRoute} />
-              ) : (
-                <AppNavigator initialRouteName={initialRoute} />
-              )}
-            </NavigationContainer>
-            <MessageBarHost />
-          </PaperProvider>
-        </SafeAreaProvider>
+        <ServicesProvider services={{ ...idleServices(), ...services }}>
+          <SafeAreaProvider initialMetrics={safeArea}>
+            <PaperProvider theme={testTheme}>
+              <NavigationContainer ref={navigation}>
+                {screens ? (
+                  <StackOf screens={screens} initialRoute={initialRoute} />
+                ) : (
+                  <AppNavigator initialRouteName={initialRoute} />
+                )}
+              </NavigationContainer>
+              <MessageBarHost />
+            </PaperProvider>
+          </SafeAreaProvider>
         </ServicesProvider>
       </AuthServiceProvider>
     </GestureHandlerRootView>,

@@ -1,3 +1,4 @@
+import { isProfileComplete, REQUIRED_PROFILE_FIELDS } from '@velmora/contract';
 import { sql, type Kysely } from 'kysely';
 
 import type { Database, NewUser, UserRow, UserUpdate } from '../schema';
@@ -131,30 +132,17 @@ export async function countUsers(db: Db): Promise<{ total: number; leaders: numb
   return { total: Number(row.total), leaders: Number(row.leaders ?? 0) };
 }
 
-const ADDRESS_COLUMNS = [
-  'profiles.address_line1',
-  'profiles.city',
-  'profiles.state',
-  'profiles.country',
-  'profiles.postal_code',
-] as const;
-
-/** User-role accounts whose profile is missing or lacks part of the address. */
+/**
+ * User-role accounts whose profile is missing or incomplete, counted by reading every one: the
+ * dashboard reads the kept count instead (see tallies.ts); this is the check it is held to. The
+ * rule is `isProfileComplete`, the one sign-in applies, not a copy of it in SQL.
+ */
 export async function countIncompleteProfiles(db: Db): Promise<number> {
-  const row = await db
+  const rows = await db
     .selectFrom('users')
     .leftJoin('profiles', 'profiles.user_id', 'users.user_id')
-    .select((eb) => eb.fn.countAll().as('count'))
+    .select(['profiles.profile_id', ...REQUIRED_PROFILE_FIELDS.map((field) => `profiles.${field}` as const)])
     .where('users.role', '=', 'user')
-    .where((eb) =>
-      eb.or([
-        eb('profiles.profile_id', 'is', null),
-        ...ADDRESS_COLUMNS.flatMap((column) => [
-          eb(column, 'is', null),
-          eb(eb.fn<string>('trim', [column]), '=', ''),
-        ]),
-      ]),
-    )
-    .executeTakeFirstOrThrow();
-  return Number(row.count);
+    .execute();
+  return rows.filter((row) => !isProfileComplete(row.profile_id === null ? null : row)).length;
 }

@@ -1,0 +1,214 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useRef, useState } from 'react';
+import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Card, IconButton, Text } from 'react-native-paper';
+
+import { blue, palette, statusColor } from '../../colors';
+import { useAlive, useLoad } from '../../hooks/use_load';
+import type { Proposal } from '../../models/proposal';
+import type { RootStackParamList } from '../../navigation/routes';
+import { useService } from '../../service_context';
+import { poppins } from '../../theme';
+import { AppDialog } from '../../widgets/app_dialog';
+import { DropDown } from '../../widgets/drop_down';
+import { showErrorBar, showSuccessBar } from '../../widgets/message_bar';
+import { EmptyView } from '../../widgets/state_views';
+
+export const PROPOSAL_STATUSES = ['Pending', 'Approved', 'Rejected'] as const;
+export type ProposalStatus = (typeof PROPOSAL_STATUSES)[number];
+
+const PLACEHOLDER_CARDS = 5;
+
+/** The admin's proposals of one review status, with an account made from an approved one. */
+export function AdminProposalListScreen() {
+  const service = useService('admin');
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const alive = useAlive();
+  const [status, setStatus] = useState<ProposalStatus>('Pending');
+  // Read by the load, so that a choice made just now is the one loaded.
+  const statusRef = useRef<ProposalStatus>('Pending');
+  const [confirming, setConfirming] = useState<Proposal | undefined>(undefined);
+  const [creating, setCreating] = useState<ReadonlySet<number>>(new Set());
+
+  const { state, lastValue, reload } = useLoad(async () => {
+    try {
+      return await service.getProposalsByStatus(statusRef.current);
+    } catch (error) {
+      if (alive()) showErrorBar(`Failed to load proposals: ${String(error)}`);
+      throw error;
+    }
+  });
+
+  const _selectStatus = (next: ProposalStatus) => {
+    statusRef.current = next;
+    setStatus(next);
+    reload();
+  };
+
+  const _createUserFromProposal = async (proposal: Proposal) => {
+    setCreating((before) => new Set(before).add(proposal.proposalId));
+    try {
+      await service.createUserFromProposal(proposal.proposalId);
+      if (alive()) showSuccessBar('User created successfully!');
+    } catch (error) {
+      if (alive()) showErrorBar(`Failed to create user: ${String(error)}`);
+    } finally {
+      if (alive()) {
+        setCreating((before) => {
+          const after = new Set(before);
+          after.delete(proposal.proposalId);
+          return after;
+        });
+      }
+    }
+  };
+
+  // A failed load keeps the list shown before, even one of another status.
+  const proposals = state.status === 'loaded' ? state.value : (lastValue ?? []);
+
+  return (
+    <View style={styles.page}>
+      <Card style={styles.statusCard} elevation={2}>
+        <DropDown label="Status" value={status} options={PROPOSAL_STATUSES} onSelect={_selectStatus} />
+      </Card>
+      {state.status === 'loading' ? (
+        <ShimmerList />
+      ) : proposals.length === 0 ? (
+        <EmptyView text="No proposals found." />
+      ) : (
+        <FlatList
+          data={proposals}
+          keyExtractor={(proposal) => String(proposal.proposalId)}
+          contentContainerStyle={styles.list}
+          renderItem={({ item }) => (
+            <ProposalCard
+              proposal={item}
+              creating={creating.has(item.proposalId)}
+              onOpen={() => navigation.navigate('/admin/proposal', { proposalId: item.proposalId })}
+              onCreateUser={() => setConfirming(item)}
+            />
+          )}
+        />
+      )}
+      {confirming ? (
+        <AppDialog
+          visible
+          dismissable={false}
+          onDismiss={() => setConfirming(undefined)}
+          title="Confirm User Creation"
+          actions={
+            <>
+              <Button onPress={() => setConfirming(undefined)}>Cancel</Button>
+              <Button
+                onPress={() => {
+                  setConfirming(undefined);
+                  void _createUserFromProposal(confirming);
+                }}
+              >
+                Create User
+              </Button>
+            </>
+          }
+        >
+          <ScrollView style={styles.dialogBody}>
+            <Text variant="bodyMedium">Are you sure you want to create a user for this proposal?</Text>
+            <View style={styles.gap} />
+            <Text variant="bodyMedium">Name: {confirming.name}</Text>
+            <Text variant="bodyMedium">Email: {confirming.email}</Text>
+          </ScrollView>
+        </AppDialog>
+      ) : null}
+    </View>
+  );
+}
+
+interface ProposalCardProps {
+  proposal: Proposal;
+  creating: boolean;
+  onOpen: () => void;
+  onCreateUser: () => void;
+}
+
+function ProposalCard({ proposal, creating, onOpen, onCreateUser }: ProposalCardProps) {
+  return (
+    <Card
+      style={styles.card}
+      onPress={onOpen}
+      accessibilityLabel={proposal.name}
+      accessibilityHint="Opens the proposal's details"
+    >
+      <View style={styles.cardRow}>
+        <MaterialCommunityIcons name="file-document" size={32} color={blue[800]} aria-hidden />
+        <View style={styles.cardText}>
+          <Text style={styles.name}>{proposal.name}</Text>
+          <Text style={styles.email}>{proposal.email}</Text>
+          <Text style={styles.email}>
+            Status: <Text style={[styles.status, { color: statusColor(proposal.status) }]}>{proposal.status}</Text>
+          </Text>
+        </View>
+        {proposal.status === 'Approved' ? (
+          creating ? (
+            <ActivityIndicator size={24} style={styles.busy} accessibilityLabel="Creating user" />
+          ) : (
+            <IconButton
+              icon="account-plus"
+              iconColor={palette.green}
+              accessibilityLabel="Create user from proposal"
+              onPress={onCreateUser}
+            />
+          )
+        ) : null}
+      </View>
+    </Card>
+  );
+}
+
+/** The static placeholders shown while the list loads. */
+function ShimmerList() {
+  return (
+    <View style={styles.list} testID="proposal-placeholders" accessibilityLabel="Loading proposals">
+      {Array.from({ length: PLACEHOLDER_CARDS }, (_, index) => (
+        <Card key={index} style={styles.card} testID="proposal-placeholder">
+          <View style={styles.cardRow}>
+            <View style={styles.placeholderCircle} />
+            <View style={styles.cardText}>
+              <View style={styles.placeholderName} />
+              <View style={styles.placeholderLine} />
+              <View style={[styles.placeholderLine, styles.placeholderShort]} />
+            </View>
+          </View>
+        </Card>
+      ))}
+    </View>
+  );
+}
+
+const GREY = '#E0E0E0';
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  statusCard: {
+    margin: 16,
+    marginBottom: 8,
+    borderRadius: 12,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    backgroundColor: palette.white,
+  },
+  list: { paddingHorizontal: 16, paddingBottom: 16 },
+  card: { marginTop: 8, borderRadius: 12, backgroundColor: palette.white },
+  cardRow: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 16 },
+  cardText: { flex: 1, gap: 2 },
+  name: { fontSize: 18, lineHeight: 26, fontFamily: poppins.bold },
+  email: { fontSize: 14, color: '#616161' },
+  status: { fontFamily: poppins.semiBold },
+  busy: { margin: 12 },
+  dialogBody: { maxHeight: 320 },
+  gap: { height: 12 },
+  placeholderCircle: { width: 32, height: 32, borderRadius: 16, backgroundColor: GREY },
+  placeholderName: { height: 16, borderRadius: 4, backgroundColor: GREY, marginBottom: 8 },
+  placeholderLine: { height: 10, borderRadius: 4, backgroundColor: '#EEEEEE', marginBottom: 6 },
+  placeholderShort: { width: 100 },
+});

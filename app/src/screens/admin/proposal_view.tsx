@@ -1,0 +1,102 @@
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Card, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { blue, palette, statusColor } from '../../colors';
+import { useAlive, useLoad } from '../../hooks/use_load';
+import type { DateTime } from '../../models/date_time';
+import type { Proposal } from '../../models/proposal';
+import type { ScreenProps } from '../../navigation/routes';
+import { useService } from '../../service_context';
+import { poppins } from '../../theme';
+import { showErrorBar } from '../../widgets/message_bar';
+import { LoadingView } from '../../widgets/state_views';
+
+const NOT_AVAILABLE = 'N/A';
+
+/**
+ * A date as plain text: "2025-03-01 09:30:00.000", microseconds only when not
+ * zero, and "Z" for a UTC instant. No locale formatting.
+ */
+export function plainDateText(date: DateTime | undefined): string {
+  return date ? date.toIsoString().replace('T', ' ') : NOT_AVAILABLE;
+}
+
+const yesNo = (value: boolean) => (value ? 'Yes' : 'No');
+
+/** The rows of the details card, in order: label, value, and a colour when not black. */
+export function proposalDetailRows(proposal: Proposal): [string, string, string?][] {
+  return [
+    ['Name', proposal.name],
+    ['Email', proposal.email],
+    ['Phone', proposal.phone ?? NOT_AVAILABLE],
+    ['Status', proposal.status, statusColor(proposal.status)],
+    ['Loan Required', yesNo(proposal.loanRequired)],
+    ['Loan Status', proposal.loanStatus ?? NOT_AVAILABLE],
+    ['Loan Decision Date', plainDateText(proposal.loanDecisionDate)],
+    ['Is Postponed', yesNo(proposal.isPostponed)],
+    ['Next Approach Date', plainDateText(proposal.nextApproachDate)],
+  ];
+}
+
+/** Every field of one proposal, read again from the server, read-only. */
+export function AdminProposalViewScreen({ navigation, route }: ScreenProps<'/admin/proposal'>) {
+  const { proposalId } = route.params;
+  const service = useService('admin');
+  const alive = useAlive();
+  const insets = useSafeAreaInsets();
+  const { state } = useLoad(async () => {
+    try {
+      return await service.getProposalById(proposalId);
+    } catch (error) {
+      if (alive()) showErrorBar(`Failed to load proposal: ${String(error)}`);
+      throw error;
+    }
+  });
+
+  return (
+    <View style={styles.page}>
+      <Appbar.Header statusBarHeight={insets.top} style={styles.bar} elevated={false} mode="center-aligned">
+        <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} accessibilityLabel="Back" />
+        <Appbar.Content title="Proposal Details" titleStyle={styles.title} color="#FFFFFF" />
+      </Appbar.Header>
+      {state.status === 'loading' ? (
+        <LoadingView />
+      ) : state.status === 'loaded' ? (
+        <ScrollView contentContainerStyle={styles.content}>
+          <Card style={styles.card} elevation={2}>
+            <Card.Content style={styles.rows}>
+              {proposalDetailRows(state.value).map(([label, value, color]) => (
+                <DetailRow key={label} label={label} value={value} color={color} />
+              ))}
+            </Card.Content>
+          </Card>
+        </ScrollView>
+      ) : (
+        // Nothing to list after a failed load: the message bar tells why.
+        <View style={styles.page} testID="proposal-view-empty" />
+      )}
+    </View>
+  );
+}
+
+function DetailRow({ label, value, color }: { label: string; value: string; color?: string }) {
+  return (
+    <View style={styles.row} accessible accessibilityLabel={`${label}: ${value}`}>
+      <Text style={styles.label}>{label}</Text>
+      <Text style={[styles.value, { color: color ?? '#000000' }]}>{value}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  bar: { backgroundColor: blue[800], elevation: 0, shadowOpacity: 0 },
+  title: { fontFamily: poppins.bold, color: '#FFFFFF' },
+  content: { padding: 16, alignItems: 'stretch' },
+  card: { borderRadius: 16, backgroundColor: palette.white },
+  rows: { paddingVertical: 8 },
+  row: { marginVertical: 8 },
+  label: { fontSize: 13, color: '#757575' },
+  value: { fontSize: 17, lineHeight: 24, fontFamily: poppins.bold, marginTop: 4 },
+});

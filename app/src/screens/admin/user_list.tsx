@@ -1,0 +1,232 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useEffect, useMemo, useState } from 'react';
+import { Animated, Easing, FlatList, Platform, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, Card, IconButton, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
+
+import { palette } from '../../colors';
+import { useAlive, useLoad } from '../../hooks/use_load';
+import type { User } from '../../models/user_model';
+import { useService } from '../../service_context';
+import { poppins } from '../../theme';
+import { filterAccounts } from '../../utils/account_filter';
+import { AppDialog } from '../../widgets/app_dialog';
+import { showMessageBar } from '../../widgets/message_bar';
+import { MessageDialog } from '../../widgets/message';
+import { EmptyView, ErrorView, LoadingView } from '../../widgets/state_views';
+
+const AMBER = '#FFC107';
+export const CARD_ENTRY_MS = 300;
+
+/** Leaders and admins, in any letter case, cannot be promoted. */
+export function canPromote(role: string): boolean {
+  const lower = role.toLowerCase();
+  return lower !== 'leader' && lower !== 'admin';
+}
+
+const errorBar = (text: string) => showMessageBar({ text, variant: 'error', floating: true });
+const successBar = (text: string) => showMessageBar({ text, variant: 'success', floating: true });
+
+/** Every account, narrowed as the admin types; each can be messaged, users promoted to leader. */
+export function AdminUserListScreen() {
+  const accounts = useService('leader');
+  const admin = useService('admin');
+  const alive = useAlive();
+  const [searchText, setSearchText] = useState('');
+  const [promoting, setPromoting] = useState<User | undefined>(undefined);
+  const [messaging, setMessaging] = useState<User | undefined>(undefined);
+  const [promotingId, setPromotingId] = useState<number | undefined>(undefined);
+
+  const { state, reload } = useLoad(async () => {
+    try {
+      return await accounts.getAllUsers();
+    } catch (error) {
+      if (alive()) errorBar(`Failed to load users: ${String(error)}`);
+      throw error;
+    }
+  });
+
+  const fullList = state.status === 'loaded' ? state.value : undefined;
+  const shown = useMemo(() => (fullList ? filterAccounts(fullList, searchText) : []), [fullList, searchText]);
+
+  const _promoteUser = async (user: User) => {
+    setPromoting(undefined);
+    setPromotingId(user.userId);
+    try {
+      await admin.promoteUser(user.userId);
+      if (!alive()) return;
+      successBar(`${user.name} has been promoted to leader successfully!`);
+      reload();
+    } catch (error) {
+      if (alive()) errorBar(`Failed to promote user: ${String(error)}`);
+    } finally {
+      if (alive()) setPromotingId(undefined);
+    }
+  };
+
+  let body;
+  if (state.status === 'loading') body = <LoadingView label="Loading users..." />;
+  else if (state.status === 'failed') {
+    body = <ErrorView message="Failed to load users" onRetry={reload} showIcon retryIcon="refresh" />;
+  } else if (shown.length > 0) {
+    body = (
+      <FlatList
+        data={shown}
+        keyExtractor={(user) => String(user.userId)}
+        contentContainerStyle={styles.list}
+        initialNumToRender={12}
+        maxToRenderPerBatch={10}
+        windowSize={5}
+        removeClippedSubviews={Platform.OS !== 'web'}
+        renderItem={({ item }) => (
+          <AccountCard
+            user={item}
+            promoting={promotingId === item.userId}
+            onPromote={() => setPromoting(item)}
+            onMessage={() => setMessaging(item)}
+          />
+        )}
+      />
+    );
+  } else body = <EmptyView text="No users found" icon="magnify-close" />;
+
+  return (
+    <View style={styles.page}>
+      <View style={styles.searchBand}>
+        <TextInput
+          mode="outlined"
+          label="Search Users"
+          accessibilityLabel="Search Users"
+          placeholder="Enter name or email"
+          value={searchText}
+          onChangeText={setSearchText}
+          autoCapitalize="none"
+          autoCorrect={false}
+          left={<TextInput.Icon icon="magnify" accessible={false} />}
+          right={
+            searchText !== '' ? (
+              <TextInput.Icon icon="close" accessibilityLabel="Clear search" onPress={() => setSearchText('')} />
+            ) : undefined
+          }
+        />
+      </View>
+      {body}
+      {promoting ? (
+        <PromoteDialog user={promoting} onCancel={() => setPromoting(undefined)} onPromote={() => void _promoteUser(promoting)} />
+      ) : null}
+      {messaging ? <MessageDialog receiverId={messaging.userId} onDismiss={() => setMessaging(undefined)} /> : null}
+    </View>
+  );
+}
+
+interface AccountCardProps {
+  user: User;
+  promoting: boolean;
+  onPromote: () => void;
+  onMessage: () => void;
+}
+
+function AccountCard({ user, promoting, onPromote, onMessage }: AccountCardProps) {
+  const theme = useTheme();
+  const [entry] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const animation = Animated.timing(entry, {
+      toValue: 1,
+      duration: CARD_ENTRY_MS,
+      easing: Easing.linear,
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    animation.start();
+    return () => animation.stop();
+  }, [entry]);
+  const translateY = entry.interpolate({ inputRange: [0, 1], outputRange: [50, 0] });
+
+  return (
+    <Animated.View style={{ opacity: entry, transform: [{ translateY }] }} testID="account-card">
+      <Card style={styles.card}>
+        <View style={styles.cardRow}>
+          <View style={[styles.avatar, { backgroundColor: theme.colors.primary }]} aria-hidden>
+            <Text style={styles.initial}>{user.name.charAt(0).toUpperCase()}</Text>
+          </View>
+          <View style={styles.cardText}>
+            <Text style={styles.name}>{user.name}</Text>
+            <Text style={styles.grey}>{user.email}</Text>
+            <Text style={styles.grey}>Role: {user.role}</Text>
+          </View>
+          {canPromote(user.role) ? (
+            promoting ? (
+              <ActivityIndicator size={24} style={styles.busy} accessibilityLabel="Promoting" />
+            ) : (
+              <Tooltip title="Promote to Leader">
+                <IconButton icon="shield-account" iconColor={AMBER} accessibilityLabel="Promote to Leader" onPress={onPromote} />
+              </Tooltip>
+            )
+          ) : null}
+          <Tooltip title="Send Message">
+            <IconButton
+              icon="message-text"
+              iconColor={theme.colors.primary}
+              accessibilityLabel="Send Message"
+              onPress={onMessage}
+            />
+          </Tooltip>
+        </View>
+      </Card>
+    </Animated.View>
+  );
+}
+
+function PromoteDialog({ user, onCancel, onPromote }: { user: User; onCancel: () => void; onPromote: () => void }) {
+  const theme = useTheme();
+  return (
+    <AppDialog
+      visible
+      onDismiss={onCancel}
+      title="Promote User"
+      titleIcon={<MaterialCommunityIcons name="star" size={26} color={AMBER} aria-hidden />}
+      style={styles.promoteDialog}
+      actions={
+        <>
+          <Button onPress={onCancel}>Cancel</Button>
+          <Button
+            mode="contained"
+            icon="shield-account"
+            buttonColor={theme.colors.primary}
+            textColor="#FFFFFF"
+            onPress={onPromote}
+          >
+            Promote
+          </Button>
+        </>
+      }
+    >
+      <Text variant="bodyMedium">Are you sure you want to promote</Text>
+      <Text style={styles.promoteName}>{user.name}</Text>
+      <Text variant="bodyMedium" style={styles.grey}>
+        to a leader position?
+      </Text>
+    </AppDialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.pageBackground },
+  searchBand: {
+    backgroundColor: palette.white,
+    paddingHorizontal: 16,
+    paddingTop: 8,
+    paddingBottom: 12,
+    boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.08)',
+    zIndex: 1,
+  },
+  list: { padding: 16, paddingTop: 8 },
+  card: { marginTop: 8, borderRadius: 12, backgroundColor: palette.white },
+  cardRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingLeft: 16, paddingRight: 4, gap: 12 },
+  avatar: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  initial: { color: '#FFFFFF', fontFamily: poppins.bold, fontSize: 18 },
+  cardText: { flex: 1 },
+  name: { fontFamily: poppins.bold, fontSize: 16 },
+  grey: { color: '#757575' },
+  busy: { margin: 12 },
+  promoteDialog: { borderRadius: 20 },
+  promoteName: { fontFamily: poppins.bold, fontSize: 22, lineHeight: 30, marginVertical: 8 },
+});

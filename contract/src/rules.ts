@@ -1,0 +1,44 @@
+// Rules both sides apply: roles, review statuses, the e-mail and phone patterns and
+// when a profile counts as complete.
+
+/** The roles, as the server stores them; the app compares a received role without regard to case. */
+export const ROLES = ['admin', 'leader', 'user'] as const;
+export type Role = (typeof ROLES)[number];
+
+/** Review statuses, compared exactly. */
+export const PROPOSAL_STATUSES = ['Pending', 'Approved', 'Rejected'] as const;
+export type ProposalStatus = (typeof PROPOSAL_STATUSES)[number];
+
+export function isProposalStatus(text: string): text is ProposalStatus {
+  return (PROPOSAL_STATUSES as readonly string[]).includes(text);
+}
+
+/**
+ * A proposed person's e-mail address: word characters, dots or hyphens; "@"; labels each
+ * followed by a dot; a last label of 2 to 4. Matched against the whole text (`$` without the
+ * multiline flag matches only at the very end, so a trailing line break fails).
+ */
+export const EMAIL_PATTERN = /^[\w.-]+@([\w-]+\.)+[\w-]{2,4}$/;
+
+/** A phone number: an optional leading "+", then at least ten digits, white space or hyphens. */
+export const PHONE_PATTERN = /^\+?[\d\s-]{10,}$/;
+
+/**
+ * Blank text: empty, or only white space. White space is what JavaScript's `trim` removes:
+ * spaces, tabs, line breaks, the no-break space and the other Unicode space separators.
+ */
+export function isBlank(text: string | null | undefined): boolean {
+  return text === null || text === undefined || text.trim() === '';
+}
+
+/** The profile fields a complete profile has filled in: the address a member must give. */
+export const REQUIRED_PROFILE_FIELDS = ['address_line1', 'city', 'state', 'country', 'postal_code'] as const;
+export type RequiredProfileField = (typeof REQUIRED_PROFILE_FIELDS)[number];
+
+export type ProfileAddress = { readonly [K in RequiredProfileField]?: string | null };
+
+/** A profile is complete when it exists and none of its required fields is blank. */
+export function isProfileComplete(profile: ProfileAddress | null | undefined): boolean {
+  if (!profile) return false;
+  return REQUIRED_PROFILE_FIELDS.every((field) => !isBlank(profile[field]));
+}

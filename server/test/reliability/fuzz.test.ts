@@ -1,0 +1,303 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { readOutbox } from '../../src/db/repositories/outbox';
+import { outboxKey } from '../../src/domain/outbox_seal';
+import { createOrganisation, PASSWORD, tokenFor, type Organisation } from '../fixture';
+import { build, forEachDatabase, TEST_OUTBOX_KEY_FILE, type TestApp } from '../helper';
+import { databaseDigest, REQUEST_COUNTS } from '../support/digest';
+import { png } from '../support/pictures';
+
+// Requests generated from the server's own OpenAPI document, valid and broken in every way a
+// client can break them. Whatever comes, the server answers below 500 and in time, and a
+// request it refuses changes nothing in the database. FUZZ_SEED replays a run; FUZZ_REQUESTS
+// sets its length (per database).
+
+const REQUESTS = Number(process.env.FUZZ_REQUESTS ?? 10_000);
+const SEED = Number(process.env.FUZZ_SEED ?? Math.floor(Math.random() * 2 ** 31));
+const ANSWER_WITHIN_MS = 10_000;
+
+/** mulberry32: small, fast and the same everywhere. */
+function random(seed: number) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const int = (n: number) => Math.floor(next() * n);
+  const pick = <T>(list: readonly T[]): T => list[int(list.length)]!;
+  return { next, int, pick, chance: (p: number) => next() < p };
+}
+type Random = ReturnType<typeof random>;
+
+interface Schema {
+  type?: string;
+  properties?: Record<string, Schema>;
+  required?: string[];
+  items?: Schema;
+  maxLength?: number;
+  minLength?: number;
+  minimum?: number;
+  maximum?: number;
+  pattern?: string;
+  nullable?: boolean;
+  anyOf?: Schema[];
+  enum?: unknown[];
+}
+interface Operation {
+  method: string;
+  path: string;
+  guarded: boolean;
+  body?: Schema;
+  query: Array<{ name: string; schema: Schema; required: boolean }>;
+  pathParams: string[];
+}
+
+const NASTY_TEXT = [
+  '',
+  ' ',
+  'a\u0000b',
+  '\uD800',
+  'x\uDFFFy',
+  '\u0007\u001b[2J',
+  'line\nbreak',
+  'tab\there',
+  '\u2028',
+  '\u202Egnp.exe',
+  "' or 1=1 --",
+  '"; drop table users; --',
+  '<script>alert(1)</script>',
+  '../../etc/passwd',
+  '%00',
+  '${jndi:ldap://x}',
+  '{{7*7}}',
+  '__proto__',
+  'constructor',
+  '😀'.repeat(60),
+  'Zoë 東京',
+  '1e309',
+  '-0',
+  'null',
+  'true',
+];
+const NASTY_NUMBERS = [0, -1, 1, 2147483647, 2147483648, -2147483648, -2147483649, 1e308, -1e308, 2 ** 53 + 1, 0.5, -0.0001, 15, 30, 60, 120];
+const TOKENS = ['none', 'admin', 'leader', 'user', 'garbage', 'expired-looking'] as const;
+
+function valueFor(schema: Schema | undefined, rnd: Random, depth = 0): unknown {
+  if (!schema) return rnd.pick(NASTY_TEXT);
+  if (schema.anyOf) return valueFor(rnd.pick(schema.anyOf), rnd, depth);
+  if (schema.nullable && rnd.chance(0.1)) return null;
+  switch (schema.type) {
+    case 'string': {
+      if (rnd.chance(0.5)) return rnd.pick(['Pending', 'Approved', 'Rejected', 'Ann Lee', 'ann@example.com', '+44 7700 900123', '2024-05-15', 'AB1 2CD', 'Male', 'Married', 'Employed']);
+      if (rnd.chance(0.3)) return rnd.pick(NASTY_TEXT);
+      return 'x'.repeat(rnd.int((schema.maxLength ?? 300) + 5));
+    }
+    case 'integer':
+    case 'number':
+      return rnd.pick(NASTY_NUMBERS);
+    case 'boolean':
+      return rnd.chance(0.5);
+    case 'array':
+      return Array.from({ length: rnd.int(4) }, () => valueFor(schema.items, rnd, depth + 1));
+    case 'object': {
+      const out: Record<string, unknown> = {};
+      for (const [key, child] of Object.entries(schema.properties ?? {})) {
+        if ((schema.required ?? []).includes(key) || rnd.chance(0.6)) out[key] = depth > 4 ? null : valueFor(child, rnd, depth + 1);
+      }
+      return out;
+    }
+    default:
+      return rnd.pick([...NASTY_TEXT, ...NASTY_NUMBERS, null, true, {}, []]);
+  }
+}
+
+/** A JSON value of the wrong kind, for any place a value goes. */
+function wrongValue(rnd: Random): unknown {
+  return rnd.pick<unknown>([
+    null,
+    true,
+    [],
+    {},
+    [1, 2, 3],
+    { $gt: '' },
+    'x'.repeat(100_000),
+    1e308,
+    -1e308,
+    ...NASTY_TEXT,
+    ...NASTY_NUMBERS,
+  ]);
+}
+
+/** JSON nested `depth` deep, written as text (too deep for JSON.stringify's own recursion). */
+function nested(depth: number): string {
+  const open = Array.from({ length: depth }, (_, i) => (i % 2 ? '[' : '{"a":')).join('');
+  const close = Array.from({ length: depth }, (_, i) => (i % 2 ? ']' : '}')).reverse().join('');
+  return `${open}1${close}`;
+}
+
+interface Generated {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  payload?: string | Buffer;
+  token: (typeof TOKENS)[number];
+  label: string;
+}
+
+function generate(operation: Operation, rnd: Random, ids: number[]): Generated {
+  let path = operation.path;
+  for (const name of operation.pathParams) {
+    const id = rnd.pick<string>([String(rnd.pick(ids)), '0', '-1', '2147483648', '99999999999', 'abc', '1e3', '1.5', '%00', '%2e%2e', ' 1']);
+    path = path.replace(`{${name}}`, id);
+  }
+  const query = new URLSearchParams();
+  for (const param of operation.query) {
+    if (param.required || rnd.chance(0.5)) query.set(param.name, String(rnd.chance(0.7) ? valueFor(param.schema, rnd) : wrongValue(rnd)));
+  }
+  if (rnd.chance(0.1)) query.set('extra', rnd.pick(NASTY_TEXT));
+  let label = 'schema';
+  let body: unknown = operation.body ? valueFor(operation.body, rnd) : undefined;
+  const headers: Record<string, string> = {};
+  let payload: string | Buffer | undefined;
+  const roll = rnd.int(12);
+  if (operation.method !== 'GET') {
+    if (roll === 0 && body && typeof body === 'object') {
+      const keys = Object.keys(body);
+      if (keys.length) delete (body as Record<string, unknown>)[rnd.pick(keys)];
+      label = 'missing key';
+    } else if (roll === 1 && body && typeof body === 'object') {
+      const keys = Object.keys(body);
+      if (keys.length) (body as Record<string, unknown>)[rnd.pick(keys)] = wrongValue(rnd);
+      label = 'wrong type';
+    } else if (roll === 2) {
+      body = { ...(typeof body === 'object' && body ? body : {}), [rnd.pick(['extra', '__proto__', 'constructor', 'role', 'password_hash', 'user_id'])]: wrongValue(rnd) };
+      label = 'extra key';
+    } else if (roll === 3) {
+      payload = nested(rnd.pick([50, 500, 5000, 50_000]));
+      label = 'deep nesting';
+    } else if (roll === 4) {
+      payload = rnd.pick(['{', '{"a":', '[1,2', '{"a":1}}', 'nul', '{"a":"\\ud800"}', '{"a":"\\u0000"}', '\u0000', '{}garbage']);
+      label = 'broken JSON';
+    } else if (roll === 5) {
+      payload = Buffer.concat([Buffer.from('{"name":"'), Buffer.from([rnd.pick([0xff, 0xc0, 0xed, 0x80]), 0xa0, 0x80]), Buffer.from('"}')]);
+      label = 'invalid UTF-8';
+    } else if (roll === 6) {
+      headers['content-type'] = rnd.pick(['text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x', 'application/xml', 'application/json; charset=utf-16', 'application/json; charset=latin1', 'application/json;charset="UTF-7"']);
+      label = 'content type';
+    } else if (roll === 7) {
+      payload = JSON.stringify({ image: 'A'.repeat(rnd.pick([1024 * 1024 + 10, 2 * 1024 * 1024])) });
+      label = 'oversized';
+    } else if (roll === 8 && operation.path.endsWith('/image')) {
+      body = { image: rnd.pick([png(8, 8).toString('base64'), Buffer.concat([png(2, 2), Buffer.from('<script>')]).toString('base64'), 'R0lGODlh']) };
+      label = 'picture';
+    }
+  }
+  if (payload === undefined && body !== undefined && operation.method !== 'GET') payload = JSON.stringify(body);
+  if (payload !== undefined) headers['content-type'] ??= 'application/json';
+  const search = query.toString();
+  return { method: operation.method, url: `${path}${search ? `?${search}` : ''}`, headers, payload, token: rnd.pick(TOKENS), label };
+}
+
+interface OpenApiOperation {
+  security?: unknown[];
+  parameters?: Array<{ in: string; name: string; schema: Schema; required?: boolean }>;
+  requestBody?: { content?: Record<string, { schema?: Schema }> };
+}
+
+function operationsOf(doc: { paths: Record<string, Record<string, OpenApiOperation>> }): Operation[] {
+  const operations: Operation[] = [];
+  for (const [path, methods] of Object.entries(doc.paths)) {
+    for (const [method, spec] of Object.entries(methods)) {
+      const parameters = spec.parameters ?? [];
+      operations.push({
+        method: method.toUpperCase(),
+        path,
+        guarded: Array.isArray(spec.security),
+        body: spec.requestBody?.content?.['application/json']?.schema,
+        query: parameters.filter((p) => p.in === 'query').map((p) => ({ name: p.name, schema: p.schema, required: p.required === true })),
+        pathParams: parameters.filter((p) => p.in === 'path').map((p) => p.name),
+      });
+    }
+  }
+  return operations;
+}
+
+forEachDatabase((kind) => {
+  describe('requests generated from the OpenAPI document', () => {
+    let t: TestApp;
+    let org: Organisation;
+    let tokens: Record<string, string>;
+    beforeAll(async () => {
+      t = await build(kind, { outbox: true, limits: { loginPerMinute: 1_000_000, passwordRequestsPer15Minutes: 1_000_000 } });
+      org = await createOrganisation(t.db);
+      tokens = {
+        admin: await tokenFor(t.db, org.admin),
+        leader: await tokenFor(t.db, org.leaderA),
+        user: await tokenFor(t.db, org.userA),
+        garbage: 'x'.repeat(43),
+        'expired-looking': 'A'.repeat(43),
+      };
+    });
+    afterAll(() => t.close());
+
+    it(`answers ${REQUESTS} of them below 500, in time, and writes nothing for a refused one (seed ${SEED})`, async () => {
+      console.log(`fuzz on ${kind}: FUZZ_SEED=${SEED} FUZZ_REQUESTS=${REQUESTS}`);
+      const doc = (await t.app.inject({ method: 'GET', url: '/api/docs/json' })).json();
+      const operations = operationsOf(doc);
+      expect(operations.length).toBe(t.app.apiRoutes.length - 1);
+      const rnd = random(SEED);
+      const ids = [org.admin.user_id, org.leaderA.user_id, org.userA.user_id, org.userB.user_id, ...Object.values(org.proposals)];
+      const seen = new Map<string, number>();
+      const statuses = new Map<number, number>();
+      const tokensGiven = new Set<string>();
+      let digest = await databaseDigest(t.db, kind, REQUEST_COUNTS);
+      for (let i = 0; i < REQUESTS; i += 1) {
+        const operation = operations[i % operations.length]!;
+        const request = generate(operation, rnd, ids);
+        // Sign-out would end the sessions the rest of the run uses.
+        const token = operation.path === '/api/logout' ? undefined : tokens[request.token];
+        const where = `request ${i} (FUZZ_SEED=${SEED}): ${request.method} ${request.url.slice(0, 120)} [${request.label}, token ${request.token}]`;
+        const answer = await Promise.race([
+          t.app
+            .inject({
+              method: request.method as 'GET',
+              url: request.url,
+              headers: { ...request.headers, ...(token ? { authorization: `Bearer ${token}` } : {}) },
+              ...(request.payload !== undefined ? { payload: request.payload } : {}),
+              remoteAddress: `10.90.${(i >> 8) & 255}.${i & 255}`,
+            })
+            .then(async (response) => {
+              await t.app.background.settled();
+              return response;
+            }),
+          new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no answer within ${ANSWER_WITHIN_MS} ms: ${where}`)), ANSWER_WITHIN_MS)),
+        ]);
+        const sent = request.payload === undefined ? '' : ` body ${String(request.payload).slice(0, 300)}`;
+        expect(answer.statusCode, `${where}${sent}: ${answer.body.slice(0, 300)}`).toBeLessThan(500);
+        statuses.set(answer.statusCode, (statuses.get(answer.statusCode) ?? 0) + 1);
+        seen.set(`${operation.method} ${operation.path}`, (seen.get(`${operation.method} ${operation.path}`) ?? 0) + 1);
+        const json = answer.headers['content-type']?.toString().includes('json') ? answer.json() : undefined;
+        if (typeof json?.token === 'string' && json.token !== '') tokensGiven.add(json.token);
+        const after = await databaseDigest(t.db, kind, REQUEST_COUNTS);
+        if (answer.statusCode >= 400) expect(after, `${where} was refused with ${answer.statusCode} but changed the database`).toBe(digest);
+        digest = after;
+      }
+      console.log(`fuzz on ${kind}: ${REQUESTS} requests over ${seen.size} operations; statuses ${JSON.stringify(Object.fromEntries([...statuses].sort()))}`);
+      expect(seen.size).toBe(operations.length);
+
+      // Nothing secret in the clear: not in the log, not in the outbox as stored.
+      const log = t.logs.join('');
+      const outbox = JSON.stringify(await t.db.selectFrom('outbox').selectAll().execute());
+      const links = (await readOutbox(t.db, outboxKey(TEST_OUTBOX_KEY_FILE))).flatMap((mail) => /token=([A-Za-z0-9_-]{43})/.exec(mail.body ?? '')?.[1] ?? []);
+      const secrets = [PASSWORD, ...Object.values(tokens).slice(0, 3), ...tokensGiven, ...links];
+      for (const secret of secrets) {
+        expect(log.includes(secret), 'a secret in the log').toBe(false);
+        expect(outbox.includes(secret), 'a secret in the stored outbox').toBe(false);
+      }
+      console.log(`fuzz on ${kind}: ${secrets.length} secrets (passwords, tokens, ${links.length} mailed links) looked for, none in the clear`);
+    }, 600_000);
+  });
+});
