@@ -11,6 +11,8 @@ test.describe('role homes', () => {
     await expect(page.getByText('Users', { exact: true }).first()).toBeVisible();
     await expect(page.getByText('Admin Dashboard', { exact: true })).toHaveCount(0);
 
+    // Back on the first tab, whose dashboard does not list accounts as the Users tab does.
+    await page.getByRole('tab', { name: 'Home' }).click();
     await page.getByLabel('Open navigation menu').first().click();
     await expect(page.getByText(demoAccounts.admin)).toBeVisible();
     await page.getByText('Settings', { exact: true }).click();

@@ -31,6 +31,7 @@ const proposal = {
 // Parameters of the routes that take some; every other route takes none.
 const sampleParams: { [Name in RouteName]?: RootStackParamList[Name] } = {
   '/leader/proposal/edit': { proposal, resultKey: 'result-3' },
+  '/admin/proposal': { proposalId: 41 },
 };
 
 describe('the route table', () => {
