@@ -27,6 +27,20 @@ const DEVICE_MODULES = {
   message: 'The core (models, utils, services) is plain TypeScript; reach the device through app/src/platform.',
 };
 
+// The UI layers bring React in with them; the core reaches the screens only through its callers.
+const UI_LAYERS = {
+  group: [
+    '**/screens/*',
+    '**/screens/**',
+    '**/widgets/*',
+    '**/hooks/*',
+    '**/navigation/*',
+    '**/service_context',
+    '**/auth_context',
+  ],
+  message: 'The core (models, utils, services) does not import screens, widgets, hooks or navigation.',
+};
+
 const HTTP_CLIENT = {
   group: ['**/utils/api_client', '**/utils/api_client.*'],
   message: 'Screens and widgets call their service; only services use the HTTP client.',
@@ -107,11 +121,11 @@ export default tseslint.config(
   {
     files: appFiles('{models,utils,services}'),
     ignores: HTTP_CLIENT_FILES,
-    rules: restrictImports([DEVICE_MODULES, AXIOS_DEEP]),
+    rules: restrictImports([DEVICE_MODULES, UI_LAYERS, AXIOS_DEEP]),
   },
   {
     files: HTTP_CLIENT_FILES,
-    rules: restrictImports([DEVICE_MODULES], []),
+    rules: restrictImports([DEVICE_MODULES, UI_LAYERS], []),
   },
   {
     files: appFiles('{screens,widgets}'),

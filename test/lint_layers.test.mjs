@@ -18,6 +18,7 @@ const CASES = [
   { file: 'models/imports_react_native.ts', fails: 'no-restricted-imports', text: /plain TypeScript/ },
   { file: 'services/imports_expo_module.ts', fails: 'no-restricted-imports', text: /plain TypeScript/ },
   { file: 'utils/imports_react.ts', fails: 'no-restricted-imports', text: /plain TypeScript/ },
+  { file: 'models/imports_a_widget.ts', fails: 'no-restricted-imports', text: /does not import screens, widgets/ },
   { file: 'services/floating_promise.ts', fails: '@typescript-eslint/no-floating-promises', text: /Promises must be awaited/ },
   { file: 'screens/uses_a_service.tsx', fails: null },
   { file: 'services/plain_core.ts', fails: null },

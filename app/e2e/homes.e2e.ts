@@ -11,12 +11,14 @@ test.describe('role homes', () => {
     await expect(page.getByText('Users', { exact: true }).first()).toBeVisible();
     await expect(page.getByText('Admin Dashboard', { exact: true })).toHaveCount(0);
 
-    // Back on the first tab, whose dashboard does not list accounts as the Users tab does.
-    await page.getByRole('tab', { name: 'Home' }).click();
+    // The Users tab lists the admin's own account too; the drawer's copy is the one outside that list.
+    const inDrawer = page
+      .getByText(demoAccounts.admin)
+      .and(page.locator('xpath=//*[not(ancestor::*[@data-testid="AdminUserListScreen"])]'));
     await page.getByLabel('Open navigation menu').first().click();
-    await expect(page.getByText(demoAccounts.admin)).toBeVisible();
+    await expect(inDrawer).toBeVisible();
     await page.getByText('Settings', { exact: true }).click();
-    await expect(page.getByText(demoAccounts.admin)).toBeHidden();
+    await expect(inDrawer).toBeHidden();
   });
 
   test("the drawer shows the stored profile picture, and a person icon for an account without one", async ({ page }) => {

@@ -8,7 +8,6 @@ import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthServiceProvider, useAuthServiceLookup } from './auth_context';
@@ -17,6 +16,7 @@ import { AppNavigator } from './navigation/app_navigator';
 import { createLinking, noteStartAddress, START_STATE } from './navigation/linking';
 import { platformKeyValueStore } from './platform/key_value_store';
 import { installBackButton } from './platform/back_button';
+import { GestureRoot } from './platform/gesture_root';
 import { platformSecureStore } from './platform/secure_store';
 import { SettingsErrorScreen } from './screens/settings_error';
 import { poppins, theme } from './theme';
@@ -64,7 +64,7 @@ export function MyApp({ problems: given }: MyAppProps = {}) {
   if (!fontsLoaded && !fontError) return null;
 
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <AppSurface theme={theme}>
           {problems.length > 0 ? (
@@ -82,7 +82,7 @@ export function MyApp({ problems: given }: MyAppProps = {}) {
           <StatusBar style="light" />
         </AppSurface>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

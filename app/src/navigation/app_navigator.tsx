@@ -21,7 +21,7 @@ export const SCREENS: ScreenTable = {
   '/leader/home': lazyScreen('LeaderHome', async () => (await import('../screens/leader/leader_home')).LeaderHome),
   '/leader/proposal/edit': lazyScreen(
     'LeaderProposalEditScreen',
-    async () => (await import('../screens/leader/proposals_edit')).LeaderProposalEditScreen,
+    async () => (await import('../screens/leader/leader_screens')).LeaderProposalEditScreen,
   ),
   '/admin/home': lazyScreen('AdminHome', async () => (await import('../screens/admin/admin_home')).AdminHome),
   '/admin/proposal': lazyScreen(

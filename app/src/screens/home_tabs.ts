@@ -10,6 +10,7 @@ type HomeTabs = readonly [HomeTab, HomeTab, HomeTab];
 
 // Imported only here and by the route table, so that the admin's screens stay out of other roles' downloads.
 const adminScreens = () => import('./admin/admin_screens');
+const leaderScreens = () => import('./leader/leader_screens');
 
 export const adminHomeTabs: HomeTabs = [
   {
@@ -33,13 +34,33 @@ export const adminHomeTabs: HomeTabs = [
 ];
 
 export const leaderHomeTabs: HomeTabs = [
-  { label: 'Home', icon: 'home', title: 'Leader Dashboard', screen: lazyScreen('LeaderDashboard', () => import('./leader/dashboard').then((m) => m.LeaderDashboard)) },
-  { label: 'Proposals', icon: 'format-list-bulleted', title: 'Proposals', screen: lazyScreen('LeaderProposalListScreen', () => import('./leader/proposals').then((m) => m.LeaderProposalListScreen)) },
-  { label: 'Users', icon: 'account-group', title: 'Users', screen: placeholderScreen('LeaderUserListScreen') },
+  {
+    label: 'Home',
+    icon: 'home',
+    title: 'Leader Dashboard',
+    screen: lazyScreen('LeaderDashboard', () => leaderScreens().then((m) => m.LeaderDashboard)),
+  },
+  {
+    label: 'Proposals',
+    icon: 'format-list-bulleted',
+    title: 'Proposals',
+    screen: lazyScreen('LeaderProposalListScreen', () => leaderScreens().then((m) => m.LeaderProposalListScreen)),
+  },
+  {
+    label: 'Users',
+    icon: 'account-group',
+    title: 'Users',
+    screen: lazyScreen('LeaderUserListScreen', () => leaderScreens().then((m) => m.LeaderUserListScreen)),
+  },
 ];
 
 export const userHomeTabs: HomeTabs = [
-  { label: 'Home', icon: 'home', title: 'User Dashboard', screen: lazyScreen('UserDashboard', () => import('./user/dashboard').then((m) => m.UserDashboard)) },
+  {
+    label: 'Home',
+    icon: 'home',
+    title: 'User Dashboard',
+    screen: lazyScreen('UserDashboard', () => import('./user/dashboard').then((m) => m.UserDashboard)),
+  },
   { label: 'Proposals', icon: 'account-group', title: 'Proposals', screen: UserProposalList },
   { label: 'Settings', icon: 'cog', title: 'Settings', screen: placeholderScreen('UserSettingsPage') },
 ];

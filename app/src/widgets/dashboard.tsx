@@ -160,18 +160,27 @@ function useGreeting(): { name: string; lastLogin: string } {
 const fadeCurve = Easing.bezier(0, 0, 0.58, 1);
 const slideCurve = Easing.bezier(0.215, 0.61, 0.355, 1);
 
-/** A 0 → 1 clock over 1200 ms, reset and replayed whenever `trigger` changes to a new value. */
-function useEntranceClock(trigger: unknown): Animated.Value {
-  const [clock] = useState(() => new Animated.Value(0));
+interface EntranceClock {
+  fade: Animated.Value;
+  slide: Animated.Value;
+}
+
+/**
+ * Two 0 → 1 values over the same 1200 ms, one per curve (the native driver
+ * takes no curve on an interpolation), reset and replayed whenever `trigger`
+ * changes to a new value.
+ */
+function useEntranceClock(trigger: unknown): EntranceClock {
+  const [clock] = useState<EntranceClock>(() => ({ fade: new Animated.Value(0), slide: new Animated.Value(0) }));
   useEffect(() => {
     if (trigger === undefined) return undefined;
-    clock.setValue(0);
-    const run = Animated.timing(clock, {
-      toValue: 1,
-      duration: ENTRANCE_MS,
-      easing: Easing.linear,
-      useNativeDriver: Platform.OS !== 'web',
-    });
+    const useNativeDriver = Platform.OS !== 'web';
+    clock.fade.setValue(0);
+    clock.slide.setValue(0);
+    const run = Animated.parallel([
+      Animated.timing(clock.fade, { toValue: 1, duration: ENTRANCE_MS, easing: fadeCurve, useNativeDriver }),
+      Animated.timing(clock.slide, { toValue: 1, duration: ENTRANCE_MS, easing: slideCurve, useNativeDriver }),
+    ]);
     run.start();
     return () => run.stop();
   }, [clock, trigger]);
@@ -179,13 +188,12 @@ function useEntranceClock(trigger: unknown): Animated.Value {
 }
 
 /** Fades in and rises from 30 % of its own height below its place. */
-function Entrance({ clock, children, style }: { clock: Animated.Value; children: ReactNode; style?: object }) {
+function Entrance({ clock, children, style }: { clock: EntranceClock; children: ReactNode; style?: object }) {
   const [height, setHeight] = useState(0);
-  const opacity = clock.interpolate({ inputRange: [0, 1], outputRange: [0, 1], easing: fadeCurve });
-  const translateY = clock.interpolate({ inputRange: [0, 1], outputRange: [height * 0.3, 0], easing: slideCurve });
+  const translateY = clock.slide.interpolate({ inputRange: [0, 1], outputRange: [height * 0.3, 0] });
   return (
     <Animated.View
-      style={[style, { opacity, transform: [{ translateY }] }]}
+      style={[style, { opacity: clock.fade, transform: [{ translateY }] }]}
       onLayout={(event) => setHeight(event.nativeEvent.layout.height)}
     >
       {children}

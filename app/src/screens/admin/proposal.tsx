@@ -134,6 +134,7 @@ interface ProposalCardProps {
 function ProposalCard({ proposal, creating, onOpen, onCreateUser }: ProposalCardProps) {
   return (
     <Card
+      testID="proposal-card"
       style={styles.card}
       onPress={onOpen}
       accessibilityLabel={proposal.name}

@@ -1,0 +1,3 @@
+import { showErrorBar } from '../../../src/widgets/message_bar';
+
+export const fixtureBar = showErrorBar;
