@@ -164,6 +164,8 @@ function serverEnv(database, workers) {
     DATABASE_URL: database.url,
     SEED: 'none',
     TRUST_PROXY: '127.0.0.1',
+    // Production wants real mail; nothing measured here sends any.
+    SMTP_URL: 'smtp://127.0.0.1:9',
     WORKERS: String(workers),
   };
 }

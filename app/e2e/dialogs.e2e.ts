@@ -86,7 +86,7 @@ test.describe('dialogs', () => {
     const incomplete = page.getByRole('dialog', { name: 'Profile Incomplete' });
     expect(await dialogWidth(incomplete)).toBeLessThanOrEqual(560);
     await incomplete.getByRole('button', { name: 'OK' }).click();
-    await expect(page.getByText('ProfileViewScreen')).toBeVisible();
+    await expect(page.getByTestId('ProfileViewScreen')).toBeVisible();
 
     await page.goto('/');
     await expect(page.getByText('User Dashboard', { exact: true })).toBeVisible({ timeout: 20_000 });

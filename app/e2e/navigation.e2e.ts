@@ -14,17 +14,17 @@ test.describe('the browser address and back button', () => {
     await expect(page).toHaveURL(/\/user\/home$/);
 
     await openFromDrawer(page, 'Profile');
-    await expect(page.getByText('ProfileViewScreen')).toBeVisible();
+    await expect(page.getByTestId('ProfileViewScreen')).toBeVisible();
     await expect(page).toHaveURL(/\/user\/profile$/);
 
     await page.goBack();
     await expect(page.getByText('User Dashboard', { exact: true })).toBeVisible();
-    await expect(page.getByText('ProfileViewScreen')).toBeHidden();
+    await expect(page.getByTestId('ProfileViewScreen')).toBeHidden();
     await expect(page).toHaveURL(/\/user\/home$/);
 
     await openFromDrawer(page, 'Profile');
     await page.reload();
-    await expect(page.getByText('ProfileViewScreen')).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId('ProfileViewScreen')).toBeVisible({ timeout: 20_000 });
     await page.goBack();
     await expect(page.getByText('User Dashboard', { exact: true })).toBeVisible();
   });
@@ -68,14 +68,14 @@ test.describe('the browser address and back button', () => {
     await openLogin(page);
     await signIn(page, demoAccounts.user);
     await openFromDrawer(page, 'Profile');
-    await expect(page.getByText('ProfileViewScreen')).toBeVisible();
+    await expect(page.getByTestId('ProfileViewScreen')).toBeVisible();
     await page.goBack();
     await expect(page.getByText('User Dashboard', { exact: true })).toBeVisible();
     await openFromDrawer(page, 'Logout');
     await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
 
     await page.goBack();
-    await expect(page.getByText('ProfileViewScreen')).toBeHidden();
+    await expect(page.getByTestId('ProfileViewScreen')).toBeHidden();
     await expect(page.getByText('User Dashboard', { exact: true })).toBeHidden();
   });
 });

@@ -50,7 +50,7 @@ async function main(): Promise<void> {
       if (event.level === 'query') recording?.push({ sql: event.query.sql, parameters: event.query.parameters });
     },
   });
-  const config = { ...loadConfig({ NODE_ENV: 'production' }), distDir: join(tmpdir(), 'velmora-no-web-build') };
+  const config = { ...loadConfig({ NODE_ENV: 'production', SMTP_URL: 'smtp://127.0.0.1:9' }), distDir: join(tmpdir(), 'velmora-no-web-build') };
   const logStream = new Writable({ write: (_chunk, _encoding, done) => done() });
   const app = await buildApp({ config, database, logStream });
   await app.ready();

@@ -5,6 +5,7 @@ import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import pino from 'pino';
 
 import type { Config } from './config';
 import type { DatabaseHandle } from './db/database';
@@ -64,6 +65,8 @@ export function redactUrl(url: string): string {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config } = options;
+  // Log lines go out asynchronously (a slow terminal or pipe never holds up an answer); flushed at close.
+  const destination = options.logStream ? undefined : pino.destination({ dest: 1, sync: false });
   const app = Fastify({
     bodyLimit: config.limits.bodyBytes,
     requestTimeout: config.timeouts.requestMs,
@@ -84,9 +87,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           remoteAddress: request.ip,
         }),
       },
-      ...(options.logStream ? { stream: options.logStream } : {}),
+      stream: options.logStream ?? destination,
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
+  if (destination) app.addHook('onClose', (_instance, done) => destination.flush(() => done()));
   // Bodies are checked as sent (no type coercion); path and query texts are converted.
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
 

@@ -56,6 +56,8 @@ export interface Config {
   publicUrl: string | undefined;
   skipWebBuild: boolean;
   logLevel: string;
+  /** Server processes sharing the port (node:cluster); 1 runs the server in this process. */
+  workers: number;
   /**
    * Which proxies in front of the server may name the client's address
    * (X-Forwarded-For): false for none, true for any, or their addresses.
@@ -176,6 +178,7 @@ export function loadConfig(env: Env = process.env): Config {
   return {
     host: env.HOST?.trim() || '127.0.0.1',
     port: integer(env, 'PORT', 8080, 0, 65535),
+    workers: integer(env, 'WORKERS', 1, 1, 64),
     databaseUrl: resolveDatabaseUrl(env),
     demoPassword,
     demoPasswordIsDefault: env.DEMO_PASSWORD === undefined,
@@ -186,7 +189,8 @@ export function loadConfig(env: Env = process.env): Config {
     mailFrom: env.MAIL_FROM?.trim() || 'Velmora <no-reply@velmora.test>',
     publicUrl: publicUrl?.replace(/\/+$/, ''),
     skipWebBuild: env.VELMORA_SKIP_WEB_BUILD === '1',
-    logLevel: env.LOG_LEVEL?.trim() || 'info',
+    // Production logs what needs a look (warnings and errors), not every request.
+    logLevel: env.LOG_LEVEL?.trim() || (env.NODE_ENV === 'production' ? 'warn' : 'info'),
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
     corsOrigins: corsOriginsFrom(env.CORS_ORIGINS),
     timeouts,

@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 
 import { buildApp } from './app';
 import { ConfigError, type Config } from './config';
-import { openDatabase } from './db/database';
+import { openDatabase, type DatabaseHandle } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import { findUserByEmail, hasAnyUser } from './db/repositories/accounts';
 import type { Database } from './db/schema';
@@ -45,22 +45,42 @@ async function refuseDemoAccounts(db: Kysely<Database>): Promise<void> {
   }
 }
 
+async function prepare(database: DatabaseHandle, config: Config, clock: Clock): Promise<{ seeded: boolean; demo: boolean }> {
+  let seeded = false;
+  await migrateToLatest(database.db);
+  if (config.seed === 'demo' && !config.production && !(await hasAnyUser(database.db))) {
+    seeded = await seedDemo(database.db, await hashPassword(config.demoPassword), clock());
+  }
+  if (config.production) await refuseDemoAccounts(database.db);
+  const demo = config.seed === 'demo' && (await findUserByEmail(database.db, DEMO_ACCOUNTS[0]?.email ?? '')) !== undefined;
+  return { seeded, demo };
+}
+
+/**
+ * Brings the database up to date and seeds an empty one when asked to, without serving it:
+ * what the first of several server processes does before the others start.
+ */
+export async function prepareDatabase(config: Config, clock: Clock = systemClock): Promise<{ seeded: boolean; demo: boolean }> {
+  const database = openDatabase(config.databaseUrl);
+  try {
+    return await prepare(database, config, clock);
+  } finally {
+    await database.close();
+  }
+}
+
 /** Migrates, seeds an empty database when asked to, and listens. */
 export async function startServer(config: Config, options: StartOptions = {}): Promise<RunningServer> {
   const clock = options.clock ?? systemClock;
   const database = openDatabase(config.databaseUrl);
   let seeded = false;
+  let demo = false;
   try {
-    await migrateToLatest(database.db);
-    if (config.seed === 'demo' && !config.production && !(await hasAnyUser(database.db))) {
-      seeded = await seedDemo(database.db, await hashPassword(config.demoPassword), clock());
-    }
-    if (config.production) await refuseDemoAccounts(database.db);
+    ({ seeded, demo } = await prepare(database, config, clock));
   } catch (error) {
     await database.close();
     throw error;
   }
-  const demo = config.seed === 'demo' && (await findUserByEmail(database.db, DEMO_ACCOUNTS[0]?.email ?? '')) !== undefined;
 
   const app = await buildApp({ config, database, clock, logStream: options.logStream });
   try {

@@ -17,7 +17,7 @@ export const SCREENS: ScreenTable = {
   '/login': LoginScreen,
   '/user/home': lazyScreen('UserHome', async () => (await import('../screens/user/user_home')).UserHome),
   '/user/dashboard': placeholderScreen('UserDashboard'),
-  '/user/settings': placeholderScreen('UserSettingsPage'),
+  '/user/settings': lazyScreen('UserSettingsPage', async () => (await import('../screens/user/settings_page')).UserSettingsPage),
   '/leader/home': lazyScreen('LeaderHome', async () => (await import('../screens/leader/leader_home')).LeaderHome),
   '/leader/proposal/edit': lazyScreen(
     'LeaderProposalEditScreen',
@@ -28,7 +28,8 @@ export const SCREENS: ScreenTable = {
     'AdminProposalViewScreen',
     async () => (await import('../screens/admin/admin_screens')).AdminProposalViewScreen,
   ),
-  '/user/profile': placeholderScreen('ProfileViewScreen'),
+  '/user/profile': lazyScreen('ProfileViewScreen', async () => (await import('../screens/user/profile_view')).ProfileViewScreen),
+  '/user/profile/edit': lazyScreen('ProfileEditScreen', async () => (await import('../screens/user/profile_edit')).ProfileEditScreen),
 };
 
 const OPTIONS: { [Name in RouteName]?: NativeStackNavigationOptions } = {

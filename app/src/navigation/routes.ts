@@ -84,6 +84,7 @@ export const ROUTES = {
     reopenFor: ['admin'],
   }),
   '/user/profile': route({ path: 'user/profile', reopenFor: 'any' }),
+  '/user/profile/edit': route({ path: 'user/profile/edit' }),
 };
 
 type RouteTable = typeof ROUTES;

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type LogConfig } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type LogConfig, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 
 import type { Database } from './schema';
@@ -29,6 +29,35 @@ export function openDatabase(url: string, options: OpenOptions = {}): DatabaseHa
   throw new Error('The database address must be sqlite:<path> or postgres://...');
 }
 
+/** How many distinct statements stay prepared (lists of values of different lengths make new ones). */
+const STATEMENT_CACHE = 500;
+
+/**
+ * The handle Kysely talks to: each statement text is prepared once and kept (the least recently
+ * used go first), since preparing costs more than running most of the server's queries.
+ * Transactions begin IMMEDIATE: they take the write lock at once, so that a transaction that reads
+ * before it writes never fails on a lock another process took in between (WORKERS > 1).
+ */
+export function preparedOnce(sqlite: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      const sql = text === 'begin' ? 'begin immediate' : text;
+      let statement = statements.get(sql);
+      if (statement) {
+        // Most recently used last.
+        statements.delete(sql);
+      } else {
+        statement = sqlite.prepare(sql);
+        if (statements.size >= STATEMENT_CACHE) statements.delete(statements.keys().next().value as string);
+      }
+      statements.set(sql, statement);
+      return statement;
+    },
+  };
+}
+
 function openSqlite(path: string, { log }: OpenOptions): DatabaseHandle {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const sqlite = new SQLite(path);
@@ -36,7 +65,7 @@ function openSqlite(path: string, { log }: OpenOptions): DatabaseHandle {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), ...(log ? { log } : {}) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }), ...(log ? { log } : {}) });
   // Kysely closes the better-sqlite3 handle when destroyed.
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }

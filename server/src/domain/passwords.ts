@@ -1,5 +1,7 @@
 import { hash, verify, type Algorithm } from '@node-rs/argon2';
 
+import { threadPoolSize } from '../threads';
+
 // Algorithm.Argon2id: the enum is declared const, which isolated modules cannot read.
 const ARGON2ID = 2 as Algorithm;
 
@@ -12,13 +14,35 @@ const ARGON2_OPTIONS = {
   parallelism: 1,
 };
 
+/**
+ * At most this many hashes at once: all threads of the pool but two, which stay free for file
+ * reads and DNS however many sign-ins arrive. The rest wait their turn, in order.
+ */
+export const ARGON2_SLOTS = Math.max(1, threadPoolSize() - 2);
+
+let running = 0;
+const waiting: Array<() => void> = [];
+
+async function inSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= ARGON2_SLOTS) await new Promise<void>((resolve) => waiting.push(resolve));
+  else running += 1;
+  try {
+    return await work();
+  } finally {
+    // The slot passes straight to the next in line, or is given back.
+    const next = waiting.shift();
+    if (next) next();
+    else running -= 1;
+  }
+}
+
 export function hashPassword(password: string): Promise<string> {
-  return hash(password, ARGON2_OPTIONS);
+  return inSlot(() => hash(password, ARGON2_OPTIONS));
 }
 
 export async function verifyPassword(passwordHash: string, password: string): Promise<boolean> {
   try {
-    return await verify(passwordHash, password);
+    return await inSlot(() => verify(passwordHash, password));
   } catch {
     return false;
   }
