@@ -3,6 +3,8 @@
 //   bundle  size of the web export's JavaScript, raw and gzip
 //   server  throughput of the server on a large organisation (see server.bench.mjs for its flags)
 //   first_load  the web app's first load in chromium: bytes, first paint, repeat visit (--runs N)
+//   account_filter  one keystroke's search over 10,000 accounts (median, target under 1 ms)
+//   account_list  account cards the admin's list mounts for 10,000 accounts, in chromium
 // Each benchmark is a module in this folder exporting `run(argv)`; flags go to every one named.
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';

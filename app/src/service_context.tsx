@@ -27,7 +27,12 @@ export const defaultServices: AppServices = {
   user: () => new UserService(),
   message: () => new MessageService(),
   password: () => new PasswordService(),
-  userSettings: () => UserSettingsService.create(),
+  userSettings: () => {
+    const creation = UserSettingsService.create();
+    // The screen that asked awaits it; a screen discarded before that must not leave the failure unhandled.
+    creation.catch(() => undefined);
+    return creation;
+  },
 };
 
 const ServicesContext = createContext<AppServices>(defaultServices);

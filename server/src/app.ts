@@ -109,7 +109,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(corsPlugin, { origins: config.corsOrigins });
   await app.register(rateLimit, {
     global: false,
-    store: databaseRateLimitStore(app.db, app.clock),
+    store: databaseRateLimitStore(app.db, app.clock, app.refusals),
     errorResponseBuilder: () => tooManyRequests(),
   });
   await app.register(sweeperPlugin);

@@ -35,6 +35,29 @@ forEachDatabase((kind) => {
       }
     });
 
+    it('holds an address refused a moment ago at the door: before its body is read, whatever account it names', async () => {
+      const t = await build(kind, { limits: { loginFailuresPerAccountAddress: 1 } });
+      try {
+        await createOrganisation(t.db);
+        const from = '10.22.0.1';
+        const send = (payload: string) =>
+          t.app.inject({ method: 'POST', url: '/api/login', payload, headers: { 'content-type': 'application/json' }, remoteAddress: from });
+        expect((await send(JSON.stringify({ email: 'user.a@example.test', password: 'wrong' }))).statusCode).toBe(401);
+        expect((await send(JSON.stringify({ email: 'user.a@example.test', password: PASSWORD }))).statusCode).toBe(429);
+        // Within the moment, even a body that is not JSON is refused as the address it comes from.
+        expect((await send('{ not json')).statusCode).toBe(429);
+        expect((await send(JSON.stringify({ email: 'user.b@example.test', password: PASSWORD }))).statusCode).toBe(429);
+        // Another address is not held.
+        const elsewhere = await t.app.inject({ method: 'POST', url: '/api/login', payload: '{ not json', headers: { 'content-type': 'application/json' }, remoteAddress: '10.22.0.2' });
+        expect(elsewhere.statusCode).toBe(400);
+        // The moment passes.
+        t.clock.advance(1500);
+        expect((await send(JSON.stringify({ email: 'user.b@example.test', password: PASSWORD }))).statusCode).toBe(200);
+      } finally {
+        await t.close();
+      }
+    });
+
     it('forgets old counts in a sweep of its own, leaving the database as it was', async () => {
       const sweepTest = await build(kind, { limits: { loginPerMinute: 5 } });
       try {
@@ -106,6 +129,8 @@ forEachDatabase((kind) => {
         remoteAddress: '10.32.2.1',
       });
       expect(reset.statusCode).toBe(200);
+      // (An address refused a moment ago waits out that moment first.)
+      t.clock.advance(1500);
       expect((await login(email, 'a brand new secret', '10.32.1.1')).statusCode).toBe(200);
     });
 

@@ -12,8 +12,15 @@ import { INITIAL_ROUTE, type RouteName, type RootStackParamList, type ScreenProp
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const UserDashboard = placeholderScreen('UserDashboard');
-const UserSettingsPage = placeholderScreen('UserSettingsPage');
-const ProfileViewScreen = placeholderScreen('ProfileViewScreen');
+const UserSettingsPage = lazyScreen('UserSettingsPage', () =>
+  import('../screens/user/settings_page').then((m) => m.UserSettingsPage),
+);
+const ProfileViewScreen = lazyScreen('ProfileViewScreen', () =>
+  import('../screens/user/profile_view').then((m) => m.ProfileViewScreen),
+);
+const ProfileEditScreen = lazyScreen('ProfileEditScreen', () =>
+  import('../screens/user/profile_edit').then((m) => m.ProfileEditScreen),
+);
 const AdminProposalViewScreen = lazyScreen<ScreenProps<'/admin/proposal'>>('AdminProposalViewScreen', () =>
   import('../screens/admin/admin_screens').then((m) => m.AdminProposalViewScreen),
 );
@@ -39,6 +46,7 @@ export function AppNavigator({ initialRouteName = INITIAL_ROUTE }: { initialRout
       <Stack.Screen name="/admin/home" component={AdminHome} />
       <Stack.Screen name="/admin/proposal" component={AdminProposalViewScreen} />
       <Stack.Screen name="/user/profile" component={ProfileViewScreen} />
+      <Stack.Screen name="/user/profile/edit" component={ProfileEditScreen} />
     </Stack.Navigator>
   );
 }

@@ -16,6 +16,7 @@ export type RootStackParamList = {
   /** One proposal's details, pushed from the admin's proposal list. */
   '/admin/proposal': { proposalId: number };
   '/user/profile': undefined;
+  '/user/profile/edit': undefined;
 };
 
 export type RouteName = keyof RootStackParamList;

@@ -1,7 +1,5 @@
 import type { HomeTab } from '../widgets/role_home_shell';
 import { lazyScreen } from './lazy_screen';
-import { placeholderScreen } from './placeholder';
-import { UserProposalList } from './user/proposal_list';
 
 // The tabs of the three role homes, in order. A tab screen is swapped in
 // here once it is built.
@@ -61,6 +59,16 @@ export const userHomeTabs: HomeTabs = [
     title: 'User Dashboard',
     screen: lazyScreen('UserDashboard', () => import('./user/dashboard').then((m) => m.UserDashboard)),
   },
-  { label: 'Proposals', icon: 'account-group', title: 'Proposals', screen: UserProposalList },
-  { label: 'Settings', icon: 'cog', title: 'Settings', screen: placeholderScreen('UserSettingsPage') },
+  {
+    label: 'Proposals',
+    icon: 'account-group',
+    title: 'Proposals',
+    screen: lazyScreen('UserProposalList', () => import('./user/proposal_list').then((m) => m.UserProposalList)),
+  },
+  {
+    label: 'Settings',
+    icon: 'cog',
+    title: 'Settings',
+    screen: lazyScreen('UserSettingsPage', () => import('./user/settings_page').then((m) => m.UserSettingsPage)),
+  },
 ];

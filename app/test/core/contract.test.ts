@@ -9,6 +9,7 @@ import { Proposal } from '../../src/models/proposal';
 import { AdminService } from '../../src/services/admin';
 import { AuthService } from '../../src/services/auth_service';
 import { LeaderService } from '../../src/services/leader';
+import { MessageService } from '../../src/services/message';
 import { UserService } from '../../src/services/user';
 import { HttpClient } from '../../src/utils/api_client';
 import { SecureStorageService } from '../../src/utils/storage_service';
@@ -162,6 +163,25 @@ describe('the leader role', () => {
     const users = await service.getAllUsers();
     expect(users.map((u) => u.email)).toEqual(expect.arrayContaining(['user@velmora.test', 'newbie@velmora.test']));
     expect(users.every((u) => u.token === '' && u.userId > 0)).toBe(true);
+  });
+});
+
+describe('messages and notifications', () => {
+  test("a leader's message reaches the user's dashboard as a notification the app reads whole", async () => {
+    const leader = await signedIn('leader@velmora.test');
+    const user = await signedIn('user@velmora.test');
+    const userId = user.auth.currentUser!.userId;
+    // The message service takes the sender from the stored session: the leader's, signed in last here.
+    SecureStorageService.setStore(leader.store);
+    const text = `Contract check ${Date.now()}`;
+    await new MessageService(leader.client, new SecureStorageService()).sendMessage(userId, text);
+
+    const dashboard = readDashboard(await new UserService(user.client).fetchMlmAnalytics(), USER_COUNTER_KEYS);
+    const entry = dashboard.notifications?.find((n) => n.body.includes(text));
+    expect(entry).toMatchObject({ kind: 'message', id: expect.any(String) });
+    expect(entry?.title).not.toBe('');
+    expect(entry?.createdAt?.isUtc).toBe(true);
+    expect(dashboard.notifications?.[0]).toBe(entry);
   });
 });
 

@@ -64,12 +64,18 @@ describe('serverErrorsFrom', () => {
     ).toEqual({ postalCode: 'Enter a valid postal code, Too short', pan: 'Bad PAN' });
   });
 
-  test.each<[string, unknown]>([
-    ['an empty list', []],
-    ['null', null],
-    ['a text', 'bad'],
-    ['a field that is not a list', { pan: 'Bad PAN' }],
-  ])('%s is refused', (_, errors) => {
-    expect(() => serverErrorsFrom(errors)).toThrow(TypeError);
+  test.each<[string, unknown, string]>([
+    ['an empty list (an unreadable answer)', [], 'An unexpected error occurred'],
+    ['null (no answer)', null, 'Network error occurred'],
+    ['a text', 'bad', 'An unexpected error occurred'],
+    ['a field that is not a list', { pan: 'Bad PAN' }, 'An unexpected error occurred'],
+  ])('%s is refused as "%s"', (_, errors, text) => {
+    let thrown: unknown;
+    try {
+      serverErrorsFrom(errors);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(String(thrown)).toBe(text);
   });
 });

@@ -104,7 +104,7 @@ describe('the bottom bar switches the title and the tab screen', () => {
     ['/admin/home', 'Users', 'AdminUserListScreen'],
     ['/leader/home', 'Proposals', 'LeaderProposalListScreen'],
     ['/leader/home', 'Users', 'LeaderUserListScreen'],
-    ['/user/home', 'Proposals', 'Add proposal'],
+    ['/user/home', 'Proposals', 'UserProposalList'],
     ['/user/home', 'Settings', 'UserSettingsPage'],
   ] as const)('%s: "%s" shows %s alone', async (route, label, tabScreen) => {
     renderHome(route);

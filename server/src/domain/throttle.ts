@@ -10,6 +10,35 @@ export interface ThrottleRule {
   windowMs: number;
 }
 
+/**
+ * Buckets found full, remembered in this process for a moment, so that a flood of attempts
+ * that are refused anyway costs no database work at all. A bucket stays refused at most a
+ * second (or to the end of its window): counts are shared by every server on the database,
+ * and a reset may clear them.
+ */
+export class RefusalCache {
+  private readonly until = new Map<string, number>();
+  constructor(private readonly maxEntries = 10_000) {}
+
+  refused(bucket: string, now: Date): boolean {
+    const until = this.until.get(bucket);
+    if (until === undefined) return false;
+    if (until > now.getTime()) return true;
+    this.until.delete(bucket);
+    return false;
+  }
+
+  remember(bucket: string, now: Date, resetMs: number): void {
+    if (this.until.size >= this.maxEntries) {
+      // Oldest first: a Map keeps insertion order.
+      const oldest = this.until.keys().next().value;
+      if (oldest !== undefined) this.until.delete(oldest);
+    }
+    this.until.delete(bucket);
+    this.until.set(bucket, now.getTime() + Math.min(1000, resetMs));
+  }
+}
+
 export interface Claim {
   allowed: boolean;
   /** Attempts in the sliding window, this one included when allowed. */
@@ -25,7 +54,8 @@ export interface Claim {
  * recorded, so a flood of refused attempts writes nothing. Two reads of the primary key
  * and one conditional upsert, whatever the table holds.
  */
-export async function takeAttempt(db: Kysely<Database>, rule: ThrottleRule, now: Date): Promise<Claim> {
+export async function takeAttempt(db: Kysely<Database>, rule: ThrottleRule, now: Date, cache?: RefusalCache): Promise<Claim> {
+  if (cache?.refused(rule.bucket, now)) return { allowed: false, count: rule.limit + 1, resetMs: 1000 };
   const start = Math.floor(now.getTime() / rule.windowMs) * rule.windowMs;
   const current = new Date(start).toISOString();
   const previous = new Date(start - rule.windowMs).toISOString();
@@ -34,22 +64,26 @@ export async function takeAttempt(db: Kysely<Database>, rule: ThrottleRule, now:
   const overlap = 1 - (now.getTime() - start) / rule.windowMs;
   const carried = Math.floor((hits.get(previous) ?? 0) * overlap);
   const room = rule.limit - carried;
-  const refused = { allowed: false, count: carried + (hits.get(current) ?? 0) + 1, resetMs };
-  if (room <= (hits.get(current) ?? 0)) return refused;
+  const refused = () => {
+    cache?.remember(rule.bucket, now, resetMs);
+    return { allowed: false, count: carried + (hits.get(current) ?? 0) + 1, resetMs };
+  };
+  if (room <= (hits.get(current) ?? 0)) return refused();
   const count = await addHitBelow(db, rule.bucket, current, room);
-  return count === undefined ? refused : { allowed: true, count: carried + count, resetMs };
+  return count === undefined ? refused() : { allowed: true, count: carried + count, resetMs };
 }
 
 /**
  * Takes an attempt from every rule, or from none: when one of them is full the others are
  * rolled back and 429 is thrown. Checked before any costly work.
  */
-export async function claimAttempt(db: Kysely<Database>, rules: ThrottleRule | ThrottleRule[], now: Date): Promise<void> {
+export async function claimAttempt(db: Kysely<Database>, rules: ThrottleRule | ThrottleRule[], now: Date, cache?: RefusalCache): Promise<void> {
   const list = [rules].flat();
+  if (list.some((rule) => cache?.refused(rule.bucket, now))) throw tooManyRequests();
   const refused = new Error('refused');
   try {
     await db.transaction().execute(async (trx) => {
-      for (const rule of list) if (!(await takeAttempt(trx, rule, now)).allowed) throw refused;
+      for (const rule of list) if (!(await takeAttempt(trx, rule, now, cache)).allowed) throw refused;
     });
   } catch (error) {
     if (error === refused) throw tooManyRequests();

@@ -9,6 +9,7 @@ import type { Database } from '../db/schema';
 import type { Clock } from '../domain/dates';
 import { outboxMailer, smtpMailer, type Mailer } from '../domain/mail';
 import { outboxKey } from '../domain/outbox_seal';
+import { RefusalCache } from '../domain/throttle';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -18,6 +19,8 @@ declare module 'fastify' {
     mailer: Mailer;
     /** Where people reach this server, for links in mail. */
     publicUrl(): string;
+    /** Limits this process found full a moment ago. */
+    refusals: RefusalCache;
     /** Work that runs after the answer has gone out; closing the app waits for it. */
     background: BackgroundTasks;
   }
@@ -73,6 +76,7 @@ export const contextPlugin = fp(async (app: FastifyInstance, options: ContextOpt
     return `http://${host}:${port}`;
   });
   app.decorate('background', backgroundTasks(app));
+  app.decorate('refusals', new RefusalCache());
   app.addHook('onClose', async () => {
     await app.background.settled();
     await database.close();

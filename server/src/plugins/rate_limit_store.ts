@@ -3,14 +3,14 @@ import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema';
 import type { Clock } from '../domain/dates';
-import { takeAttempt } from '../domain/throttle';
+import { takeAttempt, type RefusalCache } from '../domain/throttle';
 
 /**
  * A store for @fastify/rate-limit that counts in the database, so that several servers on
  * one database share the limits and a restart does not reset them. A request over the
  * limit is answered without being counted: refusing costs two index reads and no write.
  */
-export function databaseRateLimitStore(db: Kysely<Database>, clock: Clock): FastifyRateLimitStoreCtor {
+export function databaseRateLimitStore(db: Kysely<Database>, clock: Clock, cache?: RefusalCache): FastifyRateLimitStoreCtor {
   class DatabaseRateLimitStore {
     // The plugin passes its options first; the bucket prefix names the route.
     constructor(
@@ -24,7 +24,7 @@ export function databaseRateLimitStore(db: Kysely<Database>, clock: Clock): Fast
       timeWindow: number,
       max: number,
     ): void {
-      takeAttempt(db, { bucket: this.prefix + key, limit: max, windowMs: timeWindow }, clock())
+      takeAttempt(db, { bucket: this.prefix + key, limit: max, windowMs: timeWindow }, clock(), cache)
         .then((claim) => callback(null, { current: claim.allowed ? claim.count : max + 1, ttl: claim.resetMs }))
         .catch((error: unknown) => callback(error instanceof Error ? error : new Error(String(error))));
     }

@@ -5,7 +5,7 @@ import { findUserByEmail, updateUser } from '../db/repositories/accounts';
 import { findProfileOfUser } from '../db/repositories/profiles';
 import { deleteSession } from '../db/repositories/sessions';
 import type { UserRow } from '../db/schema';
-import { FieldErrorCollector, DomainError } from '../domain/errors';
+import { FieldErrorCollector, DomainError, tooManyRequests } from '../domain/errors';
 import { prepareDecoy, verifyDecoy, verifyPassword } from '../domain/passwords';
 import { startSession } from '../domain/sessions';
 import { clearBucket, rememberSignInAddress, signedInFrom } from '../db/repositories/throttle';
@@ -28,6 +28,8 @@ export const LoginAnswer = Type.Object({
 });
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+const REFUSAL_PAUSE_MS = 250;
+const loginAddressBucket = (address: string) => `login-address:${address}`;
 
 const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { limits, tokenTtlDays } = app.config;
@@ -44,6 +46,14 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // A small limit keeps a refused sign-in cheap: the body is read before the counts are checked.
       bodyLimit: Math.min(16 * 1024, limits.bodyBytes),
       config: { public: true },
+      // An address whose limit was found full a moment ago is answered before its body is
+      // read, and only after a pause: a client that floods sign-in gets a slow trickle of
+      // refusals, not the server's attention.
+      onRequest: async (request) => {
+        if (!app.refusals.refused(loginAddressBucket(request.ip), app.clock())) return;
+        await new Promise((resolve) => setTimeout(resolve, REFUSAL_PAUSE_MS));
+        throw tooManyRequests();
+      },
       schema: { summary: 'Sign in', body: LoginBody, response: { 200: LoginAnswer, ...errorResponses } },
     },
     async (request) => {
@@ -68,8 +78,15 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         account !== undefined &&
         (await signedInFrom(app.db, account.user_id, address, new Date(now.getTime() - tokenTtlDays * DAY_MS).toISOString()));
       // Checked together and recorded together: an attempt any of them refuses is recorded by none.
-      const perAddress = { bucket: `login-address:${address}`, limit: limits.loginPerMinute, windowMs: 60_000 };
-      await claimAttempt(app.db, known ? [perAddress, pair] : [perAddress, pair, ceiling], now);
+      const perAddress = { bucket: loginAddressBucket(address), limit: limits.loginPerMinute, windowMs: 60_000 };
+      try {
+        await claimAttempt(app.db, known ? [perAddress, pair] : [perAddress, pair, ceiling], now, app.refusals);
+      } catch (error) {
+        // Whichever limit refused it, the address is held at the door for a moment, as the
+        // per-address limit would hold it: refusals cost nothing, and come slowly.
+        app.refusals.remember(perAddress.bucket, now, 1000);
+        throw error;
+      }
 
       const valid = account?.password_hash
         ? await verifyPassword(account.password_hash, password)

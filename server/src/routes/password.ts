@@ -46,7 +46,7 @@ const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Counted per address typed, known or not, so the limit tells nothing about who has an account.
       const mails = { bucket: `reset:${encodeURIComponent(email)}`, limit: limits.resetMailsPerAccountHour, windowMs: 60 * 60_000 };
       const fromAddress = { bucket: `forgot-address:${request.ip}`, limit: perAddress.max, windowMs: perAddress.timeWindow };
-      await claimAttempt(app.db, [fromAddress, mails], now);
+      await claimAttempt(app.db, [fromAddress, mails], now, app.refusals);
 
       // The account's token and mail are made after the answer has gone out, so
       // that the time to answer does not tell whether the address has an account.

@@ -144,8 +144,12 @@ export const SERVER_ERROR_KEYS = {
 export type ServerErrorField = keyof typeof SERVER_ERROR_KEYS;
 export type ServerErrors = Partial<Record<ServerErrorField, string>>;
 
-export class FieldErrorsFormatError extends TypeError {
-  override name = 'TypeError';
+/** A save that failed without field errors to show; its text form is its message alone. */
+export class SaveFailure extends Error {
+  override name = 'SaveFailure';
+  override toString(): string {
+    return this.message;
+  }
 }
 
 /**
@@ -154,13 +158,15 @@ export class FieldErrorsFormatError extends TypeError {
  * texts is refused, so that the caller reports the save as failed.
  */
 export function serverErrorsFrom(errors: unknown): ServerErrors {
-  if (!isJsonObject(errors)) throw new FieldErrorsFormatError('The save failed without field errors');
+  // The service gives null when no answer arrived and an empty list when the answer could not be read.
+  if (errors === null || errors === undefined) throw new SaveFailure('Network error occurred');
+  if (!isJsonObject(errors)) throw new SaveFailure('An unexpected error occurred');
   const shown: ServerErrors = {};
   for (const [field, key] of Object.entries(SERVER_ERROR_KEYS) as [ServerErrorField, string][]) {
     const messages = errors[key];
     if (messages === undefined || messages === null) continue;
     if (!Array.isArray(messages) || !messages.every((message) => typeof message === 'string')) {
-      throw new FieldErrorsFormatError(`The field errors of "${key}" are not a list of texts`);
+      throw new SaveFailure('An unexpected error occurred');
     }
     shown[field] = messages.join(', ');
   }

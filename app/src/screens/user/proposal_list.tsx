@@ -93,7 +93,7 @@ export function UserProposalList() {
   }
 
   return (
-    <View style={styles.page}>
+    <View style={styles.page} testID="UserProposalList">
       {body}
       <FAB
         icon={({ size }) => <Boxicon name="plus" size={size} color="#FFFFFF" />}

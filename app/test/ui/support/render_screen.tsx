@@ -30,19 +30,23 @@ export interface RenderScreenOptions {
   auth?: () => AuthService;
   /** Other routes the screen may open; each shows "screen <name>". */
   otherRoutes?: string[];
+  /** A route below the screen on the stack (shows "screen <name>"), so that the screen can be left. */
+  below?: string;
 }
 
 export function renderScreen(Screen: ComponentType, options: RenderScreenOptions = {}) {
-  const { services, auth, otherRoutes = [] } = options;
+  const { services, auth, otherRoutes = [], below } = options;
+  const routes = below ? [...new Set([below, ...otherRoutes])] : otherRoutes;
+  const initialState = below ? { index: 1, routes: [{ name: below }, { name: 'screen' }] } : undefined;
   return render(
     <AuthServiceProvider create={auth}>
       <SafeAreaProvider initialMetrics={safeArea}>
         <ServicesProvider services={services}>
           <PaperProvider theme={testTheme}>
-            <NavigationContainer>
+            <NavigationContainer initialState={initialState}>
               <Stack.Navigator screenOptions={{ headerShown: false }}>
                 <Stack.Screen name="screen" component={Screen} />
-                {otherRoutes.map((name) => (
+                {routes.map((name) => (
                   <Stack.Screen key={name} name={name} component={Other as ComponentType<object>} />
                 ))}
               </Stack.Navigator>
