@@ -62,8 +62,7 @@ export interface FailedResult {
  * when absent), so that the screen decides what an unexpected value means.
  */
 export type LoginResult =
-  | { success: true; message: string; user: User; user_profile: unknown }
-  | (FailedResult & { errors?: unknown });
+  { success: true; message: string; user: User; user_profile: unknown } | (FailedResult & { errors?: unknown });
 
 export type RestoreResult = { success: true; message: string; user: User } | FailedResult;
 
