@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
@@ -51,13 +51,16 @@ export function usePagedLoad<T>(
 ): PagedLoadHandle<T> {
   const alive = useAlive();
   const latestFetch = useRef(fetchAfter);
-  latestFetch.current = fetchAfter;
   const failedText = useRef(moreFailedText);
-  failedText.current = moreFailedText;
+  useEffect(() => {
+    latestFetch.current = fetchAfter;
+    failedText.current = moreFailedText;
+  }, [fetchAfter, moreFailedText]);
 
   const first = useLoad(loadFirst, loadOptions);
   const [later, setLater] = useState<Later<T> | undefined>(undefined);
-  const [loadingMore, setLoadingMore] = useState(false);
+  // The first page whose following page is on its way.
+  const [fetchingFor, setFetchingFor] = useState<Page<T> | undefined>(undefined);
   const fetching = useRef<Page<T> | undefined>(undefined);
 
   // The pages shown are those of the last first page that arrived (the one a
@@ -65,9 +68,11 @@ export function usePagedLoad<T>(
   const shownFirst = first.lastValue;
   const laterNow = later && later.first === shownFirst ? later : undefined;
   const laterRef = useRef(laterNow);
-  laterRef.current = laterNow;
   const shownFirstRef = useRef(shownFirst);
-  shownFirstRef.current = shownFirst;
+  useEffect(() => {
+    laterRef.current = laterNow;
+    shownFirstRef.current = shownFirst;
+  }, [laterNow, shownFirst]);
 
   const rowsOf = useCallback(
     (page: Page<T> | undefined): T[] | undefined => {
@@ -93,13 +98,15 @@ export function usePagedLoad<T>(
     const next = laterRef.current ? laterRef.current.next : base.next;
     if (next === null) return;
     fetching.current = base;
-    setLoadingMore(true);
+    setFetchingFor(base);
     const settle = () => {
-      if (fetching.current === base) fetching.current = undefined;
-      if (alive()) setLoadingMore(fetching.current !== undefined);
+      if (fetching.current !== base) return;
+      fetching.current = undefined;
+      if (alive()) setFetchingFor(undefined);
     };
-    latestFetch
-      .current(next)
+    // A fetch that throws before returning its promise fails like one that rejects.
+    Promise.resolve()
+      .then(() => latestFetch.current(next))
       .then(
         (page) => {
           // A page for a list that has since been loaded afresh is dropped.
@@ -118,7 +125,7 @@ export function usePagedLoad<T>(
   }, [alive]);
 
   // Only a page on its way for the rows shown is shown as on its way.
-  const moreShown = loadingMore && fetching.current !== undefined && fetching.current === shownFirst;
+  const moreShown = fetchingFor !== undefined && fetchingFor === shownFirst;
   const footer = moreShown ? (
     <View style={styles.footer} testID="list-footer-loading">
       <ActivityIndicator size={28} accessibilityLabel="Loading more" />
