@@ -103,9 +103,8 @@ test.describe('the user role', () => {
     await expect(page.getByText('Personal Information')).toBeVisible();
 
     await page.reload();
-    await expect(page.getByText('User Dashboard', { exact: true })).toBeVisible({ timeout: 20_000 });
-    await openProfileFromDrawer(page);
-    await expect(page.getByLabel('City: Nashik')).toBeVisible();
+    // A reload on the profile shows the profile again, above the home.
+    await expect(page.getByLabel('City: Nashik')).toBeVisible({ timeout: 20_000 });
     await expect(page.getByLabel('Date of Birth: 1990-05-15')).toBeVisible();
   });
 
