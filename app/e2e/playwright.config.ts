@@ -2,35 +2,27 @@ import { defineConfig, devices } from '@playwright/test';
 
 import { CHROMIUM_ARGS, chromiumPath } from './browser';
 
-const PORT = Number(process.env.E2E_PORT ?? 8765);
-export const BASE_URL = `http://127.0.0.1:${PORT}`;
+// Each worker starts its own server on a free loopback port, with a database
+// of its own (see fixtures.ts), so the files run side by side without sharing
+// sessions, rate limits or data.
+const WORKERS = Number(process.env.E2E_WORKERS ?? 4);
 
 export default defineConfig({
   testDir: '.',
-  testMatch: ['**/*.spec.ts', '**/*.e2e.ts'],
+  testMatch: '**/*.e2e.ts',
   outputDir: '../test-results/e2e',
-  fullyParallel: false,
-  workers: 1,
+  fullyParallel: true,
+  workers: WORKERS,
   retries: 0,
   forbidOnly: !!process.env.CI,
   timeout: 60_000,
   expect: { timeout: 15_000 },
-  reporter: process.env.CI ? [['list']] : [['list']],
+  reporter: [['list']],
   use: {
-    baseURL: BASE_URL,
     ...devices['Pixel 7'],
     browserName: 'chromium',
     launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
-  },
-  webServer: {
-    command: `node e2e/start_server.mjs ${PORT}`,
-    cwd: '..',
-    url: `${BASE_URL}/api/health`,
-    timeout: 120_000,
-    reuseExistingServer: false,
-    stdout: 'ignore',
-    stderr: 'pipe',
   },
 });

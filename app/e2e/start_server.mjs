@@ -1,3 +1,4 @@
+// Usage: node e2e/start_server.mjs <port>; port 0 takes a free one, printed once listening.
 // Starts what the browser tests talk to: the real server on a fresh temporary
 // database with the demo organisation, serving the web export; or, while no
 // server exists in the workspace, a static server of the web export.
@@ -72,7 +73,11 @@ function startStaticServer() {
     response.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
     response.end(readFileSync(file));
   });
-  server.listen(port, '127.0.0.1', () => console.log(`static web export on http://127.0.0.1:${port}`));
+  server.listen(port, '127.0.0.1', () => {
+    const address = server.address();
+    const chosen = address !== null && typeof address === 'object' ? address.port : port;
+    console.log(`static web export on http://127.0.0.1:${chosen}`);
+  });
   for (const signal of ['SIGINT', 'SIGTERM']) {
     process.on(signal, () => server.close(() => process.exit(0)));
   }

@@ -75,6 +75,13 @@ test.describe('the user role', () => {
     expect(data.filter((proposal) => proposal.name === name)).toEqual([
       expect.objectContaining({ name, email: 'tara.journey@example.com', status: 'Pending' }),
     ]);
+
+    // And on the leader's own list, newest first.
+    await signOut(page);
+    await signIn(page, demoAccounts.leader);
+    await expect(page.getByText('Leader Dashboard', { exact: true })).toBeVisible();
+    await page.getByRole('tab', { name: 'Proposals' }).click();
+    await expect(page.getByText(name, { exact: true })).toBeVisible();
   });
 
   test('the profile shows its sections; a changed city is there after a reload', async ({ page }) => {
@@ -96,9 +103,8 @@ test.describe('the user role', () => {
     await expect(page.getByText('Personal Information')).toBeVisible();
 
     await page.reload();
-    await expect(page.getByText('User Dashboard', { exact: true })).toBeVisible({ timeout: 20_000 });
-    await openProfileFromDrawer(page);
-    await expect(page.getByLabel('City: Nashik')).toBeVisible();
+    // A reload on the profile shows the profile again, above the home.
+    await expect(page.getByLabel('City: Nashik')).toBeVisible({ timeout: 20_000 });
     await expect(page.getByLabel('Date of Birth: 1990-05-15')).toBeVisible();
   });
 
@@ -133,12 +139,15 @@ test.describe('the user role', () => {
     await expect(email).not.toBeChecked();
     await expect(page.getByText('Last backup: Never')).toBeVisible();
     await shoot(page, 'user-settings');
-    // The switch's own input is see-through; the click lands on it all the same.
-    await email.click({ force: true });
-    await expect(email).toBeChecked();
+    // Each change reloads the page's settings, so one change is made after the other has shown.
     await page.getByLabel('Session timeout: 30 min').click();
     await page.getByRole('menuitem', { name: '60 min' }).click();
     await expect(page.getByLabel('Session timeout: 60 min')).toBeVisible();
+    // The switch's own input is see-through; the click lands on it all the same.
+    await email.click({ force: true });
+    await expect
+      .poll(() => page.evaluate(() => window.localStorage.getItem('app_settings')))
+      .toContain('"emailNotifications":true');
 
     await page.reload();
     await expect(page.getByText('User Dashboard', { exact: true })).toBeVisible({ timeout: 20_000 });

@@ -6,14 +6,19 @@ import { Poppins_700Bold } from '@expo-google-fonts/poppins/700Bold';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
+import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AuthServiceProvider } from './auth_context';
+import { AuthServiceProvider, useAuthServiceLookup } from './auth_context';
+import { settingProblems, type SettingProblem } from './config';
 import { AppNavigator } from './navigation/app_navigator';
+import { createLinking, noteStartAddress, START_STATE } from './navigation/linking';
 import { platformKeyValueStore } from './platform/key_value_store';
+import { installBackButton } from './platform/back_button';
 import { GestureRoot } from './platform/gesture_root';
 import { platformSecureStore } from './platform/secure_store';
+import { SettingsErrorScreen } from './screens/settings_error';
 import { poppins, theme } from './theme';
 import { KeyValueStorage } from './utils/key_value_store';
 import { SecureStorageService } from './utils/storage_service';
@@ -41,8 +46,19 @@ const fontAssets = {
   ...Boxicon.font,
 };
 
+export interface MyAppProps {
+  /** What is wrong with the build's settings; checked once at start unless given. */
+  problems?: readonly SettingProblem[];
+}
+
 /** The root object: theme, title, route table and the app-wide message area. */
-export function MyApp() {
+export function MyApp({ problems: given }: MyAppProps = {}) {
+  const [problems] = useState(() => {
+    noteStartAddress();
+    return given ?? settingProblems();
+  });
+  const lookupAuthService = useAuthServiceLookup();
+  const [linking] = useState(() => createLinking(() => lookupAuthService().currentUser !== undefined));
   const [fontsLoaded, fontError] = useFonts(fontAssets);
   // Render once fonts are in or have failed; a failed font falls back to the system one.
   if (!fontsLoaded && !fontError) return null;
@@ -51,9 +67,18 @@ export function MyApp() {
     <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <AppSurface theme={theme}>
-          <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
-            <AppNavigator />
-          </NavigationContainer>
+          {problems.length > 0 ? (
+            <SettingsErrorScreen problems={problems} />
+          ) : (
+            <NavigationContainer
+              theme={navigationTheme}
+              documentTitle={{ formatter: () => APP_TITLE }}
+              linking={linking}
+              initialState={START_STATE}
+            >
+              <AppNavigator />
+            </NavigationContainer>
+          )}
           <StatusBar style="light" />
         </AppSurface>
       </SafeAreaProvider>
@@ -77,6 +102,8 @@ const styles = StyleSheet.create({
 export function main() {
   // Only chooses the store (the phone's, or the browser's encrypted layer); nothing is read yet.
   SecureStorageService.setStore(platformSecureStore);
+  // In the browser: the back button's listener comes before the navigator's.
+  installBackButton();
   KeyValueStorage.setStore(platformKeyValueStore);
   return Root;
 }

@@ -88,7 +88,8 @@ async function main(): Promise<void> {
     await supervise(config);
     return;
   }
-  const server = await startServer(config);
+  // A worker serves what the supervising process prepared.
+  const server = await startServer(config, { prepared: cluster.isWorker });
   if (cluster.isPrimary) announce(config, server.url, server.demo, server.seeded);
 
   let closing = false;

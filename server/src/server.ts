@@ -25,6 +25,8 @@ export interface RunningServer {
 }
 
 export interface StartOptions {
+  /** The database was brought up to date already (a worker of WORKERS > 1): only serve it. */
+  prepared?: boolean;
   logStream?: Writable;
   clock?: Clock;
 }
@@ -76,7 +78,7 @@ export async function startServer(config: Config, options: StartOptions = {}): P
   let seeded = false;
   let demo = false;
   try {
-    ({ seeded, demo } = await prepare(database, config, clock));
+    if (!options.prepared) ({ seeded, demo } = await prepare(database, config, clock));
   } catch (error) {
     await database.close();
     throw error;

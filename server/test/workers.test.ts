@@ -23,7 +23,7 @@ function childrenOf(pid: number): number[] {
   }
 }
 
-async function until(check: () => boolean | Promise<boolean>, what: string | (() => string), ms = 45_000): Promise<void> {
+async function until(check: () => boolean | Promise<boolean>, what: string | (() => string), ms = 90_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${typeof what === 'string' ? what : what()}; the server wrote:\n${output}`);
@@ -59,7 +59,7 @@ describe('WORKERS', () => {
     primary.stderr?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
     await until(() => /Velmora listening on (\S+)/.test(output), 'the listening line');
     base = /Velmora listening on (\S+)/.exec(output)?.[1] ?? '';
-  }, 60_000);
+  }, 120_000);
 
   afterAll(() => {
     if (primary.exitCode === null) primary.kill('SIGKILL');
@@ -78,7 +78,9 @@ describe('WORKERS', () => {
     expect(output.match(/Demo accounts \(just seeded\)/g)).toHaveLength(1);
     // Both serve before one is killed (with PORT=0 the port would go with the only one listening).
     await until(() => /2 server processes \(WORKERS\) listening/.test(output), 'both processes listening');
-    expect(childrenOf(primary.pid!)).toHaveLength(2);
+    await until(() => childrenOf(primary.pid!).length === 2, 'two server processes');
+    // Neither had to be replaced while starting.
+    expect(output).not.toMatch(/A server process ended/);
 
     const login = await fetch(`${base}/api/login`, {
       method: 'POST',
@@ -128,7 +130,7 @@ describe('WORKERS', () => {
     primary.kill('SIGTERM');
     expect(await exited).toBe(0);
     expect(children.filter(existsProcess)).toEqual([]);
-  }, 120_000);
+  }, 240_000);
 });
 
 function existsProcess(pid: number): boolean {

@@ -1,52 +1,65 @@
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
 
-import { AdminHome } from '../screens/admin/admin_home';
-import { LeaderHome } from '../screens/leader/leader_home';
 import { lazyScreen } from '../screens/lazy_screen';
 import { LoginScreen } from '../screens/login';
 import { placeholderScreen } from '../screens/placeholder';
 import { SplashScreen } from '../screens/splash';
-import { UserHome } from '../screens/user/user_home';
-import { INITIAL_ROUTE, type RouteName, type RootStackParamList, type ScreenProps } from './routes';
+import { INITIAL_ROUTE, ROUTE_NAMES, type RootStackParamList, type RouteName, type ScreenProps } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const UserDashboard = placeholderScreen('UserDashboard');
-const UserSettingsPage = lazyScreen('UserSettingsPage', () =>
-  import('../screens/user/settings_page').then((m) => m.UserSettingsPage),
-);
-const ProfileViewScreen = lazyScreen('ProfileViewScreen', () =>
-  import('../screens/user/profile_view').then((m) => m.ProfileViewScreen),
-);
-const ProfileEditScreen = lazyScreen('ProfileEditScreen', () =>
-  import('../screens/user/profile_edit').then((m) => m.ProfileEditScreen),
-);
-const AdminProposalViewScreen = lazyScreen<ScreenProps<'/admin/proposal'>>('AdminProposalViewScreen', () =>
-  import('../screens/admin/admin_screens').then((m) => m.AdminProposalViewScreen),
-);
-const LeaderProposalEditScreen = lazyScreen('LeaderProposalEditScreen', () =>
-  import('../screens/leader/leader_screens').then((m) => m.LeaderProposalEditScreen),
-);
+type ScreenTable = { [Name in RouteName]: ComponentType<ScreenProps<Name>> };
+
+/** The screen of each route; the compiler checks that every route has one. */
+export const SCREENS: ScreenTable = {
+  '/splash': SplashScreen,
+  '/login': LoginScreen,
+  '/user/home': lazyScreen('UserHome', async () => (await import('../screens/user/user_home')).UserHome),
+  '/user/dashboard': placeholderScreen('UserDashboard'),
+  '/user/settings': lazyScreen('UserSettingsPage', async () => (await import('../screens/user/settings_page')).UserSettingsPage),
+  '/leader/home': lazyScreen('LeaderHome', async () => (await import('../screens/leader/leader_home')).LeaderHome),
+  '/leader/proposal/edit': lazyScreen(
+    'LeaderProposalEditScreen',
+    async () => (await import('../screens/leader/leader_screens')).LeaderProposalEditScreen,
+  ),
+  '/admin/home': lazyScreen('AdminHome', async () => (await import('../screens/admin/admin_home')).AdminHome),
+  '/admin/proposal': lazyScreen(
+    'AdminProposalViewScreen',
+    async () => (await import('../screens/admin/admin_screens')).AdminProposalViewScreen,
+  ),
+  '/user/profile': lazyScreen('ProfileViewScreen', async () => (await import('../screens/user/profile_view')).ProfileViewScreen),
+  '/user/profile/edit': lazyScreen('ProfileEditScreen', async () => (await import('../screens/user/profile_edit')).ProfileEditScreen),
+};
+
+const OPTIONS: { [Name in RouteName]?: NativeStackNavigationOptions } = {
+  // The leader and user homes answer back themselves, so no swipe takes them off the stack.
+  '/user/home': { gestureEnabled: false },
+  '/leader/home': { gestureEnabled: false },
+};
 
 /**
  * The route table: every entry builds a fresh screen each time it is opened.
- * The app always starts on the splash; tests may start elsewhere.
+ * The app always starts on the splash; tests may start elsewhere or hand in
+ * screens of their own for some routes.
  */
-export function AppNavigator({ initialRouteName = INITIAL_ROUTE }: { initialRouteName?: RouteName }) {
+export function AppNavigator({
+  initialRouteName = INITIAL_ROUTE,
+  screens = SCREENS,
+}: {
+  initialRouteName?: RouteName;
+  screens?: Partial<ScreenTable>;
+}) {
   return (
     <Stack.Navigator initialRouteName={initialRouteName} screenOptions={{ headerShown: false }}>
-      <Stack.Screen name="/splash" component={SplashScreen} />
-      <Stack.Screen name="/login" component={LoginScreen} />
-      {/* The leader and user homes answer back themselves, so no swipe takes them off the stack. */}
-      <Stack.Screen name="/user/home" component={UserHome} options={{ gestureEnabled: false }} />
-      <Stack.Screen name="/user/dashboard" component={UserDashboard} />
-      <Stack.Screen name="/user/settings" component={UserSettingsPage} />
-      <Stack.Screen name="/leader/home" component={LeaderHome} options={{ gestureEnabled: false }} />
-      <Stack.Screen name="/leader/proposal/edit" component={LeaderProposalEditScreen} />
-      <Stack.Screen name="/admin/home" component={AdminHome} />
-      <Stack.Screen name="/admin/proposal" component={AdminProposalViewScreen} />
-      <Stack.Screen name="/user/profile" component={ProfileViewScreen} />
-      <Stack.Screen name="/user/profile/edit" component={ProfileEditScreen} />
+      {ROUTE_NAMES.map((name) => (
+        <Stack.Screen
+          key={name}
+          name={name}
+          component={(screens[name] ?? SCREENS[name]) as ComponentType<object>}
+          options={OPTIONS[name]}
+        />
+      ))}
     </Stack.Navigator>
   );
 }

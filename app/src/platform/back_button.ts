@@ -12,3 +12,6 @@ export function subscribeBackButton(handler: () => void): () => void {
   });
   return () => subscription.remove();
 }
+
+/** Nothing to set up on the phone (the browser build follows its page's history). */
+export function installBackButton(): void {}

@@ -1,29 +1,103 @@
-// The browser's back button leaves the page unless the page keeps an entry of
-// its own on top of the history: this module keeps one (marked in its state)
-// while a screen listens, and puts it back each time back consumes it.
+// The browser's back button walks the page's history, where the navigator
+// keeps one entry per screen on its stack (its linking). A screen that answers
+// back itself (a home that asks before leaving, an open drawer) needs one
+// entry more: while it listens, this module keeps a guard entry on top of the
+// history, a copy of the screen's own entry marked as a guard. Back then only
+// removes the guard, the listener is told, and the guard is put back.
+//
+// The navigator must not see those steps: they change nothing of its stack.
+// The module's listener is installed at start, before the navigator's, and
+// stops the event for them.
 
 const GUARD_KEY = 'velmoraBackGuard';
 
-function guardIsOnTop(): boolean {
-  const state: unknown = window.history.state;
-  return typeof state === 'object' && state !== null && (state as Record<string, unknown>)[GUARD_KEY] === true;
+type Handler = () => void;
+
+const handlers: Handler[] = [];
+let installed = false;
+// The state of the entry the page is on, as last set or reached.
+let currentState: unknown = null;
+
+function record(state: unknown): Record<string, unknown> | undefined {
+  return typeof state === 'object' && state !== null ? (state as Record<string, unknown>) : undefined;
 }
 
+function isGuard(state: unknown): boolean {
+  return record(state)?.[GUARD_KEY] === true;
+}
+
+/** The navigator's id of the screen an entry belongs to (undefined before it set one). */
+function screenId(state: unknown): unknown {
+  return record(state)?.id;
+}
+
+let pushState: History['pushState'] = (...args) => window.history.pushState(...args);
+
 function pushGuard(): void {
-  window.history.pushState({ [GUARD_KEY]: true }, '');
+  pushState({ ...record(window.history.state), [GUARD_KEY]: true }, '');
+}
+
+/** Starts following the page's history; call once at start, before the navigator mounts. */
+export function installBackButton(): void {
+  if (installed) return;
+  installed = true;
+  currentState = window.history.state;
+
+  // Keeps `currentState` in step with the entries the navigator sets.
+  const history = window.history;
+  const originalPush = history.pushState.bind(history);
+  const originalReplace = history.replaceState.bind(history);
+  pushState = (...args) => {
+    originalPush(...args);
+    currentState = history.state;
+  };
+  history.pushState = pushState;
+  history.replaceState = (...args) => {
+    originalReplace(...args);
+    currentState = history.state;
+  };
+
+  window.addEventListener(
+    'popstate',
+    (event) => {
+      const left = currentState;
+      const landed = history.state;
+      currentState = landed;
+      // A step between two entries of the same screen removed a guard (or an
+      // entry the navigator took over from one), or went forward onto one:
+      // not a step of the stack. Any other step is the navigator's.
+      const sameScreen = screenId(left) === screenId(landed) && (isGuard(left) || screenId(left) !== undefined);
+      if (!sameScreen) return;
+      if (isGuard(landed)) {
+        event.stopImmediatePropagation();
+        return;
+      }
+      event.stopImmediatePropagation();
+      const handler = handlers[handlers.length - 1];
+      if (handler) {
+        pushGuard();
+        handler();
+      } else {
+        // Nobody answers back any more: take the step the person asked for.
+        history.back();
+      }
+    },
+    true,
+  );
 }
 
 /**
  * Routes presses of the browser's back button to `handler`, which consumes
- * them. Returns the function that stops listening; the guard entry stays, so
- * a later back press with nobody listening only removes it.
+ * them, while it is subscribed; the last subscriber answers. Returns the
+ * function that stops listening. The guard entry stays; a later back press
+ * with nobody listening steps past it.
  */
 export function subscribeBackButton(handler: () => void): () => void {
-  if (!guardIsOnTop()) pushGuard();
-  const onPopState = () => {
-    pushGuard();
-    handler();
+  installBackButton();
+  handlers.push(handler);
+  if (!isGuard(window.history.state)) pushGuard();
+  return () => {
+    const index = handlers.lastIndexOf(handler);
+    if (index >= 0) handlers.splice(index, 1);
   };
-  window.addEventListener('popstate', onPopState);
-  return () => window.removeEventListener('popstate', onPopState);
 }

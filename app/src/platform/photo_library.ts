@@ -41,7 +41,8 @@ export const photoLibrary: PhotoLibrary = {
     const result = await ImagePicker.launchImageLibraryAsync({
       mediaTypes: ['images'],
       allowsMultipleSelection: false,
-      quality: 0.75,
+      // Compressed once, when fitted below, not twice.
+      quality: 1,
     });
     const asset = result.canceled ? undefined : result.assets?.[0];
     if (!asset) return undefined;

@@ -13,6 +13,7 @@ import { poppins } from '../theme';
 import { emailProblem, passwordProblem } from '../utils/credential_checks';
 import { AppDialog } from '../widgets/app_dialog';
 import { EmailField } from '../widgets/email_field';
+import { fieldIcon } from '../widgets/field_icon';
 import { ResetPasswordDialog, type PasswordResetRequester } from '../widgets/reset_password_dialog';
 
 const UNEXPECTED_FAILURE = 'An unexpected error occurred. Please try again.';
@@ -87,6 +88,7 @@ export function LoginScreen({ navigation, passwords }: LoginScreenProps) {
 
   const alive = useAlive();
   const signingIn = useRef(false);
+  const passwordField = useRef<{ focus(): void } | null>(null);
   const [fade] = useState(() => new Animated.Value(0));
   const [rise] = useState(() => new Animated.Value(0));
   const [cardHeight] = useState(() => new Animated.Value(0));
@@ -173,9 +175,20 @@ export function LoginScreen({ navigation, passwords }: LoginScreenProps) {
               <MaterialCommunityIcons name="account-circle" size={96} color={theme.colors.primary} />
             </View>
 
-            <EmailField value={email} onChangeText={setEmail} problem={emailError} returnKeyType="next" />
+            <EmailField
+              value={email}
+              onChangeText={setEmail}
+              problem={emailError}
+              returnKeyType="next"
+              // Enter goes on to the password, as the keyboard's "next" key promises.
+              onSubmitEditing={() => passwordField.current?.focus()}
+              submitBehavior="submit"
+            />
 
             <TextInput
+              ref={(input: { focus(): void } | null) => {
+                passwordField.current = input;
+              }}
               mode="outlined"
               label="Password"
               accessibilityLabel="Password"
@@ -187,7 +200,7 @@ export function LoginScreen({ navigation, passwords }: LoginScreenProps) {
               spellCheck={false}
               autoComplete="password"
               textContentType="password"
-              left={<TextInput.Icon icon="lock-outline" accessible={false} aria-hidden importantForAccessibility="no-hide-descendants" />}
+              left={fieldIcon('lock-outline')}
               right={
                 <TextInput.Icon
                   icon={passwordHidden ? 'eye' : 'eye-off'}

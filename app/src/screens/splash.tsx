@@ -7,7 +7,8 @@ import { Text } from 'react-native-paper';
 import { useAuthServiceLookup } from '../auth_context';
 import { useAlive } from '../hooks/use_load';
 import { brand, withOpacity } from '../colors';
-import { homeRouteForRole, type ScreenProps } from '../navigation/routes';
+import { takeStartRoute } from '../navigation/linking';
+import { homeRouteForRole, stackAfterRestore, type ScreenProps } from '../navigation/routes';
 import { writeConsoleLine } from '../platform/console';
 import { poppins } from '../theme';
 
@@ -64,7 +65,9 @@ export function SplashScreen({ navigation }: ScreenProps<'/splash'>) {
         const result = await auth.restoreSession();
         if (!alive()) return;
         if (result.success) {
-          navigation.replace(homeRouteForRole(auth.currentUser?.role ?? ''));
+          // A page reloaded on a screen the role may reopen shows it again above the home.
+          const stack = stackAfterRestore(homeRouteForRole(auth.currentUser?.role ?? ''), takeStartRoute());
+          navigation.reset({ index: stack.length - 1, routes: stack });
           return;
         }
         failure = result.message;

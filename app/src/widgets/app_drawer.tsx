@@ -91,9 +91,15 @@ function DrawerEntry({ icon, label, onPress }: { icon: IconName; label: string; 
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
+      // Named by its text alone; the icon is decoration.
+      accessibilityLabel={label}
       style={({ pressed }) => [styles.entry, pressed ? { backgroundColor: withOpacity(theme.colors.primary, 0.06) } : null]}
     >
-      <View style={[styles.entryIcon, { backgroundColor: withOpacity(theme.colors.primary, 0.1) }]}>
+      <View
+        style={[styles.entryIcon, { backgroundColor: withOpacity(theme.colors.primary, 0.1) }]}
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+      >
         <MaterialCommunityIcons name={icon} size={22} color={theme.colors.primary} />
       </View>
       <Text variant="bodyMedium" style={styles.entryLabel}>
@@ -232,9 +238,10 @@ export function AppDrawer({ dashboardRoute, open, closeDrawer }: AppDrawerProps)
         <Pressable
           onPress={() => void _handleLogout()}
           accessibilityRole="button"
+          accessibilityLabel="Logout"
           style={({ pressed }) => [styles.logout, pressed ? styles.logoutPressed : null]}
         >
-          <MaterialCommunityIcons name="logout" size={22} color={palette.red} />
+          <MaterialCommunityIcons name="logout" size={22} color={palette.red} aria-hidden />
           <Text variant="bodyMedium" style={styles.logoutLabel}>
             Logout
           </Text>

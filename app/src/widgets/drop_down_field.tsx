@@ -23,7 +23,10 @@ export function DropDownField({ label, value, options, onChange, icon }: DropDow
   const selected = options.includes(value) ? value : '';
 
   return (
+    <View onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
     <Menu
+      // A fresh menu per opening: Paper's menu otherwise now and then stays shut (see drop_down).
+      key={String(open)}
       visible={open}
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
@@ -31,7 +34,6 @@ export function DropDownField({ label, value, options, onChange, icon }: DropDow
       anchor={
         <Pressable
           onPress={() => setOpen(true)}
-          onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
           accessibilityRole="button"
           accessibilityLabel={label}
           accessibilityValue={{ text: selected || 'None selected' }}
@@ -67,6 +69,7 @@ export function DropDownField({ label, value, options, onChange, icon }: DropDow
         />
       ))}
     </Menu>
+    </View>
   );
 }
 

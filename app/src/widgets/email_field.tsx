@@ -1,5 +1,7 @@
 import { HelperText, TextInput, type TextInputProps } from 'react-native-paper';
 
+import { fieldIcon } from './field_icon';
+
 export interface EmailFieldProps {
   value: string;
   onChangeText: (text: string) => void;
@@ -7,10 +9,12 @@ export interface EmailFieldProps {
   problem: string | undefined;
   returnKeyType?: TextInputProps['returnKeyType'];
   onSubmitEditing?: () => void;
+  /** What Enter does besides `onSubmitEditing`; "submit" keeps the keyboard up for the next field. */
+  submitBehavior?: TextInputProps['submitBehavior'];
 }
 
 /** The "Email" field with its envelope icon and the text of a failed check under it. */
-export function EmailField({ value, onChangeText, problem, returnKeyType, onSubmitEditing }: EmailFieldProps) {
+export function EmailField({ value, onChangeText, problem, returnKeyType, onSubmitEditing, submitBehavior }: EmailFieldProps) {
   return (
     <>
       <TextInput
@@ -25,10 +29,11 @@ export function EmailField({ value, onChangeText, problem, returnKeyType, onSubm
         spellCheck={false}
         autoComplete="email"
         textContentType="emailAddress"
-        left={<TextInput.Icon icon="email-outline" accessible={false} aria-hidden importantForAccessibility="no-hide-descendants" />}
+        left={fieldIcon('email-outline')}
         error={problem !== undefined}
         returnKeyType={returnKeyType}
         onSubmitEditing={onSubmitEditing}
+        submitBehavior={submitBehavior}
       />
       <HelperText type="error" visible={problem !== undefined}>
         {problem ?? ''}

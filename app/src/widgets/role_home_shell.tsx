@@ -1,8 +1,8 @@
 import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useState, type ComponentProps, type ComponentType } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, BottomNavigation, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { subscribeBackButton } from '../platform/back_button';
@@ -48,10 +48,8 @@ export function RoleHomeShell({ tabs, drawer: RoleDrawer, background, confirmExi
     else setExitDialogOpen(true);
   }, [drawerOpen]);
 
-  // The system back button, while this home is the screen on top. In the
-  // browser back walks the page's history, and an open drawer alone is not
-  // worth an entry there.
-  const handlesBack = confirmExit || (drawerOpen && Platform.OS !== 'web');
+  // The system back button (the browser's too), while this home is the screen on top.
+  const handlesBack = confirmExit || drawerOpen;
   useFocusEffect(
     useCallback(() => {
       if (!handlesBack) return undefined;
@@ -96,6 +94,19 @@ export function RoleHomeShell({ tabs, drawer: RoleDrawer, background, confirmExi
         </View>
         <BottomNavigation.Bar
           navigationState={{ index: selected, routes }}
+          // The selected tab says so to screen readers in the browser too.
+          renderTouchable={({ key, route: _route, borderless, centered, rippleColor, children, ...touchable }) => (
+            <TouchableRipple
+              key={key}
+              {...touchable}
+              borderless={borderless}
+              centered={centered}
+              rippleColor={rippleColor}
+              aria-selected={touchable.accessibilityState?.selected === true}
+            >
+              {children}
+            </TouchableRipple>
+          )}
           onTabPress={({ route }) => setSelected(Number(route.key))}
           safeAreaInsets={{ bottom: insets.bottom }}
         />

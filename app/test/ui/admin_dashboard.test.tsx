@@ -1,8 +1,15 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Animated } from 'react-native';
 
 import { adminTiles, type AdminCounters } from '../../src/services/admin';
 import { ServiceException } from '../../src/services/service_errors';
-import { AdminDashboard, barFraction, getFormattedValue, RELOAD_EVERY_MS } from '../../src/screens/admin/dashboard';
+import {
+  AdminDashboard,
+  barFraction,
+  ENTRY_ANIMATION_MS,
+  getFormattedValue,
+  RELOAD_EVERY_MS,
+} from '../../src/screens/admin/dashboard';
 import { clearMessageBars } from '../../src/widgets/message_bar';
 import { deferred, renderAdminScreen, setWindowWidth } from './support/admin_screens';
 import { adminDouble, type AdminDouble } from './support/admin_doubles';
@@ -105,6 +112,27 @@ describe('AdminDashboard', () => {
     await flush();
     expect(screen.getByText('77')).toBeTruthy();
     expect(admin.fetchAdminAnalytics).toHaveBeenCalledTimes(3);
+  });
+
+  test('the entry animation plays after every successful load, not after a failed one', async () => {
+    const timing = jest.spyOn(Animated, 'timing');
+    const entries = () => timing.mock.calls.filter(([, config]) => config.duration === ENTRY_ANIMATION_MS).length;
+    admin.fetchAdminAnalytics.mockResolvedValueOnce(adminTiles(counters));
+    renderAdminScreen(AdminDashboard, { admin });
+    await screen.findByText('1234');
+    expect(entries()).toBe(1);
+
+    admin.fetchAdminAnalytics.mockResolvedValueOnce(adminTiles({ ...counters, total_users: 4321 }));
+    await act(async () => jest.advanceTimersByTime(RELOAD_EVERY_MS));
+    await flush();
+    expect(screen.getByText('4321')).toBeTruthy();
+    expect(entries()).toBe(2);
+
+    admin.fetchAdminAnalytics.mockRejectedValueOnce(new ServiceException('Network error occurred'));
+    await act(async () => jest.advanceTimersByTime(RELOAD_EVERY_MS));
+    await flush();
+    expect(entries()).toBe(2);
+    timing.mockRestore();
   });
 
   test('closed before the first load ends: nothing is applied and no timer keeps reloading', async () => {

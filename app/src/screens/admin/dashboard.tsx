@@ -152,10 +152,10 @@ const styles = StyleSheet.create({
   centred: { alignItems: 'center', justifyContent: 'center' },
   content: { alignItems: 'center' },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACING, padding: SPACING },
-  card: { flex: 1, borderRadius: 16, padding: 14, justifyContent: 'center', gap: 6 },
+  card: { flex: 1, borderRadius: 16, paddingHorizontal: 14, paddingVertical: 12, justifyContent: 'center', gap: 4 },
   iconCircle: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
-  title: { fontSize: 12, fontFamily: poppins.semiBold, color: 'rgba(0,0,0,0.54)' },
-  value: { fontSize: 20, lineHeight: 28, fontFamily: poppins.bold },
+  title: { fontSize: 12, lineHeight: 16, fontFamily: poppins.semiBold, color: 'rgba(0,0,0,0.54)' },
+  value: { fontSize: 20, lineHeight: 26, fontFamily: poppins.bold },
   track: { height: 6, borderRadius: 3, overflow: 'hidden' },
   fill: { height: 6, borderRadius: 3 },
 });

@@ -1,6 +1,17 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Card, HelperText, IconButton, Switch, Text, TextInput, useTheme } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Appbar,
+  Card,
+  HelperText,
+  IconButton,
+  Switch,
+  Text,
+  TextInput,
+  Tooltip,
+  useTheme,
+} from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -193,11 +204,13 @@ export function LeaderProposalEditScreen({ navigation, route }: ScreenProps<'/le
         {saving ? (
           <ActivityIndicator size={22} style={styles.saving} accessibilityLabel="Saving" />
         ) : (
-          <IconButton
-            icon={({ size, color }) => <Boxicon name="save" size={size} color={color} />}
-            accessibilityLabel="Save Changes"
-            onPress={() => void _saveProposal()}
-          />
+          <Tooltip title="Save Changes">
+            <IconButton
+              icon={({ size, color }) => <Boxicon name="save" size={size} color={color} />}
+              accessibilityLabel="Save Changes"
+              onPress={() => void _saveProposal()}
+            />
+          </Tooltip>
         )}
       </Appbar.Header>
       <ScrollView

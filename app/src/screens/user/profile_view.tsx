@@ -187,7 +187,7 @@ const styles = StyleSheet.create({
   title: { color: '#FFFFFF', fontFamily: poppins.bold },
   body: { flex: 1 },
   fill: { flexGrow: 1 },
-  page: { padding: 16, gap: 16, flexGrow: 1 },
+  page: { padding: 16, gap: 16, flexGrow: 1, width: '100%', maxWidth: 720, alignSelf: 'center' },
   card: { backgroundColor: '#FFFFFF' },
   sectionTitle: { color: blue[500], fontFamily: poppins.bold, fontSize: 20, lineHeight: 28 },
   divider: { marginVertical: 8 },

@@ -111,7 +111,7 @@ export function UserProposalList() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  list: { padding: 16, paddingBottom: 96 },
+  list: { padding: 16, paddingBottom: 96, width: '100%', maxWidth: 720, alignSelf: 'center' },
   card: { marginBottom: 12, borderRadius: 16, backgroundColor: '#FFFFFF' },
   row: { flexDirection: 'row', alignItems: 'center', padding: 16 },
   texts: { flex: 1, marginHorizontal: 12 },

@@ -215,7 +215,7 @@ function SettingsBody() {
 }
 
 const styles = StyleSheet.create({
-  page: { padding: 16, gap: 16 },
+  page: { padding: 16, gap: 16, width: '100%', maxWidth: 720, alignSelf: 'center' },
   card: { backgroundColor: '#FFFFFF' },
   heading: { fontFamily: poppins.semiBold, marginBottom: 4 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, gap: 12 },

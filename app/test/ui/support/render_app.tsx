@@ -12,25 +12,13 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthServiceProvider } from '../../../src/auth_context';
 import { AppNavigator } from '../../../src/navigation/app_navigator';
-import type { RootStackParamList, RouteName, ScreenProps } from '../../../src/navigation/routes';
+import { ROUTE_NAMES, type RootStackParamList, type RouteName, type ScreenProps } from '../../../src/navigation/routes';
 import { ServicesProvider, type AppServices } from '../../../src/service_context';
 import { theme } from '../../../src/theme';
 import { MessageBarHost } from '../../../src/widgets/message_bar';
 import type { AuthServiceDouble } from './auth_double';
 import { idleServices } from './admin_doubles';
 
-const ROUTE_NAMES: readonly RouteName[] = [
-  '/splash',
-  '/login',
-  '/user/home',
-  '/user/dashboard',
-  '/user/settings',
-  '/leader/home',
-  '/leader/proposal/edit',
-  '/admin/home',
-  '/admin/proposal',
-  '/user/profile',
-];
 
 export type ScreenTable = { [Name in RouteName]?: ComponentType<ScreenProps<Name>> };
 

@@ -61,7 +61,10 @@ export const userKey = (row: ListedUser): [string, number] => [row.name_key, row
 
 function afterName(page: Page | undefined) {
   const after = page?.after;
-  return after ? sql<boolean>`(lower(users.name), users.user_id) > (${after[0]}, ${after[1]})` : undefined;
+  // Spelt out rather than as a row value, which SQLite cannot seek in an index on an expression.
+  return after
+    ? sql<boolean>`lower(users.name) >= ${after[0]} and (lower(users.name) > ${after[0]} or users.user_id > ${after[1]})`
+    : undefined;
 }
 
 /** Every account by name (index on the lower-case name and identifier). */
@@ -104,13 +107,9 @@ export function listTeam(db: Db, leaderId: number, page?: Page): Promise<ListedU
   return query.execute();
 }
 
+/** Whether `userId` is below `leaderId` in the tree: a walk up from the account (a few steps), not down the team. */
 export async function isInTeam(db: Db, leaderId: number, userId: number): Promise<boolean> {
-  const row = await withTeam(db, leaderId)
-    .selectFrom('team')
-    .select('team.user_id')
-    .where('team.user_id', '=', userId)
-    .executeTakeFirst();
-  return row !== undefined;
+  return (await ancestorsOf(db, userId)).includes(leaderId);
 }
 
 export async function countTeam(db: Db, leaderId: number): Promise<number> {
