@@ -1,0 +1,24 @@
+import { expect, test } from './fixtures';
+import { demoAccounts, openLogin, signIn } from './session';
+
+test('the login page downloads only the scripts the page names; a role home fetches its own chunk', async ({ page }) => {
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+  });
+  const answer = await page.goto('/');
+  const html = (await answer?.text()) ?? '';
+  const named = [...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((match) => match[1]);
+  expect(named.length).toBeGreaterThan(0);
+
+  // openLogin opens the page once more; the same scripts then come again (or from the cache).
+  await openLogin(page);
+  expect([...new Set(scripts)].sort()).toEqual([...new Set(named)].sort());
+
+  await signIn(page, demoAccounts.leader);
+  await expect(page.getByText('Leader Dashboard', { exact: true })).toBeVisible();
+  const fetchedLater = scripts.filter((path) => !named.includes(path));
+  expect(fetchedLater.length).toBeGreaterThan(0);
+  // None of them belongs to another role's home.
+  expect(fetchedLater.filter((path) => /\/(admin|user)_[a-z_]*-[0-9a-f]+\.js$/.test(path))).toEqual([]);
+});
