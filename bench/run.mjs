@@ -5,6 +5,7 @@
 //   first_load  the web app's first load in chromium: bytes, first paint, repeat visit (--runs N)
 //   account_filter  one keystroke's search over 10,000 accounts (median, target under 1 ms)
 //   account_list  account cards the admin's list mounts for 10,000 accounts, in chromium
+//   proposal_scroll  frames under 16.7 ms while scrolling 1,000 proposals loaded in pages, in chromium
 // Each benchmark is a module in this folder exporting `run(argv)`; flags go to every one named.
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';

@@ -5,8 +5,8 @@ import { asJsonObject, JsonReadError, type JsonObject } from '../models/json_rea
 import { Proposal } from '../models/proposal';
 import { UserAnalyticData } from '../models/user_analytics';
 import { ApiClient, type ApiResponse, type HttpClient } from '../utils/api_client';
-import { readDataList, readDataObject, refusal } from './answer_read';
-import { handleError } from './service_errors';
+import { PROPOSAL_PAGE_SIZE, pageParams, readDataList, readDataObject, readPage, refusal, type Page } from './answer_read';
+import { handleError, ServiceException } from './service_errors';
 
 /** The counters of "/admin/dashboard", top level in its answer. */
 export interface AdminCounters {
@@ -124,6 +124,21 @@ export class AdminService {
       const response = await this.client.get('/admin/proposals/status', { params: { status } });
       return readDataList(response.data, Proposal.fromJson);
     } catch (error) {
+      throw handleError(error);
+    }
+  }
+
+  /**
+   * One page of the proposals of a review status: `limit` rows after the cursor
+   * `after` (the first page without it), and the cursor of the following page.
+   */
+  async getProposalsPageByStatus(status: string, after?: string, limit: number = PROPOSAL_PAGE_SIZE): Promise<Page<Proposal>> {
+    const params = { status, ...pageParams(limit, after) };
+    const response = await this.send(() => this.client.get('/admin/proposals/status', { params }));
+    try {
+      return readPage(response, Proposal.fromJson);
+    } catch (error) {
+      if (error instanceof ServiceException) throw error;
       throw handleError(error);
     }
   }

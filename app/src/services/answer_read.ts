@@ -30,3 +30,57 @@ export function refusal(response: ApiResponse): ServiceException {
   }
   return new ServiceException(`Request failed with status ${response.status}`);
 }
+
+/** One page of a list: its rows and the cursor of the following page (null at the end). */
+export interface Page<T> {
+  readonly items: readonly T[];
+  readonly next: string | null;
+}
+
+/** The rows a proposal list asks for at a time as the person scrolls. */
+export const PROPOSAL_PAGE_SIZE = 50;
+/** The largest page the server gives; whole lists are walked in pages of it. */
+export const MAX_PAGE_SIZE = 200;
+
+/** The query of one page: `limit` rows after the cursor `after` (none for the first page). */
+export function pageParams(limit: number, after: string | undefined): Record<string, string> {
+  if (!Number.isInteger(limit) || limit < 1 || limit > MAX_PAGE_SIZE) {
+    throw new RangeError(`A page holds 1 to ${MAX_PAGE_SIZE} rows`);
+  }
+  return after === undefined ? { limit: String(limit) } : { limit: String(limit), after };
+}
+
+/**
+ * A page answer: only a 200 is one (anything else throws with the server's
+ * reason, for example a cursor it did not give).
+ */
+export function readPage<T>(response: ApiResponse, read: (element: unknown) => T): Page<T> {
+  if (response.status !== 200) throw refusal(response);
+  return { items: readDataList(response.data, read), next: readNext(response.data) };
+}
+
+/** The answer's "next": a cursor, or null at the end; an answer without one is the whole list. */
+export function readNext(body: unknown): string | null {
+  const next = asJsonObject(body, 'The answer').next;
+  if (next === undefined || next === null) return null;
+  if (typeof next !== 'string') throw new JsonReadError('"next" must be a text or null');
+  return next;
+}
+
+/**
+ * Every row of a paged list, walking "next" until it is null. A cursor that
+ * comes back a second time would never end, and fails instead.
+ */
+export async function walkPages<T>(fetchPage: (after: string | undefined) => Promise<Page<T>>): Promise<T[]> {
+  const rows: T[] = [];
+  const seen = new Set<string>();
+  let after: string | undefined;
+  for (;;) {
+    const page = await fetchPage(after);
+    rows.push(...page.items);
+    if (page.next === null) return rows;
+    if (seen.has(page.next)) throw new JsonReadError('The list gave the same "next" twice');
+    seen.add(page.next);
+    after = page.next;
+  }
+}

@@ -35,6 +35,9 @@ interface SessionAnswer {
   token: string;
 }
 
+/** The token characters a bearer credential may carry (RFC 6750's b64token). */
+const BEARER_TOKEN = /^[A-Za-z0-9\-._~+/]+=*$/;
+
 /** Reads the "user" (with its optional "profile") and "token" of a sign-in or restore answer. */
 function readSessionAnswer(body: JsonObject): SessionAnswer {
   const userJson = asJsonObject(body.user, 'The answer\'s "user"');
@@ -44,6 +47,9 @@ function readSessionAnswer(body: JsonObject): SessionAnswer {
   const token = body.token;
   if (token === undefined || token === null) throw new SessionAnswerError('The answer holds no "token"');
   if (typeof token !== 'string') throw new SessionAnswerError('The answer\'s "token" must be a text');
+  // A token that cannot travel as a bearer credential would leave a session that
+  // looks signed in while every later request goes out without a usable header.
+  if (!BEARER_TOKEN.test(token)) throw new SessionAnswerError('The answer\'s "token" is not a bearer token');
   return { user, profile, token };
 }
 
@@ -62,8 +68,7 @@ export interface FailedResult {
  * when absent), so that the screen decides what an unexpected value means.
  */
 export type LoginResult =
-  | { success: true; message: string; user: User; user_profile: unknown }
-  | (FailedResult & { errors?: unknown });
+  { success: true; message: string; user: User; user_profile: unknown } | (FailedResult & { errors?: unknown });
 
 export type RestoreResult = { success: true; message: string; user: User } | FailedResult;
 

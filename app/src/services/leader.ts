@@ -4,7 +4,16 @@ import { asJsonObject, isJsonObject, type JsonObject } from '../models/json_read
 import { Proposal } from '../models/proposal';
 import { User } from '../models/user_model';
 import { ApiClient, asTransportError, type HttpClient } from '../utils/api_client';
-import { readDataList } from './answer_read';
+import {
+  MAX_PAGE_SIZE,
+  PROPOSAL_PAGE_SIZE,
+  pageParams,
+  readDataList,
+  readNext,
+  readPage,
+  walkPages,
+  type Page,
+} from './answer_read';
 import { handleError, ServiceException } from './service_errors';
 
 /**
@@ -13,8 +22,7 @@ import { handleError, ServiceException } from './service_errors';
  * empty list when there was none.
  */
 export type UpdateProposalResult =
-  | { readonly success: true; readonly proposal: Proposal }
-  | { readonly success: false; readonly errors: unknown };
+  { readonly success: true; readonly proposal: Proposal } | { readonly success: false; readonly errors: unknown };
 
 function errorsOf(body: unknown): unknown {
   if (!isJsonObject(body)) return [];
@@ -28,11 +36,14 @@ export class LeaderService {
    * The accounts the signed-in account may see (every account for an admin,
    * the team for a leader), in the server's order. Whatever the status, the
    * answer is read for "data"; any failure throws the shared mapping's exception.
+   * The list is fetched in the largest pages the server gives, until the last.
    */
   async getAllUsers(): Promise<User[]> {
     try {
-      const response = await this.client.get('/admin/users');
-      return readDataList(response.data, User.fromJson);
+      return await walkPages(async (after) => {
+        const response = await this.client.get('/admin/users', { params: pageParams(MAX_PAGE_SIZE, after) });
+        return { items: readDataList(response.data, User.fromJson), next: readNext(response.data) };
+      });
     } catch (error) {
       throw handleError(error);
     }
@@ -62,6 +73,20 @@ export class LeaderService {
     });
     if (response.status !== 200) throw new ServiceException('Failed to load proposed users');
     return readDataList(response.data, Proposal.fromJson);
+  }
+
+  /**
+   * One page of the team's proposals: `limit` rows after the cursor `after`
+   * (the first page without it), and the cursor of the following page.
+   */
+  async getProposalPage(after?: string, limit: number = PROPOSAL_PAGE_SIZE): Promise<Page<Proposal>> {
+    const params = pageParams(limit, after);
+    const response = await this.client.get('/leader/proposals', { params }).catch((error: unknown) => {
+      const transport = asTransportError(error);
+      if (!transport) throw error;
+      throw new ServiceException(`Failed to load proposed users: ${transport.description}`);
+    });
+    return readPage(response, Proposal.fromJson);
   }
 
   /**

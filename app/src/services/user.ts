@@ -5,6 +5,7 @@ import { Proposal } from '../models/proposal';
 import { UserProfile } from '../models/user_profile_model';
 import type { UserProposalRequest } from '../models/user_proposal_request';
 import { ApiClient, asTransportError, type HttpClient } from '../utils/api_client';
+import { PROPOSAL_PAGE_SIZE, pageParams, readPage, type Page } from './answer_read';
 import { handleError, ServiceException } from './service_errors';
 
 /** The outcome of a profile save: the saved record, or the server's field errors as received. */
@@ -21,9 +22,7 @@ export type UpdateProfileResult =
     };
 
 /** The outcome of a photo upload: the profile the server now holds, or a refusal. */
-export type UploadProfileImageResult =
-  | { readonly success: true; readonly profile: UserProfile }
-  | { readonly success: false };
+export type UploadProfileImageResult = { readonly success: true; readonly profile: UserProfile } | { readonly success: false };
 
 /** The dashboard answer as the server sent it: counters and lists at the top level. */
 export type UserDashboardData = JsonObject;
@@ -90,11 +89,7 @@ export class UserService {
   async uploadProfileImage(image: string): Promise<UploadProfileImageResult> {
     let response;
     try {
-      response = await this.client.post(
-        '/user/profile/image',
-        { image },
-        { headers: { 'Content-Type': 'application/json' } },
-      );
+      response = await this.client.post('/user/profile/image', { image }, { headers: { 'Content-Type': 'application/json' } });
     } catch (error) {
       if (asTransportError(error)) return { success: false };
       throw error;
@@ -117,6 +112,22 @@ export class UserService {
     const data = asJsonObject(response.data, 'The proposals answer').data;
     if (!Array.isArray(data)) throw new TypeError('The proposals answer\'s "data" must be a list');
     return data.map((element: unknown) => Proposal.fromJson(element));
+  }
+
+  /**
+   * One page of the user's proposals: `limit` rows after the cursor `after`
+   * (the first page without it), and the cursor of the following page.
+   */
+  async getProposalPage(after?: string, limit: number = PROPOSAL_PAGE_SIZE): Promise<Page<Proposal>> {
+    let response;
+    try {
+      response = await this.client.get('/user/proposal', { params: pageParams(limit, after) });
+    } catch (error) {
+      const transport = asTransportError(error);
+      if (!transport) throw error;
+      throw new ServiceException(`Failed to load proposed users: ${transport.description}`);
+    }
+    return readPage(response, Proposal.fromJson);
   }
 
   /** Proposes a person; only a 201 answer means the proposal was made. */

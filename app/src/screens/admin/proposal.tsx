@@ -6,7 +6,8 @@ import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Card, IconButton, Text } from 'react-native-paper';
 
 import { blue, palette, statusColor } from '../../colors';
-import { useAlive, useLoad } from '../../hooks/use_load';
+import { useAlive } from '../../hooks/use_load';
+import { usePagedLoad } from '../../hooks/use_paged_load';
 import type { Proposal } from '../../models/proposal';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useService } from '../../service_context';
@@ -32,14 +33,18 @@ export function AdminProposalListScreen() {
   const [confirming, setConfirming] = useState<Proposal | undefined>(undefined);
   const [creating, setCreating] = useState<ReadonlySet<number>>(new Set());
 
-  const { state, lastValue, reload } = useLoad(async () => {
-    try {
-      return await service.getProposalsByStatus(statusRef.current);
-    } catch (error) {
-      if (alive()) showErrorBar(`Failed to load proposals: ${String(error)}`);
-      throw error;
-    }
-  });
+  const { state, lastValue, reload, listProps } = usePagedLoad(
+    async () => {
+      try {
+        return await service.getProposalsPageByStatus(statusRef.current);
+      } catch (error) {
+        if (alive()) showErrorBar(`Failed to load proposals: ${String(error)}`);
+        throw error;
+      }
+    },
+    (cursor) => service.getProposalsPageByStatus(statusRef.current, cursor),
+    { moreFailedText: (error) => `Failed to load proposals: ${String(error)}` },
+  );
 
   const _selectStatus = (next: ProposalStatus) => {
     statusRef.current = next;
@@ -79,6 +84,7 @@ export function AdminProposalListScreen() {
         <EmptyView text="No proposals found." />
       ) : (
         <FlatList
+          {...listProps}
           data={proposals}
           keyExtractor={(proposal) => String(proposal.proposalId)}
           contentContainerStyle={styles.list}

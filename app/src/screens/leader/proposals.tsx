@@ -5,7 +5,8 @@ import { StyleSheet, View } from 'react-native';
 import { Card, FAB, List, Text } from 'react-native-paper';
 
 import { statusColor, withOpacity } from '../../colors';
-import { useAlive, useLoad } from '../../hooks/use_load';
+import { useAlive } from '../../hooks/use_load';
+import { usePagedLoad } from '../../hooks/use_paged_load';
 import type { Proposal } from '../../models/proposal';
 import type { RootStackParamList } from '../../navigation/routes';
 import { awaitScreenResult } from '../../navigation/screen_results';
@@ -52,8 +53,16 @@ export function LeaderProposalListScreen() {
   const service = useService('leader');
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const alive = useAlive();
-  const load = useCallback(() => service.getProposal(), [service]);
-  const { state, reload: _loadProposals } = useLoad(load, { latestOnly: true });
+  const load = useCallback(() => service.getProposalPage(), [service]);
+  const loadAfter = useCallback((cursor: string) => service.getProposalPage(cursor), [service]);
+  const {
+    state,
+    reload: _loadProposals,
+    listProps,
+  } = usePagedLoad(load, loadAfter, {
+    latestOnly: true,
+    moreFailedText: (error) => `Error: ${String(error)}`,
+  });
 
   // A second tap while the editor is opening pushes no second editor.
   const editing = useRef(false);
@@ -74,6 +83,7 @@ export function LeaderProposalListScreen() {
   else {
     body = (
       <RefreshableList
+        {...listProps}
         data={state.value}
         keyExtractor={(proposal) => String(proposal.proposalId)}
         renderItem={({ item }) => <ProposalRow proposal={item} onPress={() => void openEditor(item)} />}

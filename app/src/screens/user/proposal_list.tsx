@@ -3,7 +3,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Avatar, Card, FAB, Text } from 'react-native-paper';
 
 import { withOpacity } from '../../colors';
-import { useLoad } from '../../hooks/use_load';
+import { usePagedLoad } from '../../hooks/use_paged_load';
 import type { Proposal } from '../../models/proposal';
 import { writeConsoleLine } from '../../platform/console';
 import { useService } from '../../service_context';
@@ -56,7 +56,7 @@ export function UserProposalList() {
 
   const _loadProposedUsers = async () => {
     try {
-      const proposals = await service.getProposal();
+      const proposals = await service.getProposalPage();
       shownList.current = true;
       return proposals;
     } catch (error) {
@@ -66,7 +66,9 @@ export function UserProposalList() {
       throw error;
     }
   };
-  const proposals = useLoad(_loadProposedUsers);
+  const proposals = usePagedLoad(_loadProposedUsers, (cursor) => service.getProposalPage(cursor), {
+    moreFailedText: (error) => `Failed to load proposals: ${String(error)}`,
+  });
   const [dialogOpen, setDialogOpen] = useState(false);
 
   const list = proposals.state.status === 'loaded' ? proposals.state.value : proposals.lastValue;
@@ -75,6 +77,7 @@ export function UserProposalList() {
   if (list) {
     body = (
       <FlatList
+        {...proposals.listProps}
         data={list}
         keyExtractor={(item) => String(item.proposalId)}
         renderItem={({ item }) => <ProposalCard proposal={item} />}
@@ -82,12 +85,7 @@ export function UserProposalList() {
       />
     );
   } else if (proposals.state.status === 'failed') {
-    body = (
-      <ErrorView
-        message={`Failed to load proposals: ${String(proposals.state.error)}`}
-        onRetry={proposals.reload}
-      />
-    );
+    body = <ErrorView message={`Failed to load proposals: ${String(proposals.state.error)}`} onRetry={proposals.reload} />;
   } else {
     body = <LoadingView color={deepPurple} />;
   }
@@ -102,9 +100,7 @@ export function UserProposalList() {
         onPress={() => setDialogOpen(true)}
         accessibilityLabel="Add proposal"
       />
-      {dialogOpen ? (
-        <AddProposalDialog onAdded={() => void proposals.refresh()} onClose={() => setDialogOpen(false)} />
-      ) : null}
+      {dialogOpen ? <AddProposalDialog onAdded={() => void proposals.refresh()} onClose={() => setDialogOpen(false)} /> : null}
     </View>
   );
 }

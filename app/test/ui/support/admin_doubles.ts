@@ -16,9 +16,17 @@ function idle<F extends Operation>() {
 }
 
 export function adminDouble() {
+  const getProposalsByStatus = idle<AdminService['getProposalsByStatus']>();
   return {
     fetchAdminAnalytics: idle<AdminService['fetchAdminAnalytics']>(),
-    getProposalsByStatus: idle<AdminService['getProposalsByStatus']>(),
+    getProposalsByStatus,
+    // Unless a test scripts pages, the first page is the whole list that getProposalsByStatus answers.
+    getProposalsPageByStatus: jest.fn<
+      ReturnType<AdminService['getProposalsPageByStatus']>,
+      Parameters<AdminService['getProposalsPageByStatus']>
+    >((status, after) =>
+      after === undefined ? getProposalsByStatus(status).then((items) => ({ items, next: null })) : pending(),
+    ),
     getProposalById: idle<AdminService['getProposalById']>(),
     createUserFromProposal: idle<AdminService['createUserFromProposal']>(),
     promoteUser: idle<AdminService['promoteUser']>(),

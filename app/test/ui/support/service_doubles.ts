@@ -5,6 +5,7 @@
 import type { JsonObject } from '../../../src/models/json_read';
 import type { Proposal } from '../../../src/models/proposal';
 import type { User } from '../../../src/models/user_model';
+import type { Page } from '../../../src/services/answer_read';
 import { LeaderService, type UpdateProposalResult } from '../../../src/services/leader';
 import { UserService } from '../../../src/services/user';
 import { HttpClient } from '../../../src/utils/api_client';
@@ -32,6 +33,14 @@ export class LeaderServiceDouble extends LeaderService {
   override getProposal(): Promise<Proposal[]> {
     this.calls.proposals++;
     return this.proposals();
+  }
+
+  /** The first page is what `proposals` answers, the whole list; later pages come from `pages`. */
+  pages: (cursor: string) => Promise<Page<Proposal>> = never;
+
+  override getProposalPage(after?: string): Promise<Page<Proposal>> {
+    if (after !== undefined) return this.pages(after);
+    return this.getProposal().then((items) => ({ items, next: null }));
   }
 
   override updateProposal(proposal: Proposal): Promise<UpdateProposalResult> {

@@ -3,7 +3,14 @@
 
 import type { UserService } from '../../../src/services/user';
 
-type Operation = 'fetchMlmAnalytics' | 'getUserProfile' | 'updateProfile' | 'uploadProfileImage' | 'getProposal' | 'addProposal';
+type Operation =
+  | 'fetchMlmAnalytics'
+  | 'getUserProfile'
+  | 'updateProfile'
+  | 'uploadProfileImage'
+  | 'getProposal'
+  | 'getProposalPage'
+  | 'addProposal';
 
 type Outcome = { value: unknown } | { error: unknown } | { pending: Promise<unknown> };
 
@@ -21,22 +28,29 @@ export class UserServiceDouble {
   }
 
   asService(): UserService {
-    const run = (operation: Operation) => async (...args: unknown[]) => {
-      this.calls.push({ operation, args });
-      const queue = this.outcomes.get(operation) ?? [];
-      // The last outcome answers every later call.
-      const outcome = queue.length > 1 ? queue.shift() : queue[0];
-      if (!outcome) throw new Error(`${operation} was not scripted`);
-      if ('error' in outcome) throw outcome.error;
-      if ('pending' in outcome) return outcome.pending;
-      return outcome.value;
-    };
+    const run =
+      (operation: Operation) =>
+      async (...args: unknown[]) => {
+        this.calls.push({ operation, args });
+        const queue = this.outcomes.get(operation) ?? [];
+        // The last outcome answers every later call.
+        const outcome = queue.length > 1 ? queue.shift() : queue[0];
+        if (!outcome) throw new Error(`${operation} was not scripted`);
+        if ('error' in outcome) throw outcome.error;
+        if ('pending' in outcome) return outcome.pending;
+        return outcome.value;
+      };
     return {
       fetchMlmAnalytics: run('fetchMlmAnalytics'),
       getUserProfile: run('getUserProfile'),
       updateProfile: run('updateProfile'),
       uploadProfileImage: run('uploadProfileImage'),
       getProposal: run('getProposal'),
+      // Unless pages are scripted, the first page is the whole list that getProposal answers.
+      getProposalPage: async (...args: unknown[]) =>
+        this.outcomes.has('getProposalPage')
+          ? run('getProposalPage')(...args)
+          : { items: await run('getProposal')(), next: null },
       addProposal: run('addProposal'),
     } as unknown as UserService;
   }
