@@ -185,7 +185,10 @@ async function flood(db) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 20, localAddress: '127.0.0.1' });
   const flooders = Array.from({ length: 20 }, async (_, i) => {
     while (!stop.now) {
-      const answer = await request('POST', '/api/login', { body: { email: `user@velmora.test`, password: `wrong ${i} ${attempts}` }, agent });
+      const answer = await request('POST', '/api/login', {
+        body: { email: `user@velmora.test`, password: `wrong ${i} ${attempts}` },
+        agent,
+      });
       attempts += 1;
       statuses[answer.status] = (statuses[answer.status] ?? 0) + 1;
     }
@@ -197,7 +200,9 @@ async function flood(db) {
   const floodFigures = await during;
   const row = (name, restValues, floodValues) => {
     const ratio = p(floodValues, 0.99) / p(restValues, 0.99);
-    console.log(`  ${name.padEnd(8)} p50 ${ms(p(restValues, 0.5))} -> ${ms(p(floodValues, 0.5))}   p99 ${ms(p(restValues, 0.99))} -> ${ms(p(floodValues, 0.99))}   (${ratio.toFixed(2)}x, ${floodValues.length} samples)`);
+    console.log(
+      `  ${name.padEnd(8)} p50 ${ms(p(restValues, 0.5))} -> ${ms(p(floodValues, 0.5))}   p99 ${ms(p(restValues, 0.99))} -> ${ms(p(floodValues, 0.99))}   (${ratio.toFixed(2)}x, ${floodValues.length} samples)`,
+    );
     if (!(ratio <= 3)) failures.push(`${db}: ${name} p99 during the flood is ${ratio.toFixed(2)}x its p99 at rest`);
   };
   console.log(`${db}: sign-in flood ${FLOOD_S} s, ${attempts} attempts from one address, answers ${JSON.stringify(statuses)}`);
@@ -217,7 +222,11 @@ async function slowClients(db) {
     socket.on('close', () => (refused += 0));
     socket.once('connect', () => {
       opened += 1;
-      socket.write(i % 2 ? 'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n{"email":' : 'GET /api/health HTTP/1.1\r\nHost: x\r\n');
+      socket.write(
+        i % 2
+          ? 'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n{"email":'
+          : 'GET /api/health HTTP/1.1\r\nHost: x\r\n',
+      );
     });
     sockets.push(socket);
   }
@@ -243,7 +252,11 @@ async function slowClients(db) {
 
 async function load(db, serverPid) {
   const logins = {};
-  for (const [role, email] of [['admin', 'admin@velmora.test'], ['leader', 'leader@velmora.test'], ['user', 'user@velmora.test']]) {
+  for (const [role, email] of [
+    ['admin', 'admin@velmora.test'],
+    ['leader', 'leader@velmora.test'],
+    ['user', 'user@velmora.test'],
+  ]) {
     const answer = await request('POST', '/api/login', { body: { email, password: PASSWORD }, from: '127.0.0.3' });
     logins[role] = JSON.parse(answer.text);
   }
@@ -260,14 +273,22 @@ async function load(db, serverPid) {
       () => ['GET', '/api/leader/proposals?limit=50'],
       (i) => {
         const proposal = team[i % team.length];
-        return ['POST', '/api/leader/proposal/update', { ...proposal, name: `Load ${i % 97}`, created_at: null, updated_at: null }];
+        return [
+          'POST',
+          '/api/leader/proposal/update',
+          { ...proposal, name: `Load ${i % 97}`, created_at: null, updated_at: null },
+        ];
       },
     ],
     user: [
       () => ['GET', '/api/user/dashboard'],
       () => ['GET', '/api/user/proposal?limit=50'],
       () => ['GET', '/api/user/profile'],
-      (i) => ['POST', '/api/user/proposal/add', { name: `Load Person ${i}`, email: `load${i}@example.com`, phone: '+44 7700 900777' }],
+      (i) => [
+        'POST',
+        '/api/user/proposal/add',
+        { name: `Load Person ${i}`, email: `load${i}@example.com`, phone: '+44 7700 900777' },
+      ],
       () => ['GET', '/api/settings'],
     ],
   };
@@ -290,7 +311,9 @@ async function load(db, serverPid) {
       if (answer.status >= 200 && answer.status < 300) {
         done += 1;
         latencies.push(answer.ms);
-      } else errors[`${method} ${path.split('?')[0]} ${answer.status}`] = (errors[`${method} ${path.split('?')[0]} ${answer.status}`] ?? 0) + 1;
+      } else
+        errors[`${method} ${path.split('?')[0]} ${answer.status}`] =
+          (errors[`${method} ${path.split('?')[0]} ${answer.status}`] ?? 0) + 1;
     }
     agent.destroy();
   });
@@ -305,7 +328,9 @@ async function load(db, serverPid) {
   console.log(
     `${db}: 200 connections of every role for ${LOAD_S} s: ${done} answers (${(done / seconds).toFixed(0)}/s), p50 ${ms(p(latencies, 0.5))}, p99 ${ms(p(latencies, 0.99))}, errors ${JSON.stringify(errors)}`,
   );
-  console.log(`${db}: memory by ten-second window (MB): ${windows.map((w) => w.toFixed(0)).join(', ')}; second to last ${(growth * 100).toFixed(1)} %`);
+  console.log(
+    `${db}: memory by ten-second window (MB): ${windows.map((w) => w.toFixed(0)).join(', ')}; second to last ${(growth * 100).toFixed(1)} %`,
+  );
   if (Object.keys(errors).length > 0) failures.push(`${db}: load errors ${JSON.stringify(errors)}`);
   if (windows.length >= 3 && growth >= 0.2) failures.push(`${db}: memory grew ${(growth * 100).toFixed(1)} % under load`);
 }

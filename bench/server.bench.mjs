@@ -110,7 +110,10 @@ async function pageCursors(base, path, token, depths = [0, 10, 100, 1000]) {
   let after = null;
   for (let page = 0; page <= Math.max(...depths); page += 1) {
     if (depths.includes(page)) cursors.push(after);
-    const { status, json } = await request(`${base}${path}${separator}limit=50${after ? `&after=${encodeURIComponent(after)}` : ''}`, { token });
+    const { status, json } = await request(
+      `${base}${path}${separator}limit=50${after ? `&after=${encodeURIComponent(after)}` : ''}`,
+      { token },
+    );
     if (status !== 200 || !json || !('next' in json)) return [];
     if (json.next === null) break;
     after = json.next;
@@ -198,7 +201,12 @@ export async function run(argv = []) {
   try {
     console.log(`${cores} cores (${cpus()[0]?.model ?? 'unknown cpu'}), ${options.db}, ${options.proposals} proposals`);
     const generated = lastJson(
-      await capture(tsx, [join(lib, 'generate.ts'), options.db === 'sqlite' ? database.url : database.base, String(options.proposals), ...(database.schema ? [database.schema] : [])]),
+      await capture(tsx, [
+        join(lib, 'generate.ts'),
+        options.db === 'sqlite' ? database.url : database.base,
+        String(options.proposals),
+        ...(database.schema ? [database.schema] : []),
+      ]),
     );
     console.log(`generated ${JSON.stringify(generated.counts)} in ${generated.seconds.toFixed(1)} s`);
 
@@ -240,7 +248,11 @@ export async function run(argv = []) {
         add({ name: `${name} (no paging)`, kind: 'page', rps: NaN, p50: NaN, p99: NaN });
         continue;
       }
-      await measure(name, { path: paths[0], paths, headers: auth(who), sequential: true, connections: 1 }, { kind: 'page', depths: paths.length, maxP50: 2 });
+      await measure(
+        name,
+        { path: paths[0], paths, headers: auth(who), sequential: true, connections: 1 },
+        { kind: 'page', depths: paths.length, maxP50: 2 },
+      );
     }
 
     // Whole lists beside the rate at which this process merely serialises the same answer.
@@ -252,38 +264,88 @@ export async function run(argv = []) {
       const answer = await request(`${base}${path}`, { token: tokens[who] });
       const parsed = JSON.parse(answer.text);
       const limit = stringifyRate(parsed);
-      await measure(`${name} (${parsed.data.length} rows, ${(answer.text.length / 1e6).toFixed(2)} MB)`, { path, headers: auth(who), connections: listConnections }, { kind: 'list', limit, minShare: 0.5 });
+      await measure(
+        `${name} (${parsed.data.length} rows, ${(answer.text.length / 1e6).toFixed(2)} MB)`,
+        { path, headers: auth(who), connections: listConnections },
+        { kind: 'list', limit, minShare: 0.5 },
+      );
     }
 
     // Writes beside raw durable one-row transactions of the same database.
     const rawCommit = lastJson(
-      await capture(tsx, [join(lib, 'raw.ts'), 'commit', options.db === 'sqlite' ? database.url : database.base, String(seconds), '10', ...(database.schema ? [database.schema] : [])]),
+      await capture(tsx, [
+        join(lib, 'raw.ts'),
+        'commit',
+        options.db === 'sqlite' ? database.url : database.base,
+        String(seconds),
+        '10',
+        ...(database.schema ? [database.schema] : []),
+      ]),
     );
     add({ name: 'raw durable one-row transactions', kind: 'limit', rps: rawCommit.rps });
-    const someProposals = (await request(`${base}/api/leader/proposals?limit=200`, { token: tokens.leader })).json.data.slice(0, 200);
+    const someProposals = (await request(`${base}/api/leader/proposals?limit=200`, { token: tokens.leader })).json.data.slice(
+      0,
+      200,
+    );
     const updates = someProposals.flatMap((proposal) =>
       ['Approved', 'Pending'].map((status) => JSON.stringify({ ...proposal, status, is_postponed: 0 })),
     );
-    await measure('POST /api/leader/proposal/update', { path: '/api/leader/proposal/update', method: 'POST', headers: auth('leader'), bodies: updates }, { kind: 'write', limit: rawCommit.rps, minShare: 0.7 });
-    const adds = Array.from({ length: 1000 }, (_, n) => JSON.stringify({ name: `Bench Person ${n}`, email: `bench.person${n}@example.com`, phone: '+91 90000 12345' }));
-    await measure('POST /api/user/proposal/add', { path: '/api/user/proposal/add', method: 'POST', headers: auth('user'), bodies: adds }, { kind: 'write', limit: rawCommit.rps, minShare: 0.7 });
+    await measure(
+      'POST /api/leader/proposal/update',
+      { path: '/api/leader/proposal/update', method: 'POST', headers: auth('leader'), bodies: updates },
+      { kind: 'write', limit: rawCommit.rps, minShare: 0.7 },
+    );
+    const adds = Array.from({ length: 1000 }, (_, n) =>
+      JSON.stringify({ name: `Bench Person ${n}`, email: `bench.person${n}@example.com`, phone: '+91 90000 12345' }),
+    );
+    await measure(
+      'POST /api/user/proposal/add',
+      { path: '/api/user/proposal/add', method: 'POST', headers: auth('user'), bodies: adds },
+      { kind: 'write', limit: rawCommit.rps, minShare: 0.7 },
+    );
 
     // Sign-ins beside raw argon2id verifications on as many threads.
-    const rawArgon = lastJson(await capture(tsx, [join(lib, 'raw.ts'), 'argon2', String(seconds), String(connections)], serverEnv(database, 1)));
+    const rawArgon = lastJson(
+      await capture(tsx, [join(lib, 'raw.ts'), 'argon2', String(seconds), String(connections)], serverEnv(database, 1)),
+    );
     add({ name: 'raw argon2id verifications', kind: 'limit', rps: rawArgon.rps });
-    const logins = Array.from({ length: 10_000 }, (_, n) => JSON.stringify({ email: `user${n + 1}@bench.test`, password: PASSWORD }));
-    await measure('POST /api/login (10,000 people)', { path: '/api/login', method: 'POST', bodies: logins, rotateAddress: true }, { kind: 'write', limit: rawArgon.rps, minShare: 0.8 });
+    const logins = Array.from({ length: 10_000 }, (_, n) =>
+      JSON.stringify({ email: `user${n + 1}@bench.test`, password: PASSWORD }),
+    );
+    await measure(
+      'POST /api/login (10,000 people)',
+      { path: '/api/login', method: 'POST', bodies: logins, rotateAddress: true },
+      { kind: 'write', limit: rawArgon.rps, minShare: 0.8 },
+    );
 
     // Isolation: health and the web app while one admin reloads the dashboard and sign-ins flood in.
-    const rest = await measure('GET /api/health at rest (10 connections)', { path: '/api/health', connections: 10 }, { kind: 'isolation' });
+    const rest = await measure(
+      'GET /api/health at rest (10 connections)',
+      { path: '/api/health', connections: 10 },
+      { kind: 'isolation' },
+    );
     const [, , healthBusy, pageBusy] = await Promise.all([
       load({ url: `${base}/api/admin/dashboard`, headers: auth('admin'), connections: 1, seconds: seconds + 2 }),
       load({ url: `${base}/api/login`, method: 'POST', bodies: logins, rotateAddress: true, connections, seconds: seconds + 2 }),
-      new Promise((resolve) => setTimeout(resolve, 1000)).then(() => load({ url: `${base}/api/health`, connections: 10, seconds })),
+      new Promise((resolve) => setTimeout(resolve, 1000)).then(() =>
+        load({ url: `${base}/api/health`, connections: 10, seconds }),
+      ),
       new Promise((resolve) => setTimeout(resolve, 1000)).then(() => load({ url: `${base}/`, connections: 10, seconds })),
     ]);
-    add({ name: 'GET /api/health during dashboard + sign-in flood', kind: 'isolation', ...healthBusy, failures: healthBusy.errors + healthBusy.non2xx, maxP99: 3 * Math.max(rest.p99, 1) });
-    add({ name: 'GET / during dashboard + sign-in flood', kind: 'isolation', ...pageBusy, failures: pageBusy.errors + pageBusy.non2xx, maxP99: 20 });
+    add({
+      name: 'GET /api/health during dashboard + sign-in flood',
+      kind: 'isolation',
+      ...healthBusy,
+      failures: healthBusy.errors + healthBusy.non2xx,
+      maxP99: 3 * Math.max(rest.p99, 1),
+    });
+    add({
+      name: 'GET / during dashboard + sign-in flood',
+      kind: 'isolation',
+      ...pageBusy,
+      failures: pageBusy.errors + pageBusy.non2xx,
+      maxP99: 20,
+    });
     await stop(server);
     server = undefined;
 
@@ -297,7 +359,11 @@ export async function run(argv = []) {
         ['admin dashboard', '/api/admin/dashboard', admin],
         ['leader dashboard', '/api/leader/dashboard', leader],
       ]) {
-        const row = await measure(`${name}, WORKERS=${workers}`, { path, headers: { authorization: `Bearer ${token}` }, workers: 4 }, { kind: 'cores', workers });
+        const row = await measure(
+          `${name}, WORKERS=${workers}`,
+          { path, headers: { authorization: `Bearer ${token}` }, workers: 4 },
+          { kind: 'cores', workers },
+        );
         scaling[name] ??= {};
         scaling[name][workers] = row.rps;
       }
@@ -305,15 +371,35 @@ export async function run(argv = []) {
       server = undefined;
     }
     if (scaling['admin dashboard']?.[1] && scaling['admin dashboard']?.[4]) {
-      for (const [name, byWorkers] of Object.entries(scaling)) notes.push(`${name}: 4 workers give ${(byWorkers[4] / byWorkers[1]).toFixed(2)}x of 1 (target 3x)`);
+      for (const [name, byWorkers] of Object.entries(scaling))
+        notes.push(`${name}: 4 workers give ${(byWorkers[4] / byWorkers[1]).toFixed(2)}x of 1 (target 3x)`);
     }
 
     const plans = JSON.parse(
-      (await capture(tsx, [join(lib, 'plans.ts'), options.db === 'sqlite' ? database.url : database.base, ...(database.schema ? [database.schema] : [])])).trim().split('\n').pop(),
+      (
+        await capture(tsx, [
+          join(lib, 'plans.ts'),
+          options.db === 'sqlite' ? database.url : database.base,
+          ...(database.schema ? [database.schema] : []),
+        ])
+      )
+        .trim()
+        .split('\n')
+        .pop(),
     );
     printTable(rows, notes, { cores, ...options });
     printPlans(plans);
-    const results = { date: new Date().toISOString(), cores, cpu: cpus()[0]?.model, node: process.version, ...options, generated: generated.counts, rows: rows.map(verdict), notes, plans };
+    const results = {
+      date: new Date().toISOString(),
+      cores,
+      cpu: cpus()[0]?.model,
+      node: process.version,
+      ...options,
+      generated: generated.counts,
+      rows: rows.map(verdict),
+      notes,
+      plans,
+    };
     mkdirSync(join(repoDir, 'bench', 'results'), { recursive: true });
     writeFileSync(join(repoDir, 'bench', 'results', 'latest.json'), `${JSON.stringify(results, null, 2)}\n`);
     console.log('\nwritten to bench/results/latest.json');
@@ -328,8 +414,10 @@ export async function run(argv = []) {
 /** Each row's limit, its share of it and whether it meets its target. */
 function verdict(row) {
   const checks = [];
-  if (row.minShare !== undefined && row.limit) checks.push([row.rps / row.limit >= row.minShare, `>= ${row.minShare * 100}% of limit`]);
-  if (row.kind === 'small' && row.limitP99 !== undefined) checks.push([row.p99 <= 5 * Math.max(row.limitP99, 1), 'p99 <= 5x limit']);
+  if (row.minShare !== undefined && row.limit)
+    checks.push([row.rps / row.limit >= row.minShare, `>= ${row.minShare * 100}% of limit`]);
+  if (row.kind === 'small' && row.limitP99 !== undefined)
+    checks.push([row.p99 <= 5 * Math.max(row.limitP99, 1), 'p99 <= 5x limit']);
   if (row.maxP50 !== undefined) checks.push([row.p50 < row.maxP50, `p50 < ${row.maxP50} ms`]);
   if (row.maxP99 !== undefined) checks.push([row.p99 <= row.maxP99, `p99 <= ${row.maxP99.toFixed(0)} ms`]);
   if (row.failures) checks.push([false, 'no failures']);
@@ -343,7 +431,9 @@ function verdict(row) {
 
 function printTable(rows, notes, context) {
   console.log(`\n## ${context.db}, ${context.proposals} proposals, ${context.cores} cores`);
-  console.log(`${'row'.padEnd(58)} ${'req/s'.padStart(9)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'limit/s'.padStart(9)} ${'share'.padStart(6)}  target`);
+  console.log(
+    `${'row'.padEnd(58)} ${'req/s'.padStart(9)} ${'p50 ms'.padStart(8)} ${'p99 ms'.padStart(8)} ${'limit/s'.padStart(9)} ${'share'.padStart(6)}  target`,
+  );
   for (const row of rows.map(verdict)) {
     const mark = row.met === undefined ? '' : row.met ? 'met' : 'MISSED';
     console.log(

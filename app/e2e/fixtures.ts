@@ -21,7 +21,8 @@ async function startServer(e2eDir: string): Promise<{ url: string; child: ChildP
     const timer = setTimeout(() => reject(new Error(`the test server did not start:\n${output}`)), 120_000);
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      const found = /listening on (http:\/\/127\.0\.0\.1:\d+)/i.exec(output) ?? /export on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      const found =
+        /listening on (http:\/\/127\.0\.0\.1:\d+)/i.exec(output) ?? /export on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
       if (found?.[1]) {
         clearTimeout(timer);
         resolve(found[1]);

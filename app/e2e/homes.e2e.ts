@@ -21,7 +21,7 @@ test.describe('role homes', () => {
     await expect(inDrawer).toBeHidden();
   });
 
-  test("the drawer shows the stored profile picture, and a person icon for an account without one", async ({ page }) => {
+  test('the drawer shows the stored profile picture, and a person icon for an account without one', async ({ page }) => {
     await openLogin(page);
     await signIn(page, demoAccounts.user);
     await expect(page.getByText('User Dashboard', { exact: true })).toBeVisible();
@@ -30,7 +30,12 @@ test.describe('role homes', () => {
     await expect(picture).toBeVisible();
     // The image really decoded: it has a size of its own.
     await expect
-      .poll(() => picture.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth).catch(() => 0))
+      .poll(() =>
+        picture
+          .locator('img')
+          .evaluate((img: HTMLImageElement) => img.naturalWidth)
+          .catch(() => 0),
+      )
       .toBeGreaterThan(0);
 
     await signOut(page);

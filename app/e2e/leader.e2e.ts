@@ -47,7 +47,11 @@ async function openTab(page: Page, label: string) {
 }
 
 /** The proposal row of the list whose name is `name`. */
-const proposalRow = (page: Page, name: string) => page.getByRole('button').filter({ hasText: `${name}` }).filter({ hasText: 'Code: ' });
+const proposalRow = (page: Page, name: string) =>
+  page
+    .getByRole('button')
+    .filter({ hasText: `${name}` })
+    .filter({ hasText: 'Code: ' });
 
 test.describe('the leader', () => {
   test("sees the five counters of the team's data and a due follow-up", async ({ page, request }) => {
@@ -89,7 +93,7 @@ test.describe('the leader', () => {
     expect(updates).toEqual([]);
   });
 
-  test('a message sent to a team member appears among that member\'s notifications', async ({ page }) => {
+  test("a message sent to a team member appears among that member's notifications", async ({ page }) => {
     const text = `Please call Meera before Friday (${Date.now()})`;
     await signInTo(page, demoAccounts.leader, 'Leader Dashboard');
     await openTab(page, 'Users');
@@ -117,7 +121,10 @@ for (const timezoneId of ['UTC', 'America/New_York', 'Asia/Kolkata']) {
   test.describe(`following up a proposal in ${timezoneId}`, () => {
     test.use({ timezoneId });
 
-    test('"Approved" with a next approach date is saved, and the list shows the green chip after its reload', async ({ page, request }) => {
+    test('"Approved" with a next approach date is saved, and the list shows the green chip after its reload', async ({
+      page,
+      request,
+    }) => {
       const pending = (await proposalsOf(request, demoAccounts.leader)).filter((p) => p.status === 'Pending');
       const target = pending[0];
       if (!target) throw new Error('the demo leader has no pending proposal left');
@@ -141,7 +148,10 @@ for (const timezoneId of ['UTC', 'America/New_York', 'Asia/Kolkata']) {
       await page.getByLabel('Pick next approach date').click();
       if (day! > 1) await expect(page.getByRole('button', { name: String(day! - 1), exact: true }).first()).toBeDisabled();
       if (picked.getUTCMonth() !== month) await page.getByRole('button', { name: 'Next', exact: true }).click();
-      await page.getByRole('button', { name: String(picked.getUTCDate()), exact: true }).first().click();
+      await page
+        .getByRole('button', { name: String(picked.getUTCDate()), exact: true })
+        .first()
+        .click();
       await page.getByRole('button', { name: 'OK', exact: true }).click();
 
       const shownDay = picked.toLocaleDateString('en-US', { month: 'short', day: '2-digit', year: 'numeric', timeZone: 'UTC' });

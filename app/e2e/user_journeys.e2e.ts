@@ -47,7 +47,7 @@ async function openProfileFromDrawer(page: Page): Promise<void> {
 }
 
 test.describe('the user role', () => {
-  test('a new proposal appears in the own list and in the leader\'s', async ({ page, request }) => {
+  test("a new proposal appears in the own list and in the leader's", async ({ page, request }) => {
     await openLogin(page);
     await signInToUserHome(page, demoAccounts.user);
     await page.getByRole('tab', { name: 'Proposals' }).click();
@@ -71,7 +71,9 @@ test.describe('the user role', () => {
     await expect(page.getByText(name, { exact: true })).toBeVisible();
 
     const leader = await apiToken(request, demoAccounts.leader);
-    const { data } = (await apiGet(request, leader, '/leader/proposals')) as { data: { name: string; email: string; status: string }[] };
+    const { data } = (await apiGet(request, leader, '/leader/proposals')) as {
+      data: { name: string; email: string; status: string }[];
+    };
     expect(data.filter((proposal) => proposal.name === name)).toEqual([
       expect.objectContaining({ name, email: 'tara.journey@example.com', status: 'Pending' }),
     ]);

@@ -105,8 +105,16 @@ function* organisation(proposals: number, passwordHash: string, now: Date): Gene
     // Old proposals are mostly decided; the last month's mostly still pending.
     const status =
       ageDays > 30
-        ? roll < 0.15 ? 'Pending' : roll < 0.7 ? 'Approved' : 'Rejected'
-        : roll < 0.7 ? 'Pending' : roll < 0.9 ? 'Approved' : 'Rejected';
+        ? roll < 0.15
+          ? 'Pending'
+          : roll < 0.7
+            ? 'Approved'
+            : 'Rejected'
+        : roll < 0.7
+          ? 'Pending'
+          : roll < 0.9
+            ? 'Approved'
+            : 'Rejected';
     const loan = rand() < 0.3;
     const loanStatus = loan ? (['Pending', 'Approved', 'Rejected'][Math.floor(rand() * 3)] ?? null) : null;
     const followUp = status !== 'Rejected' && rand() < 0.25;

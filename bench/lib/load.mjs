@@ -57,7 +57,14 @@ async function sequential(seconds) {
     const started = performance.now();
     const status = await new Promise((resolve, reject) => {
       const req = request(
-        { host: target.hostname, port: target.port, path: paths[n % paths.length], method: spec.method ?? 'GET', headers: spec.headers, agent },
+        {
+          host: target.hostname,
+          port: target.port,
+          path: paths[n % paths.length],
+          method: spec.method ?? 'GET',
+          headers: spec.headers,
+          agent,
+        },
         (res) => {
           res.on('data', () => {});
           res.on('end', () => resolve(res.statusCode));

@@ -20,20 +20,27 @@ interface Statement {
   parameters: readonly unknown[];
 }
 
-const HOT_PATHS: Array<{ name: string; method: 'GET' | 'POST'; url: string; as?: 'admin' | 'leader' | 'user'; body?: unknown }> = [
-  { name: 'health', method: 'GET', url: '/api/health' },
-  { name: 'restore', method: 'POST', url: '/api/user/restore', as: 'user' },
-  { name: 'admin dashboard', method: 'GET', url: '/api/admin/dashboard', as: 'admin' },
-  { name: 'leader dashboard', method: 'GET', url: '/api/leader/dashboard', as: 'leader' },
-  { name: 'user dashboard', method: 'GET', url: '/api/user/dashboard', as: 'user' },
-  { name: 'leader proposals page', method: 'GET', url: '/api/leader/proposals?limit=50', as: 'leader' },
-  { name: 'user proposals page', method: 'GET', url: '/api/user/proposal?limit=50', as: 'user' },
-  { name: 'pending page', method: 'GET', url: '/api/admin/proposals/status?status=Pending&limit=50', as: 'admin' },
-  { name: 'accounts page (admin)', method: 'GET', url: '/api/admin/users?limit=50', as: 'admin' },
-  { name: 'accounts page (leader)', method: 'GET', url: '/api/admin/users?limit=50', as: 'leader' },
-  { name: 'one proposal', method: 'GET', url: '/api/admin/proposals/500', as: 'admin' },
-  { name: 'add proposal', method: 'POST', url: '/api/user/proposal/add', as: 'user', body: { name: 'Plan Person', email: 'plan.person@example.com', phone: '+91 90000 12345' } },
-];
+const HOT_PATHS: Array<{ name: string; method: 'GET' | 'POST'; url: string; as?: 'admin' | 'leader' | 'user'; body?: unknown }> =
+  [
+    { name: 'health', method: 'GET', url: '/api/health' },
+    { name: 'restore', method: 'POST', url: '/api/user/restore', as: 'user' },
+    { name: 'admin dashboard', method: 'GET', url: '/api/admin/dashboard', as: 'admin' },
+    { name: 'leader dashboard', method: 'GET', url: '/api/leader/dashboard', as: 'leader' },
+    { name: 'user dashboard', method: 'GET', url: '/api/user/dashboard', as: 'user' },
+    { name: 'leader proposals page', method: 'GET', url: '/api/leader/proposals?limit=50', as: 'leader' },
+    { name: 'user proposals page', method: 'GET', url: '/api/user/proposal?limit=50', as: 'user' },
+    { name: 'pending page', method: 'GET', url: '/api/admin/proposals/status?status=Pending&limit=50', as: 'admin' },
+    { name: 'accounts page (admin)', method: 'GET', url: '/api/admin/users?limit=50', as: 'admin' },
+    { name: 'accounts page (leader)', method: 'GET', url: '/api/admin/users?limit=50', as: 'leader' },
+    { name: 'one proposal', method: 'GET', url: '/api/admin/proposals/500', as: 'admin' },
+    {
+      name: 'add proposal',
+      method: 'POST',
+      url: '/api/user/proposal/add',
+      as: 'user',
+      body: { name: 'Plan Person', email: 'plan.person@example.com', phone: '+91 90000 12345' },
+    },
+  ];
 
 // A table read whole (SCAN without an index); the recursive expressions (a team, the accounts
 // above one) and VALUES lists are walked row by row by design. Sorts through a temporary B-tree.
@@ -50,7 +57,10 @@ async function main(): Promise<void> {
       if (event.level === 'query') recording?.push({ sql: event.query.sql, parameters: event.query.parameters });
     },
   });
-  const config = { ...loadConfig({ NODE_ENV: 'production', SMTP_URL: 'smtp://127.0.0.1:9' }), distDir: join(tmpdir(), 'velmora-no-web-build') };
+  const config = {
+    ...loadConfig({ NODE_ENV: 'production', SMTP_URL: 'smtp://127.0.0.1:9' }),
+    distDir: join(tmpdir(), 'velmora-no-web-build'),
+  };
   const logStream = new Writable({ write: (_chunk, _encoding, done) => done() });
   const app = await buildApp({ config, database, logStream });
   await app.ready();
@@ -78,7 +88,11 @@ async function main(): Promise<void> {
     for (const statement of statements) {
       if (/^(begin|commit|rollback|savepoint|release)/i.test(statement.sql)) continue;
       const plan = await explain(statement);
-      explained.push({ sql: statement.sql, plan, warnings: plan.filter((line) => bad.some((pattern) => pattern.test(line.trim()))) });
+      explained.push({
+        sql: statement.sql,
+        plan,
+        warnings: plan.filter((line) => bad.some((pattern) => pattern.test(line.trim()))),
+      });
     }
     report.push({ name: path.name, status: response.statusCode, statements: explained });
   }
@@ -92,7 +106,11 @@ type Explainer = ((statement: Statement) => Promise<string[]>) & { close(): Prom
 function sqliteExplainer(path: string): Explainer {
   const sqlite = new SQLite(path, { readonly: true });
   const explain = async ({ sql, parameters }: Statement) => {
-    const rows = sqlite.prepare(`explain query plan ${sql}`).all(...(parameters as unknown[])) as Array<{ id: number; parent: number; detail: string }>;
+    const rows = sqlite.prepare(`explain query plan ${sql}`).all(...(parameters as unknown[])) as Array<{
+      id: number;
+      parent: number;
+      detail: string;
+    }>;
     const depth = new Map<number, number>([[0, 0]]);
     return rows.map((row) => {
       const level = (depth.get(row.parent) ?? 0) + 1;

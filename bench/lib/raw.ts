@@ -44,7 +44,11 @@ async function commit(url: string, seconds: number, concurrency: number, schema?
     sqlite.close();
     return done / seconds;
   }
-  const pool = new pg.Pool({ connectionString: url, max: concurrency, ...(schema ? { options: `-c search_path=${schema}` } : {}) });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: concurrency,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  });
   await pool.query('create table if not exists raw_commit (id serial primary key, at text not null)');
   await Promise.all(
     Array.from({ length: concurrency }, async () => {

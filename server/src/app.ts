@@ -62,7 +62,6 @@ export function redactUrl(url: string): string {
   return url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
 }
 
-
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config } = options;
   // Log lines go out asynchronously (a slow terminal or pipe never holds up an answer); flushed at close.

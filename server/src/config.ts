@@ -121,7 +121,10 @@ function trustProxyFrom(value: string | undefined): boolean | string[] {
   const text = value?.trim() ?? '';
   if (text === '' || text === 'false') return false;
   if (text === 'true') return true;
-  const addresses = text.split(',').map((part) => part.trim()).filter(Boolean);
+  const addresses = text
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean);
   if (addresses.some((address) => !/^[0-9a-fA-F.:/]+$/.test(address))) {
     throw new ConfigError('TRUST_PROXY must be true, false, or comma-separated proxy addresses');
   }
@@ -130,7 +133,10 @@ function trustProxyFrom(value: string | undefined): boolean | string[] {
 
 /** CORS_ORIGINS: comma-separated origins such as http://127.0.0.1:8081, each scheme, host and port only. */
 function corsOriginsFrom(value: string | undefined): string[] {
-  const parts = (value ?? '').split(',').map((part) => part.trim()).filter(Boolean);
+  const parts = (value ?? '')
+    .split(',')
+    .map((part) => part.trim())
+    .filter(Boolean);
   return parts.map((part) => {
     let url: URL | undefined;
     try {
@@ -138,8 +144,14 @@ function corsOriginsFrom(value: string | undefined): string[] {
     } catch {
       url = undefined;
     }
-    if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== part.replace(/\/$/, '').toLowerCase()) {
-      throw new ConfigError(`CORS_ORIGINS must list origins such as http://127.0.0.1:8081 (scheme, host and port only), not "${part}"`);
+    if (
+      url === undefined ||
+      (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+      url.origin !== part.replace(/\/$/, '').toLowerCase()
+    ) {
+      throw new ConfigError(
+        `CORS_ORIGINS must list origins such as http://127.0.0.1:8081 (scheme, host and port only), not "${part}"`,
+      );
     }
     return url.origin;
   });
@@ -194,7 +206,9 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxyFrom(env.TRUST_PROXY),
     corsOrigins: corsOriginsFrom(env.CORS_ORIGINS),
     timeouts,
-    outboxKeyFile: env.OUTBOX_KEY_FILE?.trim() ? resolve(env.INIT_CWD ?? process.cwd(), env.OUTBOX_KEY_FILE.trim()) : join(REPO_DIR, 'server', 'data', 'outbox.key'),
+    outboxKeyFile: env.OUTBOX_KEY_FILE?.trim()
+      ? resolve(env.INIT_CWD ?? process.cwd(), env.OUTBOX_KEY_FILE.trim())
+      : join(REPO_DIR, 'server', 'data', 'outbox.key'),
     connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', DEFAULT_CONNECTIONS_PER_ADDRESS, 1, 100_000),
     distDir: join(REPO_DIR, 'app', 'dist'),
     limits: { ...DEFAULT_LIMITS },

@@ -78,7 +78,9 @@ async function main(): Promise<void> {
   if (config.production) {
     // Production serves the export `npm run build` made; it never builds at start.
     if (!existsSync(join(config.distDir, 'index.html'))) {
-      throw new ConfigError(`the web app is not built (${config.distDir}): run \`npm run build\` before NODE_ENV=production npm start`);
+      throw new ConfigError(
+        `the web app is not built (${config.distDir}): run \`npm run build\` before NODE_ENV=production npm start`,
+      );
     }
   } else if (!config.skipWebBuild) {
     ensureWebBuild(config.distDir, (line) => console.log(line));

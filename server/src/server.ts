@@ -36,7 +36,11 @@ async function refuseDemoAccounts(db: Kysely<Database>): Promise<void> {
   const found = await db
     .selectFrom('users')
     .select('email')
-    .where('email', 'in', DEMO_ACCOUNTS.map((account) => account.email))
+    .where(
+      'email',
+      'in',
+      DEMO_ACCOUNTS.map((account) => account.email),
+    )
     .limit(1)
     .executeTakeFirst();
   if (found !== undefined) {

@@ -5,7 +5,17 @@ import { join } from 'node:path';
 import { REPO_DIR } from './config';
 
 const APP_DIR = join(REPO_DIR, 'app');
-const SOURCES = ['src', 'assets', 'public', 'scripts', 'index.ts', 'app.config.ts', 'babel.config.js', 'metro.config.js', 'package.json'];
+const SOURCES = [
+  'src',
+  'assets',
+  'public',
+  'scripts',
+  'index.ts',
+  'app.config.ts',
+  'babel.config.js',
+  'metro.config.js',
+  'package.json',
+];
 
 function newestChange(path: string): number {
   if (!existsSync(path)) return 0;

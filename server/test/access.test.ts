@@ -44,18 +44,24 @@ forEachDatabase((kind) => {
   });
 
   describe('without a valid session', () => {
-    it.each(['none', 'malformed', 'unknown', 'expired'] as const)('every guarded route answers 401 with %s token', async (which) => {
-      const token = {
-        none: undefined,
-        malformed: 'x',
-        unknown: 'B'.repeat(43),
-        expired: await expiredTokenFor(t.db, org.admin),
-      }[which];
-      for (const route of guarded) {
-        const response = await call(t.app, route.method as 'GET', concrete(route.url), { token, body: route.method === 'GET' ? undefined : {} });
-        expect(response.statusCode, `${route.method} ${route.url}`).toBe(401);
-      }
-    });
+    it.each(['none', 'malformed', 'unknown', 'expired'] as const)(
+      'every guarded route answers 401 with %s token',
+      async (which) => {
+        const token = {
+          none: undefined,
+          malformed: 'x',
+          unknown: 'B'.repeat(43),
+          expired: await expiredTokenFor(t.db, org.admin),
+        }[which];
+        for (const route of guarded) {
+          const response = await call(t.app, route.method as 'GET', concrete(route.url), {
+            token,
+            body: route.method === 'GET' ? undefined : {},
+          });
+          expect(response.statusCode, `${route.method} ${route.url}`).toBe(401);
+        }
+      },
+    );
   });
 
   describe.each(ROLES)('as %s', (role) => {

@@ -11,7 +11,17 @@ import { build, call, forEachDatabase, type TestApp } from './helper';
 // caller must get: the status, and for an allowed call its real outcome. A route the table
 // holds and this file does not know fails the suite, so a new route cannot go unchecked.
 
-const PRINCIPALS = ['none', 'malformed', 'expired', 'revoked', 'admin', 'teamLeader', 'otherLeader', 'owner', 'otherUser'] as const;
+const PRINCIPALS = [
+  'none',
+  'malformed',
+  'expired',
+  'revoked',
+  'admin',
+  'teamLeader',
+  'otherLeader',
+  'owner',
+  'otherUser',
+] as const;
 type Principal = (typeof PRINCIPALS)[number];
 const SIGNED_IN = ['admin', 'teamLeader', 'otherLeader', 'owner', 'otherUser'] as const;
 type SignedIn = (typeof SIGNED_IN)[number];
@@ -38,7 +48,8 @@ interface Expectation {
 }
 
 let forgotten = 0;
-const ids = (list: Array<{ proposal_id?: number; user_id?: number }>, key: 'proposal_id' | 'user_id') => list.map((item) => item[key]).sort();
+const ids = (list: Array<{ proposal_id?: number; user_id?: number }>, key: 'proposal_id' | 'user_id') =>
+  list.map((item) => item[key]).sort();
 const profileOf = (status: number): Outcome => ({ status, check: (json, c) => expect(json.profile.user_id).toBe(c.me.user_id) });
 const everyone = (outcome: Outcome): Record<SignedIn, Outcome> =>
   Object.fromEntries(SIGNED_IN.map((who) => [who, outcome])) as Record<SignedIn, Outcome>;
@@ -48,20 +59,39 @@ const EXPECTATIONS: Record<string, Expectation> = {
   'GET /api/health': { public: { status: 200, check: (json) => expect(json).toEqual({ status: 'ok' }) } },
   'POST /api/login': {
     request: () => ({ body: { email: 'user.b@example.test', password: PASSWORD } }),
-    public: { status: 200, check: (json, c) => expect([json.user.user_id, typeof json.token]).toEqual([c.org.userB.user_id, 'string']) },
+    public: {
+      status: 200,
+      check: (json, c) => expect([json.user.user_id, typeof json.token]).toEqual([c.org.userB.user_id, 'string']),
+    },
   },
-  'POST /api/password/forgot': { request: () => ({ body: { email: `nobody${++forgotten}@example.test` } }), public: { status: 200, check: (json) => expect(json.message).toMatch(/if an account exists/i) } },
-  'GET /api/reset-password': { request: () => ({ url: '/api/reset-password?token=nothing' }), public: { status: 200, html: true } },
+  'POST /api/password/forgot': {
+    request: () => ({ body: { email: `nobody${++forgotten}@example.test` } }),
+    public: { status: 200, check: (json) => expect(json.message).toMatch(/if an account exists/i) },
+  },
+  'GET /api/reset-password': {
+    request: () => ({ url: '/api/reset-password?token=nothing' }),
+    public: { status: 200, html: true },
+  },
   'POST /api/password/reset': {
     request: () => ({ body: { token: 'A'.repeat(43), password: 'a new password' } }),
     public: { status: 422, check: (json) => expect(json.errors.token).toBeDefined() },
   },
-  'POST /api/user/restore': { allowed: everyone({ status: 200, check: (json, c) => expect(json.user.user_id).toBe(c.me.user_id) }) },
-  'POST /api/logout': { allowed: everyone({ status: 200, check: (json) => expect(json.message).toBe('Logged out successfully') }) },
+  'POST /api/user/restore': {
+    allowed: everyone({ status: 200, check: (json, c) => expect(json.user.user_id).toBe(c.me.user_id) }),
+  },
+  'POST /api/logout': {
+    allowed: everyone({ status: 200, check: (json) => expect(json.message).toBe('Logged out successfully') }),
+  },
   'GET /api/admin/dashboard': { allowed: { admin: { status: 200, check: (json) => expect(json.total_users).toBe(6) } } },
   'GET /api/admin/proposals/status': {
     request: () => ({ url: '/api/admin/proposals/status?status=Pending' }),
-    allowed: { admin: { status: 200, check: (json, c) => expect(ids(json.data, 'proposal_id')).toEqual([c.org.proposals.pendingA, c.org.proposals.pendingB].sort()) } },
+    allowed: {
+      admin: {
+        status: 200,
+        check: (json, c) =>
+          expect(ids(json.data, 'proposal_id')).toEqual([c.org.proposals.pendingA, c.org.proposals.pendingB].sort()),
+      },
+    },
   },
   'GET /api/admin/proposals/:id': {
     request: (c) => ({ url: `/api/admin/proposals/${c.org.proposals.pendingB}` }),
@@ -73,7 +103,11 @@ const EXPECTATIONS: Record<string, Expectation> = {
       admin: {
         status: 201,
         check: async (json, c) => {
-          expect(json.user).toMatchObject({ email: 'avery.approved@example.com', role: 'user', parent_id: c.org.subUser.user_id });
+          expect(json.user).toMatchObject({
+            email: 'avery.approved@example.com',
+            role: 'user',
+            parent_id: c.org.subUser.user_id,
+          });
         },
       },
     },
@@ -81,13 +115,21 @@ const EXPECTATIONS: Record<string, Expectation> = {
   'GET /api/admin/users': {
     allowed: {
       admin: { status: 200, check: (json) => expect(json.data).toHaveLength(6) },
-      teamLeader: { status: 200, check: (json, c) => expect(ids(json.data, 'user_id')).toEqual([c.org.userA.user_id, c.org.subUser.user_id].sort()) },
+      teamLeader: {
+        status: 200,
+        check: (json, c) => expect(ids(json.data, 'user_id')).toEqual([c.org.userA.user_id, c.org.subUser.user_id].sort()),
+      },
       otherLeader: { status: 200, check: (json, c) => expect(ids(json.data, 'user_id')).toEqual([c.org.userB.user_id]) },
     },
   },
   'POST /api/admin/users/:id/promote': {
     request: (c) => ({ url: `/api/admin/users/${c.org.userB.user_id}/promote` }),
-    allowed: { admin: { status: 200, check: (json, c) => expect(json.user).toMatchObject({ user_id: c.org.userB.user_id, role: 'leader' }) } },
+    allowed: {
+      admin: {
+        status: 200,
+        check: (json, c) => expect(json.user).toMatchObject({ user_id: c.org.userB.user_id, role: 'leader' }),
+      },
+    },
   },
   'GET /api/leader/dashboard': {
     allowed: {
@@ -97,7 +139,13 @@ const EXPECTATIONS: Record<string, Expectation> = {
   },
   'GET /api/leader/proposals': {
     allowed: {
-      teamLeader: { status: 200, check: (json, c) => expect(ids(json.data, 'proposal_id')).toEqual([c.org.proposals.pendingA, c.org.proposals.approvedSub, c.org.proposals.rejectedA].sort()) },
+      teamLeader: {
+        status: 200,
+        check: (json, c) =>
+          expect(ids(json.data, 'proposal_id')).toEqual(
+            [c.org.proposals.pendingA, c.org.proposals.approvedSub, c.org.proposals.rejectedA].sort(),
+          ),
+      },
       otherLeader: { status: 200, check: (json, c) => expect(ids(json.data, 'proposal_id')).toEqual([c.org.proposals.pendingB]) },
     },
   },
@@ -118,7 +166,10 @@ const EXPECTATIONS: Record<string, Expectation> = {
       },
     }),
     allowed: {
-      teamLeader: { status: 200, check: (json) => expect(json.proposal).toMatchObject({ name: 'Pat Followed', status: 'Approved' }) },
+      teamLeader: {
+        status: 200,
+        check: (json) => expect(json.proposal).toMatchObject({ name: 'Pat Followed', status: 'Approved' }),
+      },
       otherLeader: { status: 403 },
     },
   },
@@ -131,11 +182,24 @@ const EXPECTATIONS: Record<string, Expectation> = {
   'GET /api/user/profile': {
     allowed: {
       ...everyone({ status: 200, check: (json) => expect(json.profile).toBeNull() }),
-      owner: { status: 200, check: (json, c) => expect(json.profile).toMatchObject({ user_id: c.org.userA.user_id, uid: 'AU0001' }) },
+      owner: {
+        status: 200,
+        check: (json, c) => expect(json.profile).toMatchObject({ user_id: c.org.userA.user_id, uid: 'AU0001' }),
+      },
     },
   },
   'POST /api/user/profile/save': {
-    request: () => ({ body: { profile_id: 0, user_id: 0, city: 'Leeds', address_line1: '1 Main Street', state: 'West Yorkshire', country: 'United Kingdom', postal_code: 'LS1 1AA' } }),
+    request: () => ({
+      body: {
+        profile_id: 0,
+        user_id: 0,
+        city: 'Leeds',
+        address_line1: '1 Main Street',
+        state: 'West Yorkshire',
+        country: 'United Kingdom',
+        postal_code: 'LS1 1AA',
+      },
+    }),
     allowed: everyone(profileOf(200)),
   },
   'POST /api/user/profile/image': {
@@ -144,23 +208,39 @@ const EXPECTATIONS: Record<string, Expectation> = {
   },
   'GET /api/user/proposal': {
     allowed: {
-      owner: { status: 200, check: (json, c) => expect(ids(json.data, 'proposal_id')).toEqual([c.org.proposals.pendingA, c.org.proposals.rejectedA].sort()) },
+      owner: {
+        status: 200,
+        check: (json, c) =>
+          expect(ids(json.data, 'proposal_id')).toEqual([c.org.proposals.pendingA, c.org.proposals.rejectedA].sort()),
+      },
       otherUser: { status: 200, check: (json, c) => expect(ids(json.data, 'proposal_id')).toEqual([c.org.proposals.pendingB]) },
     },
   },
   'POST /api/user/proposal/add': {
     request: () => ({ body: { name: 'Nia New', email: 'nia@example.com', phone: '+44 7700 900444' } }),
-    allowed: everyone({ status: 201, check: (json, c) => expect(json.proposal).toMatchObject({ user_id: c.me.user_id, status: 'Pending' }) }),
+    allowed: everyone({
+      status: 201,
+      check: (json, c) => expect(json.proposal).toMatchObject({ user_id: c.me.user_id, status: 'Pending' }),
+    }),
   },
   'POST /api/messages': {
     request: (c) => ({ body: { sender_id: c.me.user_id, receiver_id: c.org.userA.user_id, message: 'Hello' } }),
     allowed: {
-      admin: { status: 201, check: (json, c) => expect(json.data).toMatchObject({ sender_id: c.org.admin.user_id, receiver_id: c.org.userA.user_id }) },
+      admin: {
+        status: 201,
+        check: (json, c) => expect(json.data).toMatchObject({ sender_id: c.org.admin.user_id, receiver_id: c.org.userA.user_id }),
+      },
       teamLeader: { status: 201, check: (json, c) => expect(json.data.sender_id).toBe(c.org.leaderA.user_id) },
       otherLeader: { status: 403 },
     },
   },
-  'GET /api/settings': { allowed: everyone({ status: 200, check: (json) => expect(json.data).toEqual({ emailNotifications: false, twoFactorAuth: false, sessionTimeout: 30, lastBackup: null }) }) },
+  'GET /api/settings': {
+    allowed: everyone({
+      status: 200,
+      check: (json) =>
+        expect(json.data).toEqual({ emailNotifications: false, twoFactorAuth: false, sessionTimeout: 30, lastBackup: null }),
+    }),
+  },
   'PATCH /api/settings': {
     request: () => ({ body: { sessionTimeout: 60 } }),
     allowed: everyone({ status: 200, check: (json) => expect(json.data.sessionTimeout).toBe(60) }),
@@ -180,13 +260,19 @@ forEachDatabase((kind) => {
     expect(table).toEqual(Object.keys(EXPECTATIONS).sort());
     for (const route of routes) {
       const expectation = EXPECTATIONS[`${route.method} ${route.url}`]!;
-      expect(route.action === undefined, `${route.method} ${route.url} is public exactly when the table says so`).toBe(expectation.public !== undefined);
+      expect(route.action === undefined, `${route.method} ${route.url} is public exactly when the table says so`).toBe(
+        expectation.public !== undefined,
+      );
       // Every role the table lets in has its outcome written down here, and no other.
-      if (route.action) expect(Object.keys(expectation.allowed ?? {}).filter((who) => roleOf(who as SignedIn) !== undefined).length).toBeGreaterThan(0);
+      if (route.action)
+        expect(
+          Object.keys(expectation.allowed ?? {}).filter((who) => roleOf(who as SignedIn) !== undefined).length,
+        ).toBeGreaterThan(0);
     }
   });
 
-  const roleOf = (who: SignedIn) => ({ admin: 'admin', teamLeader: 'leader', otherLeader: 'leader', owner: 'user', otherUser: 'user' })[who];
+  const roleOf = (who: SignedIn) =>
+    ({ admin: 'admin', teamLeader: 'leader', otherLeader: 'leader', owner: 'user', otherUser: 'user' })[who];
 
   describe.each(Object.keys(EXPECTATIONS))('%s', (key) => {
     let c: Context;

@@ -34,7 +34,7 @@ forEachDatabase((kind) => {
   afterAll(() => t.close());
 
   describe('GET /admin/dashboard', () => {
-    it('counts accounts, proposals by status, this week\'s proposals and incomplete user profiles', async () => {
+    it("counts accounts, proposals by status, this week's proposals and incomplete user profiles", async () => {
       const now = new Date().toISOString();
       await insertProposal(
         t.db,
@@ -167,7 +167,9 @@ forEachDatabase((kind) => {
     });
 
     it('answers 409 when an account already has the address, whatever its letter case', async () => {
-      expect((await call(t.app, 'POST', `/api/admin/proposals/${approvedId}/create-user`, { token: admin })).statusCode).toBe(201);
+      expect((await call(t.app, 'POST', `/api/admin/proposals/${approvedId}/create-user`, { token: admin })).statusCode).toBe(
+        201,
+      );
       const again = await call(t.app, 'POST', `/api/admin/proposals/${approvedId}/create-user`, { token: admin });
       expect(again.statusCode).toBe(409);
       expect(again.json().message).toMatch(/already exists/);
@@ -175,8 +177,14 @@ forEachDatabase((kind) => {
 
     it("makes one account per proposal, even after the proposal's e-mail changed", async () => {
       const proposalId = approvedId;
-      expect((await call(t.app, 'POST', `/api/admin/proposals/${proposalId}/create-user`, { token: admin })).statusCode).toBe(201);
-      await t.db.updateTable('proposals').set({ email: 'changed.later@example.com' }).where('proposal_id', '=', proposalId).execute();
+      expect((await call(t.app, 'POST', `/api/admin/proposals/${proposalId}/create-user`, { token: admin })).statusCode).toBe(
+        201,
+      );
+      await t.db
+        .updateTable('proposals')
+        .set({ email: 'changed.later@example.com' })
+        .where('proposal_id', '=', proposalId)
+        .execute();
       const again = await call(t.app, 'POST', `/api/admin/proposals/${proposalId}/create-user`, { token: admin });
       expect(again.statusCode).toBe(409);
       expect(await findUserByEmail(t.db, 'changed.later@example.com')).toBeUndefined();

@@ -101,7 +101,11 @@ forEachDatabase((kind) => {
       ['an e-mail without @', { email: 'someone', password: 'x' }, { email: ['Please enter a valid email'] }],
       ['an empty password', { email: 'a@b.c', password: '' }, { password: ['Please enter your password'] }],
       ['a number for the e-mail', { email: 5, password: 'x' }, { email: ['Must be text'] }],
-      ['a password beyond 1024 characters', { email: 'a@b.c', password: 'x'.repeat(1025) }, { password: ['Must be at most 1024 characters'] }],
+      [
+        'a password beyond 1024 characters',
+        { email: 'a@b.c', password: 'x'.repeat(1025) },
+        { password: ['Must be at most 1024 characters'] },
+      ],
       ['a body that is not an object', [1, 2], { body: ['Must be an object'] }],
     ])('answers 422 with field errors for %s', async (_case, body, errors) => {
       const response = await call(t.app, 'POST', '/api/login', { body, remoteAddress: nextAddress() });
@@ -172,8 +176,12 @@ forEachDatabase((kind) => {
       expect(held.json().message).toMatch(/too many/i);
       // Other accounts are not affected.
       expect(
-        (await call(t.app, 'POST', '/api/login', { body: { email: 'user.a@example.test', password: PASSWORD }, remoteAddress: '10.1.0.4' }))
-          .statusCode,
+        (
+          await call(t.app, 'POST', '/api/login', {
+            body: { email: 'user.a@example.test', password: PASSWORD },
+            remoteAddress: '10.1.0.4',
+          })
+        ).statusCode,
       ).toBe(200);
       // Once the hour has passed the account signs in again.
       t.clock.advance(60 * 60_000 + 1000);

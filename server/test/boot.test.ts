@@ -99,7 +99,11 @@ forEachDatabase((kind) => {
       const seededPlace = await newPlace(kind);
       try {
         await (await startServer(configFor(seededPlace.url))).close();
-        const production = configFor(seededPlace.url, { NODE_ENV: 'production', DEMO_PASSWORD: undefined, SMTP_URL: 'smtp://127.0.0.1:9' });
+        const production = configFor(seededPlace.url, {
+          NODE_ENV: 'production',
+          DEMO_PASSWORD: undefined,
+          SMTP_URL: 'smtp://127.0.0.1:9',
+        });
         await expect(startServer(production)).rejects.toThrow(/demo accounts \(admin@velmora\.test.*NODE_ENV=production/);
         // Nothing was left listening or holding the database: a development start still works.
         await (await startServer(configFor(seededPlace.url))).close();

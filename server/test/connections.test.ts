@@ -8,7 +8,10 @@ const TIMEOUTS = { requestMs: 900, headersMs: 600, keepAliveMs: 600 };
 const CAP = 6;
 
 /** A raw connection from `localAddress`, with what it received and whether the server closed it. */
-function open(port: number, localAddress = '127.0.0.1'): Promise<{ socket: Socket; received: () => string; closed: Promise<number> }> {
+function open(
+  port: number,
+  localAddress = '127.0.0.1',
+): Promise<{ socket: Socket; received: () => string; closed: Promise<number> }> {
   return new Promise((resolve, reject) => {
     const socket = connect({ host: '127.0.0.1', port, localAddress });
     let data = '';
@@ -24,7 +27,10 @@ function open(port: number, localAddress = '127.0.0.1'): Promise<{ socket: Socke
 
 /** Resolves to how long the connection stayed open, or rejects when it is still open after `ms`. */
 function closedWithin(closed: Promise<number>, ms: number): Promise<number> {
-  return Promise.race([closed, new Promise<number>((_, reject) => setTimeout(() => reject(new Error(`still open after ${ms} ms`)), ms))]);
+  return Promise.race([
+    closed,
+    new Promise<number>((_, reject) => setTimeout(() => reject(new Error(`still open after ${ms} ms`)), ms)),
+  ]);
 }
 
 forEachDatabase((kind) => {
@@ -49,7 +55,11 @@ forEachDatabase((kind) => {
     };
 
     it.each([
-      ['a body that never finishes', 'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n{"email":', TIMEOUTS.requestMs],
+      [
+        'a body that never finishes',
+        'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n{"email":',
+        TIMEOUTS.requestMs,
+      ],
       ['headers that never finish', 'GET /api/health HTTP/1.1\r\nHost: x\r\nX-Slow: 1', TIMEOUTS.headersMs],
       ['nothing at all', '', TIMEOUTS.headersMs],
     ])('closes a connection sending %s', async (_what, bytes, limit) => {

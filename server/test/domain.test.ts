@@ -152,7 +152,9 @@ describe('settings', () => {
     const config = loadConfig({});
     expect(config).toMatchObject({ host: '127.0.0.1', port: 8080, seed: 'demo', tokenTtlDays: 30, demoPassword: 'velmora123' });
     expect(config.databaseUrl).toMatch(/^sqlite:\/.*\/server\/data\/velmora\.db$/);
-    expect(loadConfig({ DATABASE_URL: 'sqlite:data/x.db', INIT_CWD: '/srv/velmora' }).databaseUrl).toBe('sqlite:/srv/velmora/data/x.db');
+    expect(loadConfig({ DATABASE_URL: 'sqlite:data/x.db', INIT_CWD: '/srv/velmora' }).databaseUrl).toBe(
+      'sqlite:/srv/velmora/data/x.db',
+    );
     expect(loadConfig({ PUBLIC_URL: 'https://velmora.example/' }).publicUrl).toBe('https://velmora.example');
   });
 });

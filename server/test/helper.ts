@@ -158,19 +158,21 @@ export function call(
   url: string,
   options: { token?: string; body?: unknown; headers?: Record<string, string>; remoteAddress?: string } = {},
 ): Promise<LightMyRequestResponse> {
-  return app
-    .inject({
-      method,
-      url,
-      headers: { ...(options.token ? bearer(options.token) : {}), ...options.headers },
-      ...(options.body !== undefined ? { payload: options.body as InjectOptions['payload'] } : {}),
-      ...(options.remoteAddress ? { remoteAddress: options.remoteAddress } : {}),
-    })
-    // Mail and other work that follows the answer has ended when a test looks.
-    .then(async (response) => {
-      await app.background.settled();
-      return response;
-    });
+  return (
+    app
+      .inject({
+        method,
+        url,
+        headers: { ...(options.token ? bearer(options.token) : {}), ...options.headers },
+        ...(options.body !== undefined ? { payload: options.body as InjectOptions['payload'] } : {}),
+        ...(options.remoteAddress ? { remoteAddress: options.remoteAddress } : {}),
+      })
+      // Mail and other work that follows the answer has ended when a test looks.
+      .then(async (response) => {
+        await app.background.settled();
+        return response;
+      })
+  );
 }
 
 /** Every value anywhere inside a JSON value, with the key it sits under. */

@@ -15,7 +15,13 @@ forEachDatabase((kind) => {
 
     it.each([
       ['malformed JSON', '{"email": "a@b.c",', 'application/json', 400, 'The request body is not valid JSON'],
-      ['a body beyond the limit', JSON.stringify({ email: 'a@b.c', password: 'x'.repeat(3000) }), 'application/json', 413, 'The request body is too large'],
+      [
+        'a body beyond the limit',
+        JSON.stringify({ email: 'a@b.c', password: 'x'.repeat(3000) }),
+        'application/json',
+        413,
+        'The request body is too large',
+      ],
       ['a body that is not JSON', 'email=a@b.c', 'application/x-www-form-urlencoded', 415, undefined],
     ])('answers %s with %i and a message', async (_case, payload, type, status, message) => {
       const response = await t.app.inject({ method: 'POST', url: '/api/login', payload, headers: { 'content-type': type } });
@@ -34,7 +40,11 @@ forEachDatabase((kind) => {
     });
 
     it('answers unknown API paths with 404 in JSON', async () => {
-      for (const [method, url] of [['GET', '/api/nothing'], ['POST', '/api/admin/nothing'], ['GET', '/api']] as const) {
+      for (const [method, url] of [
+        ['GET', '/api/nothing'],
+        ['POST', '/api/admin/nothing'],
+        ['GET', '/api'],
+      ] as const) {
         const response = await call(t.app, method, url);
         expect(response.statusCode).toBe(404);
         expect(response.json()).toEqual({ success: false, message: 'Not found' });

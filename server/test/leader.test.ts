@@ -80,7 +80,10 @@ forEachDatabase((kind) => {
 
       const notifications = (await call(t.app, 'GET', '/api/leader/dashboard', { token: leader })).json().notifications;
       const followUps = notifications.filter((n: { kind: string }) => n.kind === 'follow_up');
-      expect(followUps.map((n: { id: string }) => n.id)).toEqual([`follow_up-${today.proposal_id}`, `follow_up-${earlier.proposal_id}`]);
+      expect(followUps.map((n: { id: string }) => n.id)).toEqual([
+        `follow_up-${today.proposal_id}`,
+        `follow_up-${earlier.proposal_id}`,
+      ]);
       for (const notification of notifications) {
         expect(Object.keys(notification).sort()).toEqual(['body', 'created_at', 'id', 'kind', 'title']);
         expect(Date.parse(notification.created_at)).not.toBeNaN();
@@ -161,7 +164,11 @@ forEachDatabase((kind) => {
     it.each([
       ['a missing field', (body: Record<string, unknown>) => ({ ...body, status: undefined }), 422],
       ['an unknown proposal', (body: Record<string, unknown>) => ({ ...body, proposal_id: 999999 }), 404],
-      ['an identifier beyond the integer columns', (body: Record<string, unknown>) => ({ ...body, proposal_id: 99_999_999_999 }), 422],
+      [
+        'an identifier beyond the integer columns',
+        (body: Record<string, unknown>) => ({ ...body, proposal_id: 99_999_999_999 }),
+        422,
+      ],
     ])('refuses %s', async (_case, change, status) => {
       const response = await update(JSON.parse(JSON.stringify(change(await edited(org.proposals.pendingA)))));
       expect(response.statusCode).toBe(status);

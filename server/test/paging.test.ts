@@ -32,7 +32,11 @@ forEachDatabase((kind) => {
         created_at: new Date(base + Math.floor(n / 4) * 60_000).toISOString(),
       }),
     );
-    for (let at = 0; at < rows.length; at += 100) await t.db.insertInto('proposals').values(rows.slice(at, at + 100)).execute();
+    for (let at = 0; at < rows.length; at += 100)
+      await t.db
+        .insertInto('proposals')
+        .values(rows.slice(at, at + 100))
+        .execute();
     await rebuildTeamProposals(t.db);
     await rebuildTallies(t.db);
     // Names that differ only in case sort together; their identifiers decide.
@@ -55,7 +59,8 @@ forEachDatabase((kind) => {
   });
   afterAll(() => t.close());
 
-  const get = (path: string, who: string, headers?: Record<string, string>) => call(t.app, 'GET', path, { token: tokens[who], headers });
+  const get = (path: string, who: string, headers?: Record<string, string>) =>
+    call(t.app, 'GET', path, { token: tokens[who], headers });
   const withQuery = (path: string, query: string) => `${path}${path.includes('?') ? '&' : '?'}${query}`;
 
   const LISTS = [
@@ -100,14 +105,23 @@ forEachDatabase((kind) => {
       const whole = (await get('/api/user/proposal', 'userA')).json().data;
       const lastAfter = (await get(`/api/user/proposal?limit=200&after=${first.next}`, 'userA')).json();
       expect(lastAfter.data[0]).toEqual(whole[3]);
-      const beyond = (await get(`/api/user/proposal?limit=5&after=${encodeURIComponent(Buffer.from(JSON.stringify(['0000', 0])).toString('base64url'))}`, 'userA')).json();
+      const beyond = (
+        await get(
+          `/api/user/proposal?limit=5&after=${encodeURIComponent(Buffer.from(JSON.stringify(['0000', 0])).toString('base64url'))}`,
+          'userA',
+        )
+      ).json();
       expect(beyond).toEqual({ data: [], next: null });
     });
 
     it.each([
       ['a cursor no list gave', 'limit=5&after=not-a-cursor', 'after'],
       ['a cursor of the wrong shape', `limit=5&after=${Buffer.from(JSON.stringify(['x'])).toString('base64url')}`, 'after'],
-      ['a cursor with a negative identifier', `limit=5&after=${Buffer.from(JSON.stringify(['x', -1])).toString('base64url')}`, 'after'],
+      [
+        'a cursor with a negative identifier',
+        `limit=5&after=${Buffer.from(JSON.stringify(['x', -1])).toString('base64url')}`,
+        'after',
+      ],
       ['a limit of 0', 'limit=0', 'limit'],
       ['a limit above 200', 'limit=201', 'limit'],
       ['a limit that is not a whole number', 'limit=1.5', 'limit'],
@@ -134,19 +148,33 @@ forEachDatabase((kind) => {
       for (let n = 0; n < 25; n += 1) {
         const row = await insertProposal(
           t.db,
-          newProposal({ user_id: org.subUser.user_id, name: `Due ${n}`, email: 'due@example.com', next_approach_date: day(-n), created_at: now.toISOString() }),
+          newProposal({
+            user_id: org.subUser.user_id,
+            name: `Due ${n}`,
+            email: 'due@example.com',
+            next_approach_date: day(-n),
+            created_at: now.toISOString(),
+          }),
         );
         ids.push(row.proposal_id);
       }
       const dueIds = async () =>
-        ((await call(t.app, 'GET', '/api/leader/dashboard', { token: leader })).json().notifications as Array<{ id: string; kind: string }>)
+        (
+          (await call(t.app, 'GET', '/api/leader/dashboard', { token: leader })).json().notifications as Array<{
+            id: string;
+            kind: string;
+          }>
+        )
           .filter((n) => n.kind === 'follow_up')
           .map((n) => Number(n.id.replace('follow_up-', '')));
       expect(await dueIds()).toEqual(ids.slice(0, 20));
 
       const edit = async (id: number, changes: Record<string, unknown>) => {
         const row = (await get(`/api/admin/proposals/${id}`, 'admin')).json().data;
-        const response = await call(t.app, 'POST', '/api/leader/proposal/update', { token: leader, body: { ...row, ...changes } });
+        const response = await call(t.app, 'POST', '/api/leader/proposal/update', {
+          token: leader,
+          body: { ...row, ...changes },
+        });
         expect(response.statusCode).toBe(200);
       };
       // Postponing the latest two lets the next two in; a date in the future takes one out.

@@ -113,9 +113,18 @@ forEachDatabase((kind) => {
       await call(t.app, 'POST', '/api/password/forgot', { body: { email: 'admin@example.test' } });
       const { proposal_id } = await insertProposal(
         t.db,
-        newProposal({ user_id: org.userA.user_id, name: 'Ivy Invitee', email: 'ivy@example.com', phone: '+44 7700 900333', status: 'Approved', created_at: new Date().toISOString() }),
+        newProposal({
+          user_id: org.userA.user_id,
+          name: 'Ivy Invitee',
+          email: 'ivy@example.com',
+          phone: '+44 7700 900333',
+          status: 'Approved',
+          created_at: new Date().toISOString(),
+        }),
       );
-      const invited = await call(t.app, 'POST', `/api/admin/proposals/${proposal_id}/create-user`, { token: await tokenFor(t.db, org.admin) });
+      const invited = await call(t.app, 'POST', `/api/admin/proposals/${proposal_id}/create-user`, {
+        token: await tokenFor(t.db, org.admin),
+      });
       expect(invited.statusCode).toBe(201);
 
       // The database alone gives no link away: not in any column of any row.

@@ -71,10 +71,14 @@ async function startThrowawayCluster(): Promise<Cluster> {
   try {
     run('initdb', ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--no-sync']);
     run('pg_ctl', [
-      '-D', data,
-      '-l', join(base, 'server.log'),
-      '-o', `-p ${port} -k ${base} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
-      '-w', 'start',
+      '-D',
+      data,
+      '-l',
+      join(base, 'server.log'),
+      '-o',
+      `-p ${port} -k ${base} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=200`,
+      '-w',
+      'start',
     ]);
   } catch (error) {
     rmSync(base, { recursive: true, force: true });

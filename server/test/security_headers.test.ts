@@ -67,7 +67,8 @@ forEachDatabase((kind) => {
       expect(response.statusCode).toBeLessThan(500);
       expect(response.headers['cross-origin-opener-policy']).toBe('same-origin');
       const permissions = String(response.headers['permissions-policy']);
-      for (const feature of ['camera=()', 'microphone=()', 'geolocation=()', 'payment=()', 'usb=()']) expect(permissions).toContain(feature);
+      for (const feature of ['camera=()', 'microphone=()', 'geolocation=()', 'payment=()', 'usb=()'])
+        expect(permissions).toContain(feature);
       expect(response.headers['x-content-type-options']).toBe('nosniff');
       // Plain http is not promised to stay https.
       expect(response.headers['strict-transport-security']).toBeUndefined();
@@ -82,7 +83,7 @@ forEachDatabase((kind) => {
       expect(csp['connect-src']).toEqual(["'self'", 'https://velmora.example.org']);
     });
 
-    it('keeps the reset page\'s own stricter policy', async () => {
+    it("keeps the reset page's own stricter policy", async () => {
       const page = await call(t.app, 'GET', '/api/reset-password?token=nothing');
       const csp = directives(page.headers['content-security-policy'] as string);
       expect(csp['default-src']).toEqual(["'none'"]);

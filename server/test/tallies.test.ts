@@ -3,13 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { countIncompleteProfiles, countTeam, countUsers, insertUser } from '../src/db/repositories/accounts';
 import { insertProfile } from '../src/db/repositories/profiles';
 import { countProposals, insertProposal, newProposal, rebuildTeamProposals } from '../src/db/repositories/proposals';
-import {
-  countCreatedSince,
-  countFromRows,
-  ensureTallies,
-  readAllTallies,
-  rebuildTallies,
-} from '../src/db/repositories/tallies';
+import { countCreatedSince, countFromRows, ensureTallies, readAllTallies, rebuildTallies } from '../src/db/repositories/tallies';
 import type { UserRow } from '../src/db/schema';
 import { createOrganisation, tokenFor, type Organisation } from './fixture';
 import { build, call, forEachDatabase, type TestApp } from './helper';
@@ -54,7 +48,11 @@ forEachDatabase((kind) => {
     });
     // Each account of the fixture through the dashboard of the role it has now (promotions change it).
     for (const who of ['leaderA', 'leaderB', 'userA', 'subUser', 'userB'] as const) {
-      const { role } = await t.db.selectFrom('users').select('role').where('user_id', '=', org[who].user_id).executeTakeFirstOrThrow();
+      const { role } = await t.db
+        .selectFrom('users')
+        .select('role')
+        .where('user_id', '=', org[who].user_id)
+        .executeTakeFirstOrThrow();
       if (role === 'leader') {
         const team = await countProposals(t.db, { leaderId: org[who].user_id }, since);
         expect(await get('/api/leader/dashboard', who)).toMatchObject({
@@ -77,8 +75,7 @@ forEachDatabase((kind) => {
     // Every kept count, not only those the dashboards show.
     expect(Object.fromEntries(await readAllTallies(t.db))).toEqual(Object.fromEntries(await countFromRows(t.db)));
     // The teams' proposal lists, as made afresh from the proposals and the tree.
-    const teamRows = () =>
-      t.db.selectFrom('team_proposals').selectAll().orderBy('ancestor_id').orderBy('proposal_id').execute();
+    const teamRows = () => t.db.selectFrom('team_proposals').selectAll().orderBy('ancestor_id').orderBy('proposal_id').execute();
     const kept = await teamRows();
     await rebuildTeamProposals(t.db);
     expect(await teamRows()).toEqual(kept);
@@ -125,7 +122,13 @@ forEachDatabase((kind) => {
 
       // Profiles: an incomplete one, completed, emptied again; a picture alone on a new account.
       // (A required field left out is null: blank text is refused.)
-      const incomplete = { address_line1: '2 High Street', city: 'York', state: null, country: 'United Kingdom', postal_code: 'YO1 7HH' };
+      const incomplete = {
+        address_line1: '2 High Street',
+        city: 'York',
+        state: null,
+        country: 'United Kingdom',
+        postal_code: 'YO1 7HH',
+      };
       expect((await post('/api/user/profile/save', 'subUser', incomplete)).statusCode).toBe(200);
       await expectDashboardsMatchScans();
       expect((await post('/api/user/profile/save', 'subUser', { ...incomplete, state: 'North Yorkshire' })).statusCode).toBe(200);
@@ -159,7 +162,15 @@ forEachDatabase((kind) => {
       const before = Object.fromEntries(await readAllTallies(t.db));
       await expect(
         t.db.transaction().execute(async (trx) => {
-          await insertProposal(trx, newProposal({ user_id: org.userA.user_id, name: 'Gone Again', email: 'gone@example.com', created_at: new Date().toISOString() }));
+          await insertProposal(
+            trx,
+            newProposal({
+              user_id: org.userA.user_id,
+              name: 'Gone Again',
+              email: 'gone@example.com',
+              created_at: new Date().toISOString(),
+            }),
+          );
           await insertUser(trx, { ...accountFields('gone.user@example.test'), parent_id: org.leaderA.user_id });
           throw new Error('abandoned');
         }),
@@ -175,7 +186,12 @@ forEachDatabase((kind) => {
     beforeAll(async () => {
       // A proposer of its own, so that only these proposals count under it.
       proposer = await insertUser(t.db, { ...accountFields('hours@example.test'), parent_id: org.leaderB.user_id });
-      await insertProfile(t.db, { user_id: proposer.user_id, uid: 'HR0001', created_at: new Date().toISOString(), updated_at: new Date().toISOString() });
+      await insertProfile(t.db, {
+        user_id: proposer.user_id,
+        uid: 'HR0001',
+        created_at: new Date().toISOString(),
+        updated_at: new Date().toISOString(),
+      });
       // The window's start falls inside an hour, so that both of its parts count.
       since = new Date(Date.UTC(2026, 5, 10, 14, 25, 30, 500));
       const at = (offsetMs: number) => new Date(since.getTime() + offsetMs).toISOString();
@@ -189,7 +205,10 @@ forEachDatabase((kind) => {
         ['the next hour', 40 * 60 * 1000],
         ['days later', 3 * DAY],
       ] as const) {
-        await insertProposal(t.db, newProposal({ user_id: proposer.user_id, name, email: 'window@example.com', created_at: at(offset) }));
+        await insertProposal(
+          t.db,
+          newProposal({ user_id: proposer.user_id, name, email: 'window@example.com', created_at: at(offset) }),
+        );
       }
     });
 

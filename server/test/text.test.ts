@@ -47,7 +47,11 @@ forEachDatabase((kind) => {
   beforeAll(async () => {
     t = await build(kind);
     org = await createOrganisation(t.db);
-    tokens = { admin: await tokenFor(t.db, org.admin), leader: await tokenFor(t.db, org.leaderA), user: await tokenFor(t.db, org.userA) };
+    tokens = {
+      admin: await tokenFor(t.db, org.admin),
+      leader: await tokenFor(t.db, org.leaderA),
+      user: await tokenFor(t.db, org.userA),
+    };
   });
   afterAll(() => t.close());
 
@@ -67,20 +71,93 @@ forEachDatabase((kind) => {
   });
 
   // Every text field a request carries: where it goes, and the body around it.
-  type Place = { method: 'GET' | 'POST'; url: (text: string) => string; token?: () => string; body?: (text: string) => unknown; field: string };
+  type Place = {
+    method: 'GET' | 'POST';
+    url: (text: string) => string;
+    token?: () => string;
+    body?: (text: string) => unknown;
+    field: string;
+  };
   const PLACES: Record<string, Place> = {
-    'login e-mail': { method: 'POST', url: () => '/api/login', body: (text) => ({ email: `${text}@example.test`, password: PASSWORD }), field: 'email' },
-    'login password': { method: 'POST', url: () => '/api/login', body: (text) => ({ email: 'user.a@example.test', password: `pass ${text} word` }), field: 'password' },
-    'reset e-mail': { method: 'POST', url: () => '/api/password/forgot', body: (text) => ({ email: `${text}@example.test` }), field: 'email' },
-    'new password': { method: 'POST', url: () => '/api/password/reset', body: (text) => ({ token: 'A'.repeat(43), password: `new ${text} password` }), field: 'password' },
-    'proposal name': { method: 'POST', url: () => '/api/user/proposal/add', token: () => tokens.user, body: (text) => ({ name: text, email: 'x@example.com', phone: '+44 7700 900111' }), field: 'name' },
-    'proposal phone': { method: 'POST', url: () => '/api/user/proposal/add', token: () => tokens.user, body: (text) => ({ name: 'Ann Lee', email: 'x@example.com', phone: `+44 ${text}` }), field: 'phone' },
-    'updated name': { method: 'POST', url: () => '/api/leader/proposal/update', token: () => tokens.leader, body: (text) => update({ name: text }), field: 'name' },
-    'loan status': { method: 'POST', url: () => '/api/leader/proposal/update', token: () => tokens.leader, body: (text) => update({ loan_status: text }), field: 'loan_status' },
-    'profile city': { method: 'POST', url: () => '/api/user/profile/save', token: () => tokens.user, body: (text) => ({ ...profile, city: text }), field: 'city' },
-    'profile job title': { method: 'POST', url: () => '/api/user/profile/save', token: () => tokens.user, body: (text) => ({ ...profile, job_title: text }), field: 'job_title' },
-    message: { method: 'POST', url: () => '/api/messages', token: () => tokens.admin, body: (text) => ({ sender_id: org.admin.user_id, receiver_id: org.userA.user_id, message: text }), field: 'message' },
-    'status asked for': { method: 'GET', url: (text) => `/api/admin/proposals/status?status=${encodeURIComponent(text)}`, token: () => tokens.admin, field: 'status' },
+    'login e-mail': {
+      method: 'POST',
+      url: () => '/api/login',
+      body: (text) => ({ email: `${text}@example.test`, password: PASSWORD }),
+      field: 'email',
+    },
+    'login password': {
+      method: 'POST',
+      url: () => '/api/login',
+      body: (text) => ({ email: 'user.a@example.test', password: `pass ${text} word` }),
+      field: 'password',
+    },
+    'reset e-mail': {
+      method: 'POST',
+      url: () => '/api/password/forgot',
+      body: (text) => ({ email: `${text}@example.test` }),
+      field: 'email',
+    },
+    'new password': {
+      method: 'POST',
+      url: () => '/api/password/reset',
+      body: (text) => ({ token: 'A'.repeat(43), password: `new ${text} password` }),
+      field: 'password',
+    },
+    'proposal name': {
+      method: 'POST',
+      url: () => '/api/user/proposal/add',
+      token: () => tokens.user,
+      body: (text) => ({ name: text, email: 'x@example.com', phone: '+44 7700 900111' }),
+      field: 'name',
+    },
+    'proposal phone': {
+      method: 'POST',
+      url: () => '/api/user/proposal/add',
+      token: () => tokens.user,
+      body: (text) => ({ name: 'Ann Lee', email: 'x@example.com', phone: `+44 ${text}` }),
+      field: 'phone',
+    },
+    'updated name': {
+      method: 'POST',
+      url: () => '/api/leader/proposal/update',
+      token: () => tokens.leader,
+      body: (text) => update({ name: text }),
+      field: 'name',
+    },
+    'loan status': {
+      method: 'POST',
+      url: () => '/api/leader/proposal/update',
+      token: () => tokens.leader,
+      body: (text) => update({ loan_status: text }),
+      field: 'loan_status',
+    },
+    'profile city': {
+      method: 'POST',
+      url: () => '/api/user/profile/save',
+      token: () => tokens.user,
+      body: (text) => ({ ...profile, city: text }),
+      field: 'city',
+    },
+    'profile job title': {
+      method: 'POST',
+      url: () => '/api/user/profile/save',
+      token: () => tokens.user,
+      body: (text) => ({ ...profile, job_title: text }),
+      field: 'job_title',
+    },
+    message: {
+      method: 'POST',
+      url: () => '/api/messages',
+      token: () => tokens.admin,
+      body: (text) => ({ sender_id: org.admin.user_id, receiver_id: org.userA.user_id, message: text }),
+      field: 'message',
+    },
+    'status asked for': {
+      method: 'GET',
+      url: (text) => `/api/admin/proposals/status?status=${encodeURIComponent(text)}`,
+      token: () => tokens.admin,
+      field: 'status',
+    },
   };
   const send = (place: Place, text: string) =>
     call(t.app, place.method, place.url(text), {
@@ -92,7 +169,9 @@ forEachDatabase((kind) => {
   describe('text that is not plain text', () => {
     // A query string is percent-encoded UTF-8, which has no way to carry half a surrogate pair.
     const cases = Object.keys(PLACES).flatMap((place) =>
-      BAD_TEXT.filter(([what]) => !(PLACES[place]!.method === 'GET' && what.includes('surrogate'))).map(([what, text]) => [place, what, text] as const),
+      BAD_TEXT.filter(([what]) => !(PLACES[place]!.method === 'GET' && what.includes('surrogate'))).map(
+        ([what, text]) => [place, what, text] as const,
+      ),
     );
     it.each(cases)('refuses in the %s %s with 422 and a field error, writing nothing', async (placeName, _what, text) => {
       const place = PLACES[placeName]!;
@@ -127,29 +206,32 @@ forEachDatabase((kind) => {
   });
 
   describe('field names every object already has', () => {
-    it.each(['constructor', 'toString', 'hasOwnProperty', '__proto__'])('names the field %s in a field error, not a server failure', async (name) => {
-      const unknown = await t.app.inject({
-        method: 'PATCH',
-        url: '/api/settings',
-        payload: `{"sessionTimeout": 15, "${name}": 1}`,
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens.user}` },
-      });
-      const badText = await t.app.inject({
-        method: 'POST',
-        url: '/api/user/proposal/add',
-        payload: `{"name": "Ann Lee", "email": "a@example.com", "phone": "+44 7700 900111", "${name}": "a\\u0000b"}`,
-        headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens.user}` },
-      });
-      // A body with __proto__ is refused whole, as JSON that would poison objects.
-      if (name === '__proto__') {
-        expect([unknown.statusCode, badText.statusCode]).toEqual([400, 400]);
-        return;
-      }
-      expect(unknown.statusCode, unknown.body).toBe(422);
-      expect(unknown.json().errors[name]).toEqual(['Unknown field']);
-      expect(badText.statusCode, badText.body).toBe(422);
-      expect(badText.json().errors[name]).toEqual(['Must not contain control characters']);
-    });
+    it.each(['constructor', 'toString', 'hasOwnProperty', '__proto__'])(
+      'names the field %s in a field error, not a server failure',
+      async (name) => {
+        const unknown = await t.app.inject({
+          method: 'PATCH',
+          url: '/api/settings',
+          payload: `{"sessionTimeout": 15, "${name}": 1}`,
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens.user}` },
+        });
+        const badText = await t.app.inject({
+          method: 'POST',
+          url: '/api/user/proposal/add',
+          payload: `{"name": "Ann Lee", "email": "a@example.com", "phone": "+44 7700 900111", "${name}": "a\\u0000b"}`,
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens.user}` },
+        });
+        // A body with __proto__ is refused whole, as JSON that would poison objects.
+        if (name === '__proto__') {
+          expect([unknown.statusCode, badText.statusCode]).toEqual([400, 400]);
+          return;
+        }
+        expect(unknown.statusCode, unknown.body).toBe(422);
+        expect(unknown.json().errors[name]).toEqual(['Unknown field']);
+        expect(badText.statusCode, badText.body).toBe(422);
+        expect(badText.json().errors[name]).toEqual(['Must not contain control characters']);
+      },
+    );
   });
 
   describe('identifiers and encodings', () => {
@@ -160,7 +242,10 @@ forEachDatabase((kind) => {
       });
       expect(message.statusCode).toBe(422);
       expect(message.json().errors.receiver_id).toBeDefined();
-      const followUp = await call(t.app, 'POST', '/api/leader/proposal/update', { token: tokens.leader, body: update({ user_id: id }) });
+      const followUp = await call(t.app, 'POST', '/api/leader/proposal/update', {
+        token: tokens.leader,
+        body: update({ user_id: id }),
+      });
       expect(followUp.statusCode).toBe(422);
       expect(followUp.json().errors.user_id).toBeDefined();
     });
@@ -169,7 +254,10 @@ forEachDatabase((kind) => {
       const response = await t.app.inject({
         method: 'POST',
         url: '/api/login',
-        payload: Buffer.from(JSON.stringify({ email: 'user.a@example.test', password: PASSWORD }), charset === 'UTF-16LE' || charset === 'utf-16' ? 'utf16le' : 'latin1'),
+        payload: Buffer.from(
+          JSON.stringify({ email: 'user.a@example.test', password: PASSWORD }),
+          charset === 'UTF-16LE' || charset === 'utf-16' ? 'utf16le' : 'latin1',
+        ),
         headers: { 'content-type': `application/json; charset=${charset}` },
         remoteAddress: '10.61.0.1',
       });
@@ -192,7 +280,11 @@ forEachDatabase((kind) => {
       const response = await t.app.inject({
         method: 'POST',
         url: '/api/user/proposal/add',
-        payload: Buffer.concat([Buffer.from('{"name":"Ann '), Buffer.from([0xff, 0xfe]), Buffer.from('","email":"a@b.co","phone":"+44 7700 900111"}')]),
+        payload: Buffer.concat([
+          Buffer.from('{"name":"Ann '),
+          Buffer.from([0xff, 0xfe]),
+          Buffer.from('","email":"a@b.co","phone":"+44 7700 900111"}'),
+        ]),
         headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens.user}` },
       });
       expect(response.statusCode).toBe(400);

@@ -41,14 +41,26 @@ forEachDatabase((kind) => {
         await createOrganisation(t.db);
         const from = '10.22.0.1';
         const send = (payload: string) =>
-          t.app.inject({ method: 'POST', url: '/api/login', payload, headers: { 'content-type': 'application/json' }, remoteAddress: from });
+          t.app.inject({
+            method: 'POST',
+            url: '/api/login',
+            payload,
+            headers: { 'content-type': 'application/json' },
+            remoteAddress: from,
+          });
         expect((await send(JSON.stringify({ email: 'user.a@example.test', password: 'wrong' }))).statusCode).toBe(401);
         expect((await send(JSON.stringify({ email: 'user.a@example.test', password: PASSWORD }))).statusCode).toBe(429);
         // Within the moment, even a body that is not JSON is refused as the address it comes from.
         expect((await send('{ not json')).statusCode).toBe(429);
         expect((await send(JSON.stringify({ email: 'user.b@example.test', password: PASSWORD }))).statusCode).toBe(429);
         // Another address is not held.
-        const elsewhere = await t.app.inject({ method: 'POST', url: '/api/login', payload: '{ not json', headers: { 'content-type': 'application/json' }, remoteAddress: '10.22.0.2' });
+        const elsewhere = await t.app.inject({
+          method: 'POST',
+          url: '/api/login',
+          payload: '{ not json',
+          headers: { 'content-type': 'application/json' },
+          remoteAddress: '10.22.0.2',
+        });
         expect(elsewhere.statusCode).toBe(400);
         // The moment passes.
         t.clock.advance(1500);
@@ -69,7 +81,10 @@ forEachDatabase((kind) => {
             remoteAddress: `10.21.0.${i % 2}`,
           });
         }
-        await call(sweepTest.app, 'POST', '/api/password/forgot', { body: { email: 'ghost@example.test' }, remoteAddress: '10.21.0.9' });
+        await call(sweepTest.app, 'POST', '/api/password/forgot', {
+          body: { email: 'ghost@example.test' },
+          remoteAddress: '10.21.0.9',
+        });
         expect(await databaseDigest(sweepTest.db, kind)).not.toBe(before);
         sweepTest.clock.advance(2 * DAY_MS);
         await sweepTest.app.sweep();
@@ -134,7 +149,7 @@ forEachDatabase((kind) => {
       expect((await login(email, 'a brand new secret', '10.32.1.1')).statusCode).toBe(200);
     });
 
-    it('stops counting the owner\'s address as known once the token lifetime has passed', async () => {
+    it("stops counting the owner's address as known once the token lifetime has passed", async () => {
       const email = 'sub@example.test';
       expect((await login(email, PASSWORD, '10.33.9.9')).statusCode).toBe(200);
       t.clock.advance((t.config.tokenTtlDays + 1) * DAY_MS);
@@ -148,7 +163,10 @@ describe('sign-in statements on sqlite', () => {
   let t: TestApp;
   const queries: Compiled[] = [];
   beforeAll(async () => {
-    t = await build('sqlite', { onQuery: (query) => queries.push(query), limits: { loginPerMinute: 4, loginFailuresPerAccountAddress: 2 } });
+    t = await build('sqlite', {
+      onQuery: (query) => queries.push(query),
+      limits: { loginPerMinute: 4, loginFailuresPerAccountAddress: 2 },
+    });
     await createOrganisation(t.db);
   });
   afterAll(() => t.close());

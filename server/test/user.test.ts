@@ -143,7 +143,10 @@ forEachDatabase((kind) => {
       ['a city of 201 characters', { city: 'x'.repeat(201) }, 'city'],
       ['a number for the city', { city: 7 }, 'city'],
     ])('answers 422 with success false and the field for %s', async (_case, changes, field) => {
-      const response = await call(t.app, 'POST', '/api/user/profile/save', { token: tokens.subUser, body: editorProfile(changes) });
+      const response = await call(t.app, 'POST', '/api/user/profile/save', {
+        token: tokens.subUser,
+        body: editorProfile(changes),
+      });
       expect(response.statusCode).toBe(422);
       expect(response.json()).toMatchObject({ success: false, message: 'Validation error' });
       expect(Object.keys(response.json().errors)).toEqual([field]);
@@ -239,7 +242,9 @@ forEachDatabase((kind) => {
       ['an empty phone', { phone: '' }, { phone: ['Phone number is required'] }],
       ['no phone at all', { phone: undefined }, { phone: ['This field is required'] }],
     ])('answers 422 for %s', async (_case, changes, errors) => {
-      const body = JSON.parse(JSON.stringify({ name: 'Nina New', email: 'nina@example.com', phone: '+91 98765 43210', ...changes }));
+      const body = JSON.parse(
+        JSON.stringify({ name: 'Nina New', email: 'nina@example.com', phone: '+91 98765 43210', ...changes }),
+      );
       const response = await call(t.app, 'POST', '/api/user/proposal/add', { token: tokens.userB, body });
       expect(response.statusCode).toBe(422);
       expect(response.json().errors).toEqual(errors);

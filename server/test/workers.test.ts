@@ -26,7 +26,8 @@ function childrenOf(pid: number): number[] {
 async function until(check: () => boolean | Promise<boolean>, what: string | (() => string), ms = 90_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${typeof what === 'string' ? what : what()}; the server wrote:\n${output}`);
+    if (Date.now() > deadline)
+      throw new Error(`timed out waiting for ${typeof what === 'string' ? what : what()}; the server wrote:\n${output}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
@@ -67,7 +68,8 @@ describe('WORKERS', () => {
   });
 
   it('refuses a count that is not a whole number from 1 to 64', () => {
-    for (const value of ['0', '65', 'two', '1.5']) expect(() => loadConfig({ WORKERS: value })).toThrow(/WORKERS must be a whole number from 1 to 64/);
+    for (const value of ['0', '65', 'two', '1.5'])
+      expect(() => loadConfig({ WORKERS: value })).toThrow(/WORKERS must be a whole number from 1 to 64/);
     expect(loadConfig({}).workers).toBe(1);
     expect(loadConfig({ WORKERS: '4' }).workers).toBe(4);
   });
@@ -112,17 +114,25 @@ describe('WORKERS', () => {
     process.kill(victim!, 'SIGKILL');
     await until(() => {
       const now = childrenOf(primary.pid!);
-      return now.length === 2 && !now.includes(victim!) && (output.match(/2 server processes \(WORKERS\) listening/g) ?? []).length === 2;
+      return (
+        now.length === 2 &&
+        !now.includes(victim!) &&
+        (output.match(/2 server processes \(WORKERS\) listening/g) ?? []).length === 2
+      );
     }, 'a new server process');
     // Each attempt on a new connection, given up after a while: one kept alive to the dead process is of no use.
     let last = '';
-    await until(async () => {
-      const answer = await fetch(`${base}/api/health`, { headers: { connection: 'close' }, signal: AbortSignal.timeout(3000) }).catch(
-        (error: unknown) => String((error as Error).cause ?? error),
-      );
-      last = typeof answer === 'string' ? answer : `${answer.status} ${await answer.text()}`;
-      return last.startsWith('200');
-    }, () => `health (last: ${last})`);
+    await until(
+      async () => {
+        const answer = await fetch(`${base}/api/health`, {
+          headers: { connection: 'close' },
+          signal: AbortSignal.timeout(3000),
+        }).catch((error: unknown) => String((error as Error).cause ?? error));
+        last = typeof answer === 'string' ? answer : `${answer.status} ${await answer.text()}`;
+        return last.startsWith('200');
+      },
+      () => `health (last: ${last})`,
+    );
     expect(await counts()).toBe(before + 20);
 
     const children = childrenOf(primary.pid!);

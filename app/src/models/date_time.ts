@@ -32,8 +32,7 @@ function daysInMonth(year: number, month: number): number {
 }
 
 function isValid(f: Fields): boolean {
-  const inRange = (value: number, low: number, high: number) =>
-    Number.isInteger(value) && value >= low && value <= high;
+  const inRange = (value: number, low: number, high: number) => Number.isInteger(value) && value >= low && value <= high;
   return (
     Number.isInteger(f.year) &&
     inRange(f.month, 1, 12) &&

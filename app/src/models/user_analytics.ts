@@ -10,14 +10,7 @@ export class UserAnalyticData {
   readonly color: string;
   readonly backgroundColor: string;
 
-  constructor(init: {
-    title: string;
-    value: number;
-    progress: number;
-    icon: number;
-    color: string;
-    backgroundColor: string;
-  }) {
+  constructor(init: { title: string; value: number; progress: number; icon: number; color: string; backgroundColor: string }) {
     this.title = init.title;
     this.value = init.value;
     this.progress = init.progress;

@@ -29,7 +29,10 @@ export const SCREENS: ScreenTable = {
     async () => (await import('../screens/admin/admin_screens')).AdminProposalViewScreen,
   ),
   '/user/profile': lazyScreen('ProfileViewScreen', async () => (await import('../screens/user/profile_view')).ProfileViewScreen),
-  '/user/profile/edit': lazyScreen('ProfileEditScreen', async () => (await import('../screens/user/profile_edit')).ProfileEditScreen),
+  '/user/profile/edit': lazyScreen(
+    'ProfileEditScreen',
+    async () => (await import('../screens/user/profile_edit')).ProfileEditScreen,
+  ),
 };
 
 const OPTIONS: { [Name in RouteName]?: NativeStackNavigationOptions } = {

@@ -137,7 +137,10 @@ export const linkingConfig: LinkingOptions<RootStackParamList>['config'] = {
   screens: Object.fromEntries(
     ROUTE_NAMES.map((name) => {
       const entry: RouteInfo = ROUTES[name];
-      return [name, entry.parse || entry.stringify ? { path: entry.path, parse: entry.parse, stringify: entry.stringify } : entry.path];
+      return [
+        name,
+        entry.parse || entry.stringify ? { path: entry.path, parse: entry.parse, stringify: entry.stringify } : entry.path,
+      ];
     }),
   ),
 };

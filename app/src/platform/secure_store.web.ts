@@ -144,10 +144,7 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Secur
       if (found) return found;
       // No key (first run, or site data partly cleared): entries written under
       // an earlier key can no longer be read and count as absent.
-      const fresh = await webCrypto().subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-        'encrypt',
-        'decrypt',
-      ]);
+      const fresh = await webCrypto().subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
       return vault.saveIfAbsent(fresh);
     })();
     keyPromise = pending;

@@ -20,9 +20,7 @@ const UNEXPECTED_FAILURE = 'An unexpected error occurred. Please try again.';
 
 /** Where a finished sign-in leads. */
 export type LoginOutcome =
-  | { kind: 'home'; route: ReturnType<typeof homeRouteForRole> }
-  | { kind: 'profileIncomplete' }
-  | { kind: 'failed'; text: string };
+  { kind: 'home'; route: ReturnType<typeof homeRouteForRole> } | { kind: 'profileIncomplete' } | { kind: 'failed'; text: string };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -266,7 +264,10 @@ export function LoginScreen({ navigation, passwords }: LoginScreenProps) {
 
       <ResetPasswordDialog
         key={resetOpenings}
-        visible={resetOpen} onClose={() => setResetOpen(false)} passwords={passwordService} />
+        visible={resetOpen}
+        onClose={() => setResetOpen(false)}
+        passwords={passwordService}
+      />
     </LinearGradient>
   );
 }

@@ -288,12 +288,7 @@ export class HttpClient {
     return headers;
   }
 
-  private async request<T>(
-    method: Method,
-    path: string,
-    body: unknown,
-    options: RequestOptions = {},
-  ): Promise<ApiResponse<T>> {
+  private async request<T>(method: Method, path: string, body: unknown, options: RequestOptions = {}): Promise<ApiResponse<T>> {
     const url = this.resolve(path, options.params);
     const hasBody = body !== undefined;
     try {

@@ -128,12 +128,7 @@ function tabbablesIn(root: HTMLElement): HTMLElement[] {
   );
 }
 
-function useBrowserFocus(
-  frameRef: RefObject<View | null>,
-  visible: boolean,
-  dismissable: boolean,
-  onDismiss: () => void,
-) {
+function useBrowserFocus(frameRef: RefObject<View | null>, visible: boolean, dismissable: boolean, onDismiss: () => void) {
   const dismiss = useRef(onDismiss);
   useEffect(() => {
     dismiss.current = onDismiss;

@@ -78,7 +78,13 @@ export function SideDrawer({ open, onOpen, onClose, renderContent, children }: S
       }}
       drawerStyle={styles.drawer}
       overlayAccessibilityLabel="Close navigation menu"
-      renderDrawerContent={() => (open || closing ? <View key={opening} style={styles.fill}>{renderContent()}</View> : null)}
+      renderDrawerContent={() =>
+        open || closing ? (
+          <View key={opening} style={styles.fill}>
+            {renderContent()}
+          </View>
+        ) : null
+      }
     >
       {children}
     </Drawer>

@@ -54,7 +54,17 @@ export function WelcomeSection({ name, lastLogin }: { name: string; lastLogin: s
 }
 
 /** A white icon, title and counter on a diagonal gradient. */
-export function CounterCard({ title, value, icon, colors }: { title: string; value: number; icon: IconName; colors: readonly [string, string] }) {
+export function CounterCard({
+  title,
+  value,
+  icon,
+  colors,
+}: {
+  title: string;
+  value: number;
+  icon: IconName;
+  colors: readonly [string, string];
+}) {
   return (
     <View
       style={[styles.counterShadow, { boxShadow: `0px 4px 10px ${withOpacity(colors[0], 0.3)}` }]}

@@ -24,51 +24,49 @@ export function DropDownField({ label, value, options, onChange, icon }: DropDow
 
   return (
     <View onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
-    <Menu
-      // A fresh menu per opening: Paper's menu otherwise now and then stays shut (see drop_down).
-      key={String(open)}
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      contentStyle={width ? { width } : undefined}
-      anchor={
-        <Pressable
-          onPress={() => setOpen(true)}
-          accessibilityRole="button"
-          accessibilityLabel={label}
-          accessibilityValue={{ text: selected || 'None selected' }}
-          accessibilityState={{ expanded: open }}
-          style={[styles.field, { borderColor: open ? theme.colors.primary : theme.colors.outline }]}
-        >
-          {icon ? <View style={styles.icon}>{icon}</View> : null}
-          <View style={styles.texts}>
-            <Text style={[styles.label, { color: open ? theme.colors.primary : theme.colors.onSurfaceVariant }]}>
-              {label}
-            </Text>
-            <Text style={styles.value}>{selected}</Text>
-          </View>
-          <MaterialCommunityIcons
-            name={open ? 'menu-up' : 'menu-down'}
-            size={24}
-            color={theme.colors.onSurfaceVariant}
-            aria-hidden
+      <Menu
+        // A fresh menu per opening: Paper's menu otherwise now and then stays shut (see drop_down).
+        key={String(open)}
+        visible={open}
+        onDismiss={() => setOpen(false)}
+        anchorPosition="bottom"
+        contentStyle={width ? { width } : undefined}
+        anchor={
+          <Pressable
+            onPress={() => setOpen(true)}
+            accessibilityRole="button"
+            accessibilityLabel={label}
+            accessibilityValue={{ text: selected || 'None selected' }}
+            accessibilityState={{ expanded: open }}
+            style={[styles.field, { borderColor: open ? theme.colors.primary : theme.colors.outline }]}
+          >
+            {icon ? <View style={styles.icon}>{icon}</View> : null}
+            <View style={styles.texts}>
+              <Text style={[styles.label, { color: open ? theme.colors.primary : theme.colors.onSurfaceVariant }]}>{label}</Text>
+              <Text style={styles.value}>{selected}</Text>
+            </View>
+            <MaterialCommunityIcons
+              name={open ? 'menu-up' : 'menu-down'}
+              size={24}
+              color={theme.colors.onSurfaceVariant}
+              aria-hidden
+            />
+          </Pressable>
+        }
+      >
+        {options.map((option) => (
+          <Menu.Item
+            key={option}
+            title={option}
+            onPress={() => {
+              setOpen(false);
+              onChange(option);
+            }}
+            leadingIcon={option === selected ? 'check' : undefined}
+            accessibilityState={{ selected: option === selected }}
           />
-        </Pressable>
-      }
-    >
-      {options.map((option) => (
-        <Menu.Item
-          key={option}
-          title={option}
-          onPress={() => {
-            setOpen(false);
-            onChange(option);
-          }}
-          leadingIcon={option === selected ? 'check' : undefined}
-          accessibilityState={{ selected: option === selected }}
-        />
-      ))}
-    </Menu>
+        ))}
+      </Menu>
     </View>
   );
 }

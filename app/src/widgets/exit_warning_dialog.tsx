@@ -39,13 +39,7 @@ export function ExitWarningDialog({
           <Button mode="text" onPress={onCancel} style={styles.button}>
             {cancelLabel}
           </Button>
-          <Button
-            mode="contained"
-            onPress={onConfirm}
-            buttonColor={theme.colors.error}
-            textColor="#FFFFFF"
-            style={styles.button}
-          >
+          <Button mode="contained" onPress={onConfirm} buttonColor={theme.colors.error} textColor="#FFFFFF" style={styles.button}>
             {confirmLabel}
           </Button>
         </>

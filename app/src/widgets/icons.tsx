@@ -34,8 +34,4 @@ export function boxiconName(codePoint: number): BoxiconName | undefined {
 
 export const BOXICONS_FONT_FAMILY = 'boxicons';
 
-export const Boxicon = createIconSet(
-  boxiconGlyphs,
-  BOXICONS_FONT_FAMILY,
-  require('../../assets/fonts/boxicons/boxicons.ttf'),
-);
+export const Boxicon = createIconSet(boxiconGlyphs, BOXICONS_FONT_FAMILY, require('../../assets/fonts/boxicons/boxicons.ttf'));

@@ -43,8 +43,7 @@ export function ProfileHeaderWidget({ profile, device }: ProfileHeaderWidgetProp
   const [settingsHint, setSettingsHint] = useState<Answer<boolean>>();
   const [refusal, setRefusal] = useState<Answer<void>>();
 
-  const _showPermissionDeniedDialog = () =>
-    new Promise<void>((resolve) => setRefusal(() => resolve));
+  const _showPermissionDeniedDialog = () => new Promise<void>((resolve) => setRefusal(() => resolve));
 
   const _updateProfileImage = () =>
     updateProfileImage({

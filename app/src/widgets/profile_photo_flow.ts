@@ -80,8 +80,7 @@ async function requestPermission(deps: PhotoFlowDependencies): Promise<boolean> 
   const { permissions } = deps;
   if (isGranted(await permissions.request('photos'))) return true;
   if (isGranted(await permissions.request('storage'))) return true;
-  const permanently =
-    (await permissions.isPermanentlyDenied('photos')) || (await permissions.isPermanentlyDenied('storage'));
+  const permanently = (await permissions.isPermanentlyDenied('photos')) || (await permissions.isPermanentlyDenied('storage'));
   if (permanently && (await deps.askToOpenSettings())) {
     // The person comes back by themselves; nothing waits for it.
     void permissions.openAppSettings().catch(() => undefined);

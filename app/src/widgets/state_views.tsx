@@ -53,20 +53,11 @@ export function ErrorView({
   const theme = useTheme();
   return (
     <View style={styles.centred} testID="error-view">
-      {showIcon ? (
-        <MaterialCommunityIcons name="alert-circle" size={64} color={theme.colors.error} aria-hidden />
-      ) : null}
+      {showIcon ? <MaterialCommunityIcons name="alert-circle" size={64} color={theme.colors.error} aria-hidden /> : null}
       <Text variant="bodyLarge" style={[styles.text, showIcon ? styles.below : null]}>
         {message}
       </Text>
-      <Button
-        mode="contained"
-        icon={retryIcon}
-        onPress={onRetry}
-        loading={retrying}
-        disabled={retrying}
-        style={styles.retry}
-      >
+      <Button mode="contained" icon={retryIcon} onPress={onRetry} loading={retrying} disabled={retrying} style={styles.retry}>
         {retryLabel}
       </Button>
     </View>

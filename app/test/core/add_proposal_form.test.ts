@@ -22,11 +22,15 @@ describe('checkProposalForm', () => {
     ['five digits', { phone: '98765' }, { phone: 'Please enter a valid phone number' }],
     ['letters', { phone: '98765abcde1' }, { phone: 'Please enter a valid phone number' }],
     ['a plus inside', { phone: '98765+43210' }, { phone: 'Please enter a valid phone number' }],
-    ['all three wrong', { name: 'R', email: 'x', phone: '1' }, {
-      name: 'Name must be at least 2 characters long',
-      email: 'Please enter a valid email address',
-      phone: 'Please enter a valid phone number',
-    }],
+    [
+      'all three wrong',
+      { name: 'R', email: 'x', phone: '1' },
+      {
+        name: 'Name must be at least 2 characters long',
+        email: 'Please enter a valid email address',
+        phone: 'Please enter a valid phone number',
+      },
+    ],
   ])('%s', (_, change, problems) => {
     expect(checkProposalForm({ ...valid, ...change })).toEqual(problems);
   });

@@ -1,12 +1,6 @@
 import { AxiosError } from 'axios';
 
-import {
-  ApiClient,
-  HttpClient,
-  TransportError,
-  asTransportError,
-  toTransportError,
-} from '../../src/utils/api_client';
+import { ApiClient, HttpClient, TransportError, asTransportError, toTransportError } from '../../src/utils/api_client';
 import { LoopbackServer, closedPortBaseUrl } from './support/loopback_server';
 
 let server: LoopbackServer;
@@ -75,7 +69,7 @@ describe('statuses', () => {
     expect(failure.response?.data).toEqual({ message: 'No settings' });
   });
 
-  test('the reason phrase is the server\'s, or the standard one when it sends none', async () => {
+  test("the reason phrase is the server's, or the standard one when it sends none", async () => {
     server.on('GET', '/a', { status: 403, statusText: 'Not Yours', json: {} });
     server.on('GET', '/b', { status: 403, statusText: '', json: {} });
     expect((await ApiClient.instance().get('/a')).statusText).toBe('Not Yours');
@@ -177,7 +171,9 @@ describe('addressing', () => {
     ['//admin//proposals/42', '/api/admin/proposals/42'],
     ['/admin/proposals/status?status=Pending', '/api/admin/proposals/status?status=Pending'],
   ])('%s addresses %s', async (path, received) => {
-    await ApiClient.instance().get(path).catch(() => undefined);
+    await ApiClient.instance()
+      .get(path)
+      .catch(() => undefined);
     expect(server.requests[0]?.url).toBe(received);
   });
 

@@ -12,8 +12,17 @@ let auth: AuthService;
 let notifications: number;
 
 const userJson = {
-  user_id: 12, parent_id: 3, role: 'Leader', name: 'Asha Rao', email: 'asha@velmora.test', username: 'asha',
-  phone: '+91 1', created_at: '2024-01-02T03:04:05Z', updated_at: '', token: '', last_login_at: '2024-06-01T10:00:00Z',
+  user_id: 12,
+  parent_id: 3,
+  role: 'Leader',
+  name: 'Asha Rao',
+  email: 'asha@velmora.test',
+  username: 'asha',
+  phone: '+91 1',
+  created_at: '2024-01-02T03:04:05Z',
+  updated_at: '',
+  token: '',
+  last_login_at: '2024-06-01T10:00:00Z',
 };
 const profileJson = { profile_id: 2, user_id: 12, uid: 'AR1234', city: 'Pune', profile_image: null };
 
@@ -114,10 +123,22 @@ describe('login', () => {
         { status: 422, json: { message: 'Invalid', errors: { email: ['The email must be a valid email address.'] } } },
         { success: false, message: 'Validation error', errors: { email: ['The email must be a valid email address.'] } },
       ],
-      ['422 without errors', { status: 422, json: { message: 'Invalid' } }, { success: false, message: 'Validation error', errors: null }],
-      ['403', { status: 403, json: { message: 'Account disabled' } }, { success: false, message: 'Login failed: Forbidden - 403' }],
+      [
+        '422 without errors',
+        { status: 422, json: { message: 'Invalid' } },
+        { success: false, message: 'Validation error', errors: null },
+      ],
+      [
+        '403',
+        { status: 403, json: { message: 'Account disabled' } },
+        { success: false, message: 'Login failed: Forbidden - 403' },
+      ],
       ['404', { status: 404, raw: 'no route' }, { success: false, message: 'Login failed: Not Found - 404' }],
-      ['429 with its own phrase', { status: 429, statusText: 'Slow Down', json: {} }, { success: false, message: 'Login failed: Slow Down - 429' }],
+      [
+        '429 with its own phrase',
+        { status: 429, statusText: 'Slow Down', json: {} },
+        { success: false, message: 'Login failed: Slow Down - 429' },
+      ],
       ['201', { status: 201, json: signedIn().json }, { success: false, message: 'Login failed: Created - 201' }],
     ])('%s', async (_case, answer, expected) => {
       ApiClient.setAuthToken('previous');
@@ -197,7 +218,9 @@ describe('restoreSession', () => {
 
   test('restores: sends the stored token, keeps the answer, rewrites the entries', async () => {
     store.entries.set('auth_token', 'tok-stored');
-    server.on('POST', '/user/restore', { json: { user: { ...userJson, name: 'Asha R.', profile: profileJson }, token: 'tok-stored' } });
+    server.on('POST', '/user/restore', {
+      json: { user: { ...userJson, name: 'Asha R.', profile: profileJson }, token: 'tok-stored' },
+    });
     const result = await auth.restoreSession();
 
     expect(Object.keys(result)).toEqual(['success', 'message', 'user']);

@@ -1,12 +1,6 @@
 // Run in several time zones (npm run test:zones): date-only values must keep
 // their calendar day whatever the zone.
-import {
-  calendarDayOf,
-  dayAsLocalDate,
-  followUpRange,
-  formatCalendarDay,
-  formatMomentText,
-} from '../../src/models/calendar_day';
+import { calendarDayOf, dayAsLocalDate, followUpRange, formatCalendarDay, formatMomentText } from '../../src/models/calendar_day';
 import { DateTime } from '../../src/models/date_time';
 
 const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
@@ -59,7 +53,7 @@ describe(`last sign-in times in ${zone}`, () => {
     'Etc/UTC': 'Mar 5, 3 PM',
     'America/New_York': 'Mar 5, 10 AM',
     'Asia/Kolkata': 'Mar 5, 8 PM',
-  'Asia/Calcutta': 'Mar 5, 8 PM',
+    'Asia/Calcutta': 'Mar 5, 8 PM',
   };
   (zone in utcInstant ? test : test.skip)('a UTC instant is shown in local time', () => {
     expect(formatMomentText('2024-03-05T15:20:00Z')).toBe(utcInstant[zone]);

@@ -53,8 +53,18 @@ describe('settingProblems: the address settings checked at start', () => {
       'EXPO_PUBLIC_API_BASE_URL',
       /development builds only/,
     ],
-    ['an address that is not one', { ...release, apiBaseUrl: 'velmora.example/api' }, 'EXPO_PUBLIC_API_BASE_URL', /not an address/],
-    ['another scheme', { ...release, apiBaseUrl: 'ftp://velmora.example/api/' }, 'EXPO_PUBLIC_API_BASE_URL', /must start with https/],
+    [
+      'an address that is not one',
+      { ...release, apiBaseUrl: 'velmora.example/api' },
+      'EXPO_PUBLIC_API_BASE_URL',
+      /not an address/,
+    ],
+    [
+      'another scheme',
+      { ...release, apiBaseUrl: 'ftp://velmora.example/api/' },
+      'EXPO_PUBLIC_API_BASE_URL',
+      /must start with https/,
+    ],
     [
       'a web page served over plain http from another host',
       { ...release, pageOrigin: 'http://192.168.1.20:8080' },

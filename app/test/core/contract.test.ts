@@ -124,7 +124,12 @@ describe('the user role', () => {
     const made = await service.addProposal(
       new UserProposalRequest({ name: 'Iris Contract', email: 'iris.contract@example.com', phone: '+44 20 7946 0958' }),
     );
-    expect(made).toMatchObject({ name: 'Iris Contract', email: 'iris.contract@example.com', status: 'Pending', loanRequired: false });
+    expect(made).toMatchObject({
+      name: 'Iris Contract',
+      email: 'iris.contract@example.com',
+      status: 'Pending',
+      loanRequired: false,
+    });
     expect(made.createdAt).toBeDefined();
     const listed = await service.getProposal();
     expect(listed.find((p) => p.proposalId === made.proposalId)?.phone).toBe('+44 20 7946 0958');

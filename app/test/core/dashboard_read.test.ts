@@ -3,9 +3,21 @@ import { parseJson, writtenAsReal, type JsonObject } from '../../src/models/json
 
 const counters = { totalUsers: 6, totalProposedUsers: 20, approvedProposals: 8, pendingProposals: 9, rejectedProposals: 3 };
 const proposal = (id: number) => ({
-  proposal_id: id, user_id: 4, name: `P${id}`, email: `p${id}@x.in`, status: 'Pending', loan_required: 0, is_postponed: 0,
+  proposal_id: id,
+  user_id: 4,
+  name: `P${id}`,
+  email: `p${id}@x.in`,
+  status: 'Pending',
+  loan_required: 0,
+  is_postponed: 0,
 });
-const note = { id: 'message-1', kind: 'message', title: 'Message from Asha', body: 'Call me', created_at: '2024-06-01T10:00:00.000Z' };
+const note = {
+  id: 'message-1',
+  kind: 'message',
+  title: 'Message from Asha',
+  body: 'Call me',
+  created_at: '2024-06-01T10:00:00.000Z',
+};
 
 /** Reads the body as it arrives: JSON text through the client's decoder. */
 function read(text: string, keys: readonly (typeof LEADER_COUNTER_KEYS)[number][] = LEADER_COUNTER_KEYS) {
@@ -39,7 +51,10 @@ describe('readDashboard', () => {
     ['a counter written 3e0', body.replace('"rejectedProposals":3', '"rejectedProposals":3e0')],
     ['a counter 2.5', body.replace('"rejectedProposals":3', '"rejectedProposals":2.5')],
     ['a counter as text', body.replace('"rejectedProposals":3', '"rejectedProposals":"3"')],
-    ['an unreadable recent proposal', body.replace('}', `,"recentlyAddedProposals":[${JSON.stringify({ ...proposal(1), status: 5 })}]}`)],
+    [
+      'an unreadable recent proposal',
+      body.replace('}', `,"recentlyAddedProposals":[${JSON.stringify({ ...proposal(1), status: 5 })}]}`),
+    ],
     ['recent proposals not a list', body.replace('}', ',"recentlyAddedProposals":{}}')],
     ['a list as the body', '[]'],
   ])('%s fails the whole read', (_case, text) => {
@@ -56,7 +71,10 @@ describe('parseJson', () => {
     const list = value.d as unknown as JsonObject;
     const inner = (value.d as unknown[])[1] as JsonObject;
     expect([writtenAsReal(value, 'a'), writtenAsReal(value, 'b'), writtenAsReal(value, 'c'), writtenAsReal(value, 'g')]).toEqual([
-      true, false, false, false,
+      true,
+      false,
+      false,
+      false,
     ]);
     expect([writtenAsReal(list, '0'), writtenAsReal(inner, 'e'), writtenAsReal(inner, 'f')]).toEqual([true, true, false]);
     expect(Object.keys({ ...value })).toEqual(['a', 'b', 'c', 'd', 'g']);

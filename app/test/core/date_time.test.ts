@@ -87,8 +87,15 @@ describe('DateTime values', () => {
 
   test('a local time converts to a Date showing the same wall-clock time', () => {
     const date = DateTime.parse('2024-03-05T10:30:15.250').toDate();
-    expect([date.getFullYear(), date.getMonth(), date.getDate(), date.getHours(), date.getMinutes(), date.getSeconds(), date.getMilliseconds()])
-      .toEqual([2024, 2, 5, 10, 30, 15, 250]);
+    expect([
+      date.getFullYear(),
+      date.getMonth(),
+      date.getDate(),
+      date.getHours(),
+      date.getMinutes(),
+      date.getSeconds(),
+      date.getMilliseconds(),
+    ]).toEqual([2024, 2, 5, 10, 30, 15, 250]);
   });
 
   test('fromDate keeps the instant in UTC or the wall-clock time locally', () => {

@@ -41,13 +41,32 @@ let secure: MemorySecureStore;
 let plain: MemoryKeyValueStore;
 
 const userJson = {
-  user_id: 12, parent_id: 3, role: 'Leader', name: 'Asha Rao', email: 'asha@velmora.test', username: 'asha',
-  phone: '+91 1', created_at: '2024-01-02T03:04:05Z', updated_at: '', token: '', last_login_at: '2024-06-01T10:00:00Z',
+  user_id: 12,
+  parent_id: 3,
+  role: 'Leader',
+  name: 'Asha Rao',
+  email: 'asha@velmora.test',
+  username: 'asha',
+  phone: '+91 1',
+  created_at: '2024-01-02T03:04:05Z',
+  updated_at: '',
+  token: '',
+  last_login_at: '2024-06-01T10:00:00Z',
 };
 const proposalJson = {
-  proposal_id: 7, user_id: 42, name: 'Meera Nair', email: 'meera@example.in', phone: null, status: 'Pending',
-  loan_required: 1, loan_status: 'Pending', loan_decision_date: null, is_postponed: 0,
-  next_approach_date: '2024-07-01T00:00:00.000', created_at: '2024-01-15T08:00:00.000Z', updated_at: '2024-02-01T00:00:00.000Z',
+  proposal_id: 7,
+  user_id: 42,
+  name: 'Meera Nair',
+  email: 'meera@example.in',
+  phone: null,
+  status: 'Pending',
+  loan_required: 1,
+  loan_status: 'Pending',
+  loan_decision_date: null,
+  is_postponed: 0,
+  next_approach_date: '2024-07-01T00:00:00.000',
+  created_at: '2024-01-15T08:00:00.000Z',
+  updated_at: '2024-02-01T00:00:00.000Z',
 };
 const seededSettings = { emailNotifications: false, sessionTimeout: 30 };
 
@@ -112,14 +131,26 @@ interface HostileBody {
 const htmlPage =
   '<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head><body><center><h1>502 Bad Gateway</h1></center><hr><center>nginx</center></body></html>';
 const looksLikeEverything = {
-  message: 'Sent as text', success: false, errors: { name: ['x'] }, data: [proposalJson], user: userJson, token: 't',
-  proposal: proposalJson, profile: storedProfileJson, total_users: 1,
+  message: 'Sent as text',
+  success: false,
+  errors: { name: ['x'] },
+  data: [proposalJson],
+  user: userJson,
+  token: 't',
+  proposal: proposalJson,
+  profile: storedProfileJson,
+  total_users: 1,
 };
 const DEPTH = 10_000;
 const deepList = `{"data":${'['.repeat(DEPTH)}${']'.repeat(DEPTH)}}`;
 const problem = { message: 'The problem, as problem+json', errors: { email: ['The email is taken'] } };
 const counterKeys = [
-  'total_users', 'total_leaders', 'total_proposals', 'approved_proposals', 'new_proposals', 'pending_proposals',
+  'total_users',
+  'total_leaders',
+  'total_proposals',
+  'approved_proposals',
+  'new_proposals',
+  'pending_proposals',
   'pending_profile_updates',
 ];
 
@@ -129,7 +160,10 @@ const BODIES: HostileBody[] = [
   { name: 'an empty JSON body', answer: { raw: '', contentType: 'application/json' } },
   { name: 'broken JSON', answer: { raw: '{"data": [{"proposal_id": 1,', contentType: 'application/json' } },
   { name: 'JSON sent as text/plain', answer: { raw: JSON.stringify(looksLikeEverything), contentType: 'text/plain' } },
-  { name: 'JSON sent as octet-stream', answer: { raw: JSON.stringify(looksLikeEverything), contentType: 'application/octet-stream' } },
+  {
+    name: 'JSON sent as octet-stream',
+    answer: { raw: JSON.stringify(looksLikeEverything), contentType: 'application/octet-stream' },
+  },
   { name: 'JSON null', answer: { json: null } },
   { name: 'a JSON list', answer: { json: [looksLikeEverything] } },
   { name: 'a JSON text', answer: { json: 'ok' } },
@@ -139,7 +173,13 @@ const BODIES: HostileBody[] = [
     name: 'wrong types under every key',
     answer: {
       json: {
-        data: 'x', user: 'x', token: 7, proposal: 'x', profile: 'x', success: 'false', errors: 'not a map',
+        data: 'x',
+        user: 'x',
+        token: 7,
+        proposal: 'x',
+        profile: 'x',
+        success: 'false',
+        errors: 'not a map',
         ...Object.fromEntries(counterKeys.map((key) => [key, '1'])),
       },
     },
@@ -152,8 +192,13 @@ const BODIES: HostileBody[] = [
     name: 'records with wrong field types',
     answer: {
       json: {
-        data: [{ ...proposalJson, proposal_id: '7' }, { ...userJson, user_id: [] }],
-        user: { ...userJson, role: 5 }, token: 'tok', proposal: { ...proposalJson, status: 3 },
+        data: [
+          { ...proposalJson, proposal_id: '7' },
+          { ...userJson, user_id: [] },
+        ],
+        user: { ...userJson, role: 5 },
+        token: 'tok',
+        proposal: { ...proposalJson, status: 3 },
         profile: { ...storedProfileJson, profile_id: 'three' },
         ...Object.fromEntries(counterKeys.map((key) => [key, key === 'pending_profile_updates' ? null : 1])),
       },
@@ -173,7 +218,10 @@ const BODIES: HostileBody[] = [
     answer: { json: { message: { code: 'E42', retry: true } } },
     messageText: '{"code":"E42","retry":true}',
   },
-  { name: 'a refusal with field errors', answer: { json: { success: false, message: 'Refused', errors: { pan: ['The PAN is invalid'] } } } },
+  {
+    name: 'a refusal with field errors',
+    answer: { json: { success: false, message: 'Refused', errors: { pan: ['The PAN is invalid'] } } },
+  },
   {
     name: 'problem+json',
     answer: { raw: JSON.stringify(problem), contentType: 'application/problem+json' },
@@ -202,7 +250,11 @@ function seenOf(status: number | undefined, body: HostileBody | undefined): Seen
 
 const CASES: HostileCase[] = [
   ...STATUSES.flatMap((status) =>
-    BODIES.map((body) => ({ name: `${status} with ${body.name}`, answer: { ...body.answer, status }, seen: seenOf(status, body) })),
+    BODIES.map((body) => ({
+      name: `${status} with ${body.name}`,
+      answer: { ...body.answer, status },
+      seen: seenOf(status, body),
+    })),
   ),
   { name: '204 with no content', answer: { status: 204 }, seen: seenOf(204, undefined) },
   { name: 'a dropped connection', answer: { hangUp: true }, seen: seenOf(undefined, undefined) },
@@ -263,28 +315,39 @@ const seedSettingsCopy = async () => {
 const settingsService = () => UserSettingsService.create({ baseUrl: server.baseUrl.replace(/\/$/, ''), token: 'tok' });
 const auth = () => new AuthService();
 let lastAuth: AuthService | undefined;
-const withAuth = <T>(run: (service: AuthService) => Promise<T>) => () => {
-  lastAuth = auth();
-  return run(lastAuth);
-};
+const withAuth =
+  <T>(run: (service: AuthService) => Promise<T>) =>
+  () => {
+    lastAuth = auth();
+    return run(lastAuth);
+  };
 
 const proposal = () => Proposal.fromJson(proposalJson);
 const profile = () => UserProfile.fromJson(storedProfileJson);
 
 const OPERATIONS: Operation[] = [
   {
-    service: 'AuthService', name: 'login', method: 'POST', path: '/login',
+    service: 'AuthService',
+    name: 'login',
+    method: 'POST',
+    path: '/login',
     seed: async () => ApiClient.setAuthToken('tok-before'),
     run: withAuth((service) => service.login('asha@velmora.test', 'secret')),
     expected: (c) => {
-      if (c.status === undefined) return resolves({ success: false, message: 'No internet connection', error: expect.any(String) });
+      if (c.status === undefined)
+        return resolves({ success: false, message: 'No internet connection', error: expect.any(String) });
       if (c.status >= 500) {
         return resolves({ success: false, message: 'Something went wrong. Please try again.', error: expect.any(String) });
       }
       if (c.status === 401) return resolves({ success: false, message: 'Invalid credentials' });
-      if (c.status === 422 && c.object) return resolves({ success: false, message: 'Validation error', errors: c.object.errors ?? null });
+      if (c.status === 422 && c.object)
+        return resolves({ success: false, message: 'Validation error', errors: c.object.errors ?? null });
       if (c.status === 422 || c.status === 200) {
-        return resolves({ success: false, message: expect.stringMatching(/^An unexpected error occurred \S/), error: expect.any(String) });
+        return resolves({
+          success: false,
+          message: expect.stringMatching(/^An unexpected error occurred \S/),
+          error: expect.any(String),
+        });
       }
       return resolves({ success: false, message: `Login failed: ${c.statusText} - ${c.status}` });
     },
@@ -296,7 +359,11 @@ const OPERATIONS: Operation[] = [
     },
   },
   {
-    service: 'AuthService', name: 'restoreSession', method: 'POST', path: '/user/restore', seed: signedIn,
+    service: 'AuthService',
+    name: 'restoreSession',
+    method: 'POST',
+    path: '/user/restore',
+    seed: signedIn,
     run: withAuth((service) => service.restoreSession()),
     expected: (c) =>
       c.status !== undefined && c.status !== 200 && c.status < 500
@@ -309,7 +376,11 @@ const OPERATIONS: Operation[] = [
     },
   },
   {
-    service: 'AuthService', name: 'logout', method: 'POST', path: '/logout', seed: signedIn,
+    service: 'AuthService',
+    name: 'logout',
+    method: 'POST',
+    path: '/logout',
+    seed: signedIn,
     run: withAuth((service) => service.logout()),
     expected: (c) =>
       sharedTransport(c)
@@ -323,22 +394,34 @@ const OPERATIONS: Operation[] = [
     },
   },
   {
-    service: 'AdminService', name: 'fetchAdminAnalytics', method: 'GET', path: '/admin/dashboard',
+    service: 'AdminService',
+    name: 'fetchAdminAnalytics',
+    method: 'GET',
+    path: '/admin/dashboard',
     run: () => new AdminService().fetchAdminAnalytics(),
     expected: (c) => (sharedTransport(c) ? mapped(c) : UNEXPECTED),
   },
   {
-    service: 'AdminService', name: 'getProposalsByStatus', method: 'GET', path: '/admin/proposals/status',
+    service: 'AdminService',
+    name: 'getProposalsByStatus',
+    method: 'GET',
+    path: '/admin/proposals/status',
     run: () => new AdminService().getProposalsByStatus('Pending'),
     expected: (c) => (sharedTransport(c) ? mapped(c) : UNEXPECTED),
   },
   {
-    service: 'AdminService', name: 'getProposalById', method: 'GET', path: '/admin/proposals/7',
+    service: 'AdminService',
+    name: 'getProposalById',
+    method: 'GET',
+    path: '/admin/proposals/7',
     run: () => new AdminService().getProposalById(7),
     expected: (c) => (sharedTransport(c) ? mapped(c) : UNEXPECTED),
   },
   {
-    service: 'AdminService', name: 'createUserFromProposal', method: 'POST', path: '/admin/proposals/7/create-user',
+    service: 'AdminService',
+    name: 'createUserFromProposal',
+    method: 'POST',
+    path: '/admin/proposals/7/create-user',
     run: () => new AdminService().createUserFromProposal(7),
     expected: (c) => {
       if (sharedTransport(c)) return mapped(c);
@@ -347,7 +430,10 @@ const OPERATIONS: Operation[] = [
     },
   },
   {
-    service: 'AdminService', name: 'promoteUser', method: 'POST', path: '/admin/users/12/promote',
+    service: 'AdminService',
+    name: 'promoteUser',
+    method: 'POST',
+    path: '/admin/users/12/promote',
     run: () => new AdminService().promoteUser(12),
     expected: (c) => {
       if (sharedTransport(c)) return mapped(c);
@@ -356,12 +442,18 @@ const OPERATIONS: Operation[] = [
     },
   },
   {
-    service: 'LeaderService', name: 'getAllUsers', method: 'GET', path: '/admin/users',
+    service: 'LeaderService',
+    name: 'getAllUsers',
+    method: 'GET',
+    path: '/admin/users',
     run: () => new LeaderService().getAllUsers(),
     expected: (c) => (sharedTransport(c) ? mapped(c) : UNEXPECTED),
   },
   {
-    service: 'LeaderService', name: 'fetchMlmAnalytics', method: 'GET', path: '/leader/dashboard',
+    service: 'LeaderService',
+    name: 'fetchMlmAnalytics',
+    method: 'GET',
+    path: '/leader/dashboard',
     run: () => new LeaderService().fetchMlmAnalytics(),
     expected: (c) => {
       if (sharedTransport(c)) return withDetail('Failed to load data', c, 'status');
@@ -370,7 +462,10 @@ const OPERATIONS: Operation[] = [
     },
   },
   {
-    service: 'LeaderService', name: 'getProposal', method: 'GET', path: '/leader/proposals',
+    service: 'LeaderService',
+    name: 'getProposal',
+    method: 'GET',
+    path: '/leader/proposals',
     run: () => new LeaderService().getProposal(),
     expected: (c) => {
       if (sharedTransport(c)) return withDetail('Failed to load proposed users', c, 'description');
@@ -378,7 +473,10 @@ const OPERATIONS: Operation[] = [
     },
   },
   {
-    service: 'LeaderService', name: 'updateProposal', method: 'POST', path: '/leader/proposal/update',
+    service: 'LeaderService',
+    name: 'updateProposal',
+    method: 'POST',
+    path: '/leader/proposal/update',
     run: () => new LeaderService().updateProposal(proposal()),
     expected: (c) => {
       if (c.status === undefined || c.status === 200) return resolves({ success: false, errors: [] });
@@ -387,7 +485,10 @@ const OPERATIONS: Operation[] = [
     },
   },
   {
-    service: 'UserService', name: 'fetchMlmAnalytics', method: 'GET', path: '/user/dashboard',
+    service: 'UserService',
+    name: 'fetchMlmAnalytics',
+    method: 'GET',
+    path: '/user/dashboard',
     run: () => new UserService().fetchMlmAnalytics(),
     expected: (c) => {
       if (sharedTransport(c)) return withDetail('Failed to load data', c, 'status');
@@ -396,7 +497,10 @@ const OPERATIONS: Operation[] = [
     },
   },
   {
-    service: 'UserService', name: 'getUserProfile', method: 'GET', path: '/user/profile',
+    service: 'UserService',
+    name: 'getUserProfile',
+    method: 'GET',
+    path: '/user/profile',
     run: () => new UserService().getUserProfile(),
     expected: (c) => {
       if (sharedTransport(c)) return mapped(c);
@@ -405,7 +509,10 @@ const OPERATIONS: Operation[] = [
     },
   },
   {
-    service: 'UserService', name: 'updateProfile', method: 'POST', path: '/user/profile/save',
+    service: 'UserService',
+    name: 'updateProfile',
+    method: 'POST',
+    path: '/user/profile/save',
     run: () => new UserService().updateProfile(profile()),
     expected: (c) => {
       if (c.status === undefined) return resolves({ success: false, errors: null });
@@ -415,12 +522,18 @@ const OPERATIONS: Operation[] = [
     },
   },
   {
-    service: 'UserService', name: 'uploadProfileImage', method: 'POST', path: '/user/profile/image',
+    service: 'UserService',
+    name: 'uploadProfileImage',
+    method: 'POST',
+    path: '/user/profile/image',
     run: () => new UserService().uploadProfileImage('iVBORw0KGgo='),
     expected: (c) => (c.status === 200 || c.status === 201 ? readingError : resolves({ success: false })),
   },
   {
-    service: 'UserService', name: 'getProposal', method: 'GET', path: '/user/proposal',
+    service: 'UserService',
+    name: 'getProposal',
+    method: 'GET',
+    path: '/user/proposal',
     run: () => new UserService().getProposal(),
     expected: (c) => {
       if (sharedTransport(c)) return withDetail('Failed to load proposed users', c, 'description');
@@ -428,15 +541,23 @@ const OPERATIONS: Operation[] = [
     },
   },
   {
-    service: 'UserService', name: 'addProposal', method: 'POST', path: '/user/proposal/add',
-    run: () => new UserService().addProposal(new UserProposalRequest({ name: 'Meera Nair', email: 'meera@example.in', phone: '+91 2' })),
+    service: 'UserService',
+    name: 'addProposal',
+    method: 'POST',
+    path: '/user/proposal/add',
+    run: () =>
+      new UserService().addProposal(new UserProposalRequest({ name: 'Meera Nair', email: 'meera@example.in', phone: '+91 2' })),
     expected: (c) => {
       if (sharedTransport(c)) return withDetail('Failed to add proposed user', c, 'description');
       return c.status === 201 ? readingError : throws('Exception: Failed to add proposed user');
     },
   },
   {
-    service: 'MessageService', name: 'sendMessage', method: 'POST', path: '/messages', seed: signedIn,
+    service: 'MessageService',
+    name: 'sendMessage',
+    method: 'POST',
+    path: '/messages',
+    seed: signedIn,
     run: () => new MessageService().sendMessage(42, ' hello '),
     // Only 200 and 201 mean the message was taken; a refusal carries the server's reason.
     expected: (c) => {
@@ -446,7 +567,10 @@ const OPERATIONS: Operation[] = [
     },
   },
   {
-    service: 'PasswordService', name: 'requestReset', method: 'POST', path: '/password/forgot',
+    service: 'PasswordService',
+    name: 'requestReset',
+    method: 'POST',
+    path: '/password/forgot',
     run: () => new PasswordService().requestReset('asha@velmora.test'),
     expected: (c) => {
       if (sharedTransport(c)) return mapped(c);
@@ -455,14 +579,21 @@ const OPERATIONS: Operation[] = [
     },
   },
   {
-    service: 'UserSettingsService', name: 'getSettings', method: 'GET', path: '/settings',
+    service: 'UserSettingsService',
+    name: 'getSettings',
+    method: 'GET',
+    path: '/settings',
     run: async () => (await settingsService()).getSettings(),
     // Only 2xx answers are responses on the settings client; none of these bodies holds a "data" object.
     expected: (c) => (c.status !== undefined && c.status < 300 ? UNEXPECTED : mapped(c)),
     check: () => expect(plain.entries.has(SETTINGS_COPY_KEY)).toBe(false),
   },
   {
-    service: 'UserSettingsService', name: 'updateSetting', method: 'PATCH', path: '/settings', seed: seedSettingsCopy,
+    service: 'UserSettingsService',
+    name: 'updateSetting',
+    method: 'PATCH',
+    path: '/settings',
+    seed: seedSettingsCopy,
     run: async () => (await settingsService()).updateSetting('twoFactorAuth', true),
     expected: (c) => (c.status !== undefined && c.status < 300 ? resolves(undefined) : mapped(c)),
     check: (_c, outcome) => {
@@ -471,7 +602,10 @@ const OPERATIONS: Operation[] = [
     },
   },
   {
-    service: 'UserSettingsService', name: 'updateSetting (no local copy yet)', method: 'GET', path: '/settings',
+    service: 'UserSettingsService',
+    name: 'updateSetting (no local copy yet)',
+    method: 'GET',
+    path: '/settings',
     others: [['PATCH', '/settings', { status: 200, json: { success: true } }]],
     run: async () => (await settingsService()).updateSetting('twoFactorAuth', true),
     // The change was taken, but the settings to copy it into cannot be read: nothing is written.
@@ -572,53 +706,72 @@ const userId = (record: unknown) => (record as User).userId;
 
 const LIST_OPERATIONS: ListOperation[] = [
   {
-    name: 'AdminService.getProposalsByStatus', path: '/admin/proposals/status', element: proposalAt, idOf: proposalId,
-    run: () => new AdminService().getProposalsByStatus('Pending'), unreadable: UNEXPECTED,
+    name: 'AdminService.getProposalsByStatus',
+    path: '/admin/proposals/status',
+    element: proposalAt,
+    idOf: proposalId,
+    run: () => new AdminService().getProposalsByStatus('Pending'),
+    unreadable: UNEXPECTED,
   },
   {
-    name: 'LeaderService.getAllUsers', path: '/admin/users', element: userAt, idOf: userId,
-    run: () => new LeaderService().getAllUsers(), unreadable: UNEXPECTED,
+    name: 'LeaderService.getAllUsers',
+    path: '/admin/users',
+    element: userAt,
+    idOf: userId,
+    run: () => new LeaderService().getAllUsers(),
+    unreadable: UNEXPECTED,
   },
   {
-    name: 'LeaderService.getProposal', path: '/leader/proposals', element: proposalAt, idOf: proposalId,
-    run: () => new LeaderService().getProposal(), unreadable: readingError,
+    name: 'LeaderService.getProposal',
+    path: '/leader/proposals',
+    element: proposalAt,
+    idOf: proposalId,
+    run: () => new LeaderService().getProposal(),
+    unreadable: readingError,
   },
   {
-    name: 'UserService.getProposal', path: '/user/proposal', element: proposalAt, idOf: proposalId,
-    run: () => new UserService().getProposal(), unreadable: readingError,
+    name: 'UserService.getProposal',
+    path: '/user/proposal',
+    element: proposalAt,
+    idOf: proposalId,
+    run: () => new UserService().getProposal(),
+    unreadable: readingError,
   },
 ];
 
-describe.each(LIST_OPERATIONS.map((operation) => [operation.name, operation] as const))('%s with very large lists', (_name, operation) => {
-  const elements = Array.from({ length: LARGE }, (_unused, index) => operation.element(index));
+describe.each(LIST_OPERATIONS.map((operation) => [operation.name, operation] as const))(
+  '%s with very large lists',
+  (_name, operation) => {
+    const elements = Array.from({ length: LARGE }, (_unused, index) => operation.element(index));
 
-  test(`reads all ${LARGE} elements in the server's order`, async () => {
-    server.on('GET', operation.path, { json: { data: elements } });
-    const records = await operation.run();
-    expect(records).toHaveLength(LARGE);
-    expect(records.map(operation.idOf)).toEqual(elements.map((_element, index) => index + 1));
-    await settle();
-    expect(unhandled).toEqual([]);
-  });
+    test(`reads all ${LARGE} elements in the server's order`, async () => {
+      server.on('GET', operation.path, { json: { data: elements } });
+      const records = await operation.run();
+      expect(records).toHaveLength(LARGE);
+      expect(records.map(operation.idOf)).toEqual(elements.map((_element, index) => index + 1));
+      await settle();
+      expect(unhandled).toEqual([]);
+    });
 
-  test.each<[string, (list: JsonObject[]) => unknown[]]>([
-    ['the last element of the wrong type', (list) => [...list.slice(1), 'x']],
-    ['a name that is a number in the middle', (list) => list.map((e, i) => (i === LARGE / 2 ? { ...e, name: 42 } : e))],
-    ['an identifier sent as text in the first element', (list) => [{ ...list[0], user_id: '1' }, ...list.slice(1)]],
-  ])('fails as a whole on %s', async (_case, spoil) => {
-    server.on('GET', operation.path, { json: { data: spoil(elements) } });
-    await expectOutcome(operation.run, operation.unreadable);
-    await settle();
-    expect(unhandled).toEqual([]);
-  });
+    test.each<[string, (list: JsonObject[]) => unknown[]]>([
+      ['the last element of the wrong type', (list) => [...list.slice(1), 'x']],
+      ['a name that is a number in the middle', (list) => list.map((e, i) => (i === LARGE / 2 ? { ...e, name: 42 } : e))],
+      ['an identifier sent as text in the first element', (list) => [{ ...list[0], user_id: '1' }, ...list.slice(1)]],
+    ])('fails as a whole on %s', async (_case, spoil) => {
+      server.on('GET', operation.path, { json: { data: spoil(elements) } });
+      await expectOutcome(operation.run, operation.unreadable);
+      await settle();
+      expect(unhandled).toEqual([]);
+    });
 
-  test('refuses a whole number written as a real in an integer field', async () => {
-    const text = JSON.stringify({ data: elements }).replace(/("(?:proposal_id|user_id)":)(\d+)(,[^{]*\}\]\}$)/, '$1$2.0$3');
-    expect(text).toMatch(/\.0,/);
-    server.on('GET', operation.path, { raw: text, contentType: 'application/json' });
-    await expectOutcome(operation.run, operation.unreadable);
-  });
-});
+    test('refuses a whole number written as a real in an integer field', async () => {
+      const text = JSON.stringify({ data: elements }).replace(/("(?:proposal_id|user_id)":)(\d+)(,[^{]*\}\]\}$)/, '$1$2.0$3');
+      expect(text).toMatch(/\.0,/);
+      server.on('GET', operation.path, { raw: text, contentType: 'application/json' });
+      await expectOutcome(operation.run, operation.unreadable);
+    });
+  },
+);
 
 // ---------------------------------------------------------------------------
 // Session answers that look whole but are not: nothing is kept, and the client's header stays as it was.
@@ -628,7 +781,10 @@ describe('session answers that cannot make a session', () => {
 
   const SESSION_BODIES: [string, JsonObject][] = [
     ['a profile of the wrong kind', session({ user: { ...userJson, profile: 'x' } })],
-    ['a profile with a wrong field type', session({ user: { ...userJson, profile: { ...storedProfileJson, user_id: 'eight' } } })],
+    [
+      'a profile with a wrong field type',
+      session({ user: { ...userJson, profile: { ...storedProfileJson, user_id: 'eight' } } }),
+    ],
     ['a list as the user', session({ user: [userJson] })],
     ['a number as the token', session({ token: 12345 })],
     ['an empty token', session({ token: '' })],
@@ -650,7 +806,9 @@ describe('session answers that cannot make a session', () => {
     const result = await service.login('asha@velmora.test', 'secret');
 
     expect(result).toEqual({
-      success: false, message: expect.stringMatching(/^An unexpected error occurred \S/), error: expect.any(String),
+      success: false,
+      message: expect.stringMatching(/^An unexpected error occurred \S/),
+      error: expect.any(String),
     });
     await settle();
     expect([...secure.entries.keys()]).toEqual([]);
@@ -664,7 +822,9 @@ describe('session answers that cannot make a session', () => {
     const service = auth();
 
     expect(await service.restoreSession()).toEqual({
-      success: false, message: 'Failed to restore session', error: expect.any(String),
+      success: false,
+      message: 'Failed to restore session',
+      error: expect.any(String),
     });
     await settle();
     expect([...secure.entries.keys()]).toEqual([]);

@@ -193,7 +193,11 @@ describe('updateProposal', () => {
   const fieldErrors = { email: ['The email is taken'], phone: ['Too short'] };
 
   test.each<[string, ScriptedAnswer, unknown]>([
-    ['422 with field errors passes them on unread, in order', { status: 422, json: { message: 'Invalid', errors: fieldErrors } }, fieldErrors],
+    [
+      '422 with field errors passes them on unread, in order',
+      { status: 422, json: { message: 'Invalid', errors: fieldErrors } },
+      fieldErrors,
+    ],
     ['422 without "errors"', { status: 422, json: { message: 'Invalid' } }, []],
     ['422 with "errors": null', { status: 422, json: { errors: null } }, []],
     ['404 with a text body', { status: 404, raw: 'Not found' }, []],
@@ -210,7 +214,11 @@ describe('updateProposal', () => {
   });
 
   test('422 errors keep the order the server gave', async () => {
-    server.on('POST', '/leader/proposal/update', { status: 422, raw: '{"errors":{"phone":["p"],"email":["e"]}}', contentType: 'application/json' });
+    server.on('POST', '/leader/proposal/update', {
+      status: 422,
+      raw: '{"errors":{"phone":["p"],"email":["e"]}}',
+      contentType: 'application/json',
+    });
     const result = await service.updateProposal(toSend);
     expect(result.success ? [] : Object.keys(result.errors as object)).toEqual(['phone', 'email']);
   });
@@ -286,7 +294,9 @@ describe('against the real server with the demo organisation', () => {
     expect(theirs.filter((p) => myIds.has(p.proposalId))).toEqual([]);
     const [target] = mine;
     if (!target) throw new Error('the demo leader has no proposals');
-    const result = await otherLeader.updateProposal(editedProposal(target, { ...formOf(target), status: 'Rejected' }, DateTime.fromDate(new Date())));
+    const result = await otherLeader.updateProposal(
+      editedProposal(target, { ...formOf(target), status: 'Rejected' }, DateTime.fromDate(new Date())),
+    );
     expect(result.success).toBe(false);
     expect((await leader.getProposal()).find((p) => p.proposalId === target.proposalId)?.status).toBe(target.status);
   });

@@ -43,13 +43,21 @@ describe('PasswordService.requestReset', () => {
   });
 
   test.each<[string, ScriptedAnswer, string]>([
-    ['a 422 with the server message', { status: 422, json: { message: 'The email must be a valid address', errors: {} } }, 'Exception: The email must be a valid address'],
+    [
+      'a 422 with the server message',
+      { status: 422, json: { message: 'The email must be a valid address', errors: {} } },
+      'Exception: The email must be a valid address',
+    ],
     ['a 429 with the server message', { status: 429, json: { message: 'Too many requests' } }, 'Exception: Too many requests'],
     ['a 404 without a message', { status: 404, json: {} }, 'Exception: Request failed: Not Found - 404'],
     ['a 400 answered as plain text', { status: 400, raw: 'nope' }, 'Exception: Request failed: Bad Request - 400'],
     ['a 201, which is not the agreed answer', { status: 201, json: {} }, 'Exception: Request failed: Created - 201'],
     ['a 503 with the server message', { status: 503, json: { message: 'Mail is down' } }, 'Exception: Mail is down'],
-    ['a 500 as an HTML page', { status: 500, raw: '<h1>oops</h1>', contentType: 'text/html' }, 'Exception: Network error occurred'],
+    [
+      'a 500 as an HTML page',
+      { status: 500, raw: '<h1>oops</h1>', contentType: 'text/html' },
+      'Exception: Network error occurred',
+    ],
     ['a dropped connection', { hangUp: true }, 'Exception: Network error occurred'],
   ])('fails on %s', async (_case, answer, text) => {
     server.on('POST', '/password/forgot', answer);

@@ -12,8 +12,15 @@ describe('the editor form', () => {
   test('is filled from the profile; absent texts become empty', () => {
     const form = formFromProfile(UserProfile.fromJson(storedProfileJson));
     expect(form.texts).toEqual({
-      pan: 'ABCDE1234F', addressLine1: '1 Lake Road', addressLine2: '', city: 'Pune', state: 'MH',
-      country: 'India', postalCode: '411001', employerName: 'Acme', jobTitle: 'Analyst',
+      pan: 'ABCDE1234F',
+      addressLine1: '1 Lake Road',
+      addressLine2: '',
+      city: 'Pune',
+      state: 'MH',
+      country: 'India',
+      postalCode: '411001',
+      employerName: 'Acme',
+      jobTitle: 'Analyst',
     });
     expect([form.gender, form.maritalStatus, form.employmentStatus]).toEqual(['Male', 'Married', 'Unemployed']);
   });
@@ -25,8 +32,15 @@ describe('the editor form', () => {
     form.texts.city = ' Mumbai ';
     const json = profileFromForm(loaded, form).toJson();
     expect(json).toMatchObject({
-      profile_id: 3, user_id: 8, uid: 'RK0001', city: ' Mumbai ', marital_status: 'Unmarried',
-      anniversary_date: '2015-02-01T00:00:00.000', employer_name: 'Acme', job_title: 'Analyst', profile_image: null,
+      profile_id: 3,
+      user_id: 8,
+      uid: 'RK0001',
+      city: ' Mumbai ',
+      marital_status: 'Unmarried',
+      anniversary_date: '2015-02-01T00:00:00.000',
+      employer_name: 'Acme',
+      job_title: 'Analyst',
+      profile_image: null,
     });
   });
 
@@ -40,10 +54,17 @@ describe('the editor form', () => {
     ['city empty', { city: '' }, { city: 'City is required' }],
     ['city of one space', { city: ' ' }, {}],
     ['address line 2 empty', { addressLine2: '' }, {}],
-    ['everything empty', { addressLine1: '', city: '', state: '', country: '', postalCode: '' }, {
-      addressLine1: 'Address Line 1 is required', city: 'City is required', state: 'State is required',
-      country: 'Country is required', postalCode: 'Postal code is required',
-    }],
+    [
+      'everything empty',
+      { addressLine1: '', city: '', state: '', country: '', postalCode: '' },
+      {
+        addressLine1: 'Address Line 1 is required',
+        city: 'City is required',
+        state: 'State is required',
+        country: 'Country is required',
+        postalCode: 'Postal code is required',
+      },
+    ],
   ])('required fields: %s', (_, change, problems) => {
     const form = formFromProfile(UserProfile.fromJson(storedProfileJson));
     Object.assign(form.texts, change);
@@ -52,7 +73,7 @@ describe('the editor form', () => {
 });
 
 describe('serverErrorsFrom', () => {
-  test('joins each shown field\'s messages and leaves out the others', () => {
+  test("joins each shown field's messages and leaves out the others", () => {
     expect(
       serverErrorsFrom({
         postal_code: ['Enter a valid postal code', 'Too short'],

@@ -90,18 +90,37 @@ describe('permissions', () => {
     ['photos already granted', { status: { photos: 'granted' } }, 'uploaded', ['status photos', 'picker']],
     ['only storage granted', { status: { storage: 'granted' } }, 'uploaded', ['status photos', 'status storage', 'picker']],
     ['limited access', { status: { photos: 'limited' } }, 'uploaded', ['status photos', 'picker']],
-    ['granted when asked', { answers: { photos: 'granted' } }, 'uploaded',
-      ['status photos', 'status storage', 'request photos', 'picker']],
-    ['storage granted when asked', { answers: { storage: 'granted' } }, 'uploaded',
-      ['status photos', 'status storage', 'request photos', 'request storage', 'picker']],
-    ['refused', {}, 'refused',
-      ['status photos', 'status storage', 'request photos', 'request storage', 'refusal']],
-    ['permanently refused, settings declined', { permanentlyDenied: true }, 'refused',
-      ['status photos', 'status storage', 'request photos', 'request storage', 'settings hint', 'refusal']],
-    ['permanently refused, settings opened', { permanentlyDenied: true, openSettings: true }, 'refused',
-      ['status photos', 'status storage', 'request photos', 'request storage', 'settings hint', 'open settings', 'refusal']],
-    ['refused after the header closed', { onScreen: false }, 'refused',
-      ['status photos', 'status storage', 'request photos', 'request storage']],
+    [
+      'granted when asked',
+      { answers: { photos: 'granted' } },
+      'uploaded',
+      ['status photos', 'status storage', 'request photos', 'picker'],
+    ],
+    [
+      'storage granted when asked',
+      { answers: { storage: 'granted' } },
+      'uploaded',
+      ['status photos', 'status storage', 'request photos', 'request storage', 'picker'],
+    ],
+    ['refused', {}, 'refused', ['status photos', 'status storage', 'request photos', 'request storage', 'refusal']],
+    [
+      'permanently refused, settings declined',
+      { permanentlyDenied: true },
+      'refused',
+      ['status photos', 'status storage', 'request photos', 'request storage', 'settings hint', 'refusal'],
+    ],
+    [
+      'permanently refused, settings opened',
+      { permanentlyDenied: true, openSettings: true },
+      'refused',
+      ['status photos', 'status storage', 'request photos', 'request storage', 'settings hint', 'open settings', 'refusal'],
+    ],
+    [
+      'refused after the header closed',
+      { onScreen: false },
+      'refused',
+      ['status photos', 'status storage', 'request photos', 'request storage'],
+    ],
   ])('%s', async (_, setup, outcome, steps) => {
     const run = fakes(setup);
     expect(await updateProfileImage(run.deps)).toBe(outcome);
@@ -132,8 +151,11 @@ describe('pick and upload', () => {
   test.each<[string, FakeSetup, string[]]>([
     ['a refused upload', { upload: { success: false } }, []],
     ['a failing picker', { pick: new Error('No gallery') }, ['Error picking image: No gallery']],
-    ['an unreadable answer', { upload: new TypeError('"profile" must be a JSON object') },
-      ['Error picking image: "profile" must be a JSON object']],
+    [
+      'an unreadable answer',
+      { upload: new TypeError('"profile" must be a JSON object') },
+      ['Error picking image: "profile" must be a JSON object'],
+    ],
   ])('%s shows the failure bar and stores nothing', async (_, setup, lines) => {
     const run = fakes({ status: { photos: 'granted' }, ...setup });
     expect(await updateProfileImage(run.deps)).toBe('failed');

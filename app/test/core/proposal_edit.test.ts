@@ -65,9 +65,19 @@ describe('the proposal sent on save', () => {
     ['loan status unchanged keeps the received decision date', {}, {}, '2024-02-01T09:30:00.000Z'],
     ['loan status unchanged and no decision date yet keeps none', { loanDecisionDate: null }, {}, null],
     ['"Pending" to "Approved" records now', {}, { loanStatus: 'Approved' }, '2024-06-10T14:05:07.123'],
-    ['back to the received status keeps the received date', { loanStatus: 'Approved' }, { loanStatus: 'Approved' }, '2024-02-01T09:30:00.000Z'],
+    [
+      'back to the received status keeps the received date',
+      { loanStatus: 'Approved' },
+      { loanStatus: 'Approved' },
+      '2024-02-01T09:30:00.000Z',
+    ],
     ['no received loan status: the "Pending" it opens with differs, so now', { loanStatus: null }, {}, '2024-06-10T14:05:07.123'],
-    ['loan switched off keeps the rule: unchanged status keeps the date', {}, { loanRequired: false }, '2024-02-01T09:30:00.000Z'],
+    [
+      'loan switched off keeps the rule: unchanged status keeps the date',
+      {},
+      { loanRequired: false },
+      '2024-02-01T09:30:00.000Z',
+    ],
   ])('%s', (_case, received, edits, decision) => {
     expect(sent(proposal(received), edits).loan_decision_date).toBe(decision);
   });
@@ -104,8 +114,14 @@ describe('checks on save', () => {
     [{}, {}],
     [{ name: ' ' }, {}],
     [{ name: '' }, { name: 'Please enter a name' }],
-    [{ email: 'x@y', phone: '12345' }, { email: 'Please enter a valid email address', phone: 'Please enter a valid phone number' }],
-    [{ name: '', email: '', phone: '' }, { name: 'Please enter a name', email: 'Email is required', phone: 'Phone number is required' }],
+    [
+      { email: 'x@y', phone: '12345' },
+      { email: 'Please enter a valid email address', phone: 'Please enter a valid phone number' },
+    ],
+    [
+      { name: '', email: '', phone: '' },
+      { name: 'Please enter a name', email: 'Email is required', phone: 'Phone number is required' },
+    ],
   ])('%j gives %j', (edits, problems) => {
     expect(formProblems({ ...formOf(proposal()), ...edits })).toEqual(problems);
   });

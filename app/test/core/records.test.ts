@@ -56,8 +56,17 @@ function expectReadError(error: Error, key: string, value?: unknown): void {
 describe('User', () => {
   test('an empty object reads as identifiers 0 and empty texts', () => {
     expect(User.fromJson({}).toJson()).toEqual({
-      user_id: 0, parent_id: 0, role: '', name: '', email: '', username: '', phone: '',
-      created_at: '', updated_at: '', token: '', last_login_at: '',
+      user_id: 0,
+      parent_id: 0,
+      role: '',
+      name: '',
+      email: '',
+      username: '',
+      phone: '',
+      created_at: '',
+      updated_at: '',
+      token: '',
+      last_login_at: '',
     });
   });
 
@@ -82,7 +91,11 @@ describe('User', () => {
     ['email', { address: 'a@b.c' }],
     ['last_login_at', 1700000000],
   ])('"%s" given as %p fails the whole read with a JsonReadError naming the key', (key, value) => {
-    expectReadError(readFailure(() => User.fromJson({ ...fullUser, [key]: value })), key, value);
+    expectReadError(
+      readFailure(() => User.fromJson({ ...fullUser, [key]: value })),
+      key,
+      value,
+    );
   });
 
   test.each([[null], [[]], ['{}'], [7]])('%p is not a user object: a JsonReadError', (value) => {
@@ -115,7 +128,11 @@ describe('UserProfile', () => {
     [{ profile_id: 1, user_id: 3, city: false }, 'with "city" as a boolean', 'city'],
     [{ profile_id: 1, user_id: 3, anniversary_date: 19900517 }, 'with a date as a number', 'anniversary_date'],
   ])('the read fails %# (%s) with a JsonReadError naming the key', (json, _case, key) => {
-    expectReadError(readFailure(() => UserProfile.fromJson(json)), key, json[key]);
+    expectReadError(
+      readFailure(() => UserProfile.fromJson(json)),
+      key,
+      json[key],
+    );
   });
 
   test.each(['17/05/1990', '1990-02-30', 'yesterday'])('an unreadable date (%p) fails the read with a format error', (text) => {
@@ -126,11 +143,24 @@ describe('UserProfile', () => {
 
   test('a full profile round-trips, with dates in the written form and keys in order', () => {
     const json = {
-      profile_id: 2, user_id: 12, uid: 'AR1234', pan: 'ABCDE1234F',
-      date_of_birth: '1990-05-17', marital_status: 'Married', anniversary_date: '2015-11-20T00:00:00Z',
-      gender: 'Female', address_line1: '1 MG Road', address_line2: 'Flat 4', city: 'Bengaluru',
-      state: 'Karnataka', country: 'India', postal_code: '560001', employment_status: 'Employed',
-      employer_name: 'Acme', job_title: 'Engineer', profile_image: 'iVBORw0KGgo=',
+      profile_id: 2,
+      user_id: 12,
+      uid: 'AR1234',
+      pan: 'ABCDE1234F',
+      date_of_birth: '1990-05-17',
+      marital_status: 'Married',
+      anniversary_date: '2015-11-20T00:00:00Z',
+      gender: 'Female',
+      address_line1: '1 MG Road',
+      address_line2: 'Flat 4',
+      city: 'Bengaluru',
+      state: 'Karnataka',
+      country: 'India',
+      postal_code: '560001',
+      employment_status: 'Employed',
+      employer_name: 'Acme',
+      job_title: 'Engineer',
+      profile_image: 'iVBORw0KGgo=',
     };
     const written = UserProfile.fromJson(json).toJson();
     expect(Object.keys(written)).toEqual(PROFILE_KEYS);
@@ -184,7 +214,11 @@ describe('Proposal', () => {
   ])('"%s" given as %p fails the read with a JsonReadError naming the key', (key, value) => {
     const json: Record<string, unknown> = { ...minimalProposal, [key]: value };
     if (value === undefined) delete json[key];
-    expectReadError(readFailure(() => Proposal.fromJson(json)), key, value);
+    expectReadError(
+      readFailure(() => Proposal.fromJson(json)),
+      key,
+      value,
+    );
   });
 
   test.each([
@@ -221,18 +255,34 @@ describe('Proposal', () => {
     const written = Proposal.fromJson(minimalProposal).toJson();
     expect(Object.keys(written)).toEqual(PROPOSAL_KEYS);
     expect(written).toEqual({
-      ...minimalProposal, phone: null, loan_status: null, loan_decision_date: null,
-      next_approach_date: null, created_at: null, updated_at: null,
+      ...minimalProposal,
+      phone: null,
+      loan_status: null,
+      loan_decision_date: null,
+      next_approach_date: null,
+      created_at: null,
+      updated_at: null,
     });
   });
 
   test('a proposal built by a form writes what it holds', () => {
     const proposal = new Proposal({
-      proposalId: 4, userId: 9, name: 'Ravi', email: 'ravi@example.com', phone: null, status: 'Approved',
-      loanRequired: false, loanStatus: 'Sanctioned', isPostponed: true, nextApproachDate: DateTime.local(2024, 8, 15),
+      proposalId: 4,
+      userId: 9,
+      name: 'Ravi',
+      email: 'ravi@example.com',
+      phone: null,
+      status: 'Approved',
+      loanRequired: false,
+      loanStatus: 'Sanctioned',
+      isPostponed: true,
+      nextApproachDate: DateTime.local(2024, 8, 15),
     });
     expect(proposal.toJson()).toMatchObject({
-      phone: null, loan_required: 0, loan_status: 'Sanctioned', is_postponed: 1,
+      phone: null,
+      loan_required: 0,
+      loan_status: 'Sanctioned',
+      is_postponed: 1,
       next_approach_date: '2024-08-15T00:00:00.000',
     });
   });
@@ -244,17 +294,28 @@ test('UserProposalRequest writes "name", "email", "phone" in this order', () => 
 });
 
 describe('UserNotifications', () => {
-  test('reads the server\'s notification element', () => {
+  test("reads the server's notification element", () => {
     const entry = UserNotifications.fromJson({
-      id: 31, kind: 'message', title: 'New message', body: 'Call me', created_at: '2024-06-01T09:00:00Z',
+      id: 31,
+      kind: 'message',
+      title: 'New message',
+      body: 'Call me',
+      created_at: '2024-06-01T09:00:00Z',
     });
     expect([entry.id, entry.kind, entry.title, entry.body, entry.createdAt?.toIsoString()]).toEqual([
-      31, 'message', 'New message', 'Call me', '2024-06-01T09:00:00.000Z',
+      31,
+      'message',
+      'New message',
+      'Call me',
+      '2024-06-01T09:00:00.000Z',
     ]);
   });
 
   test.each([
-    [{ title: 5, body: null, created_at: 'soon', id: {} }, { title: '5', body: '', createdAt: undefined, id: undefined }],
+    [
+      { title: 5, body: null, created_at: 'soon', id: {} },
+      { title: '5', body: '', createdAt: undefined, id: undefined },
+    ],
     ['Plain text notice', { title: '', body: 'Plain text notice' }],
     [null, { title: '', body: '' }],
     [[1, 2], { title: '', body: '' }],

@@ -1,12 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 
 import { User } from '../../src/models/user_model';
-import {
-  STORAGE_PREFIX,
-  createWebSecureStore,
-  indexedDbKeyVault,
-  type StorageArea,
-} from '../../src/platform/secure_store.web';
+import { STORAGE_PREFIX, createWebSecureStore, indexedDbKeyVault, type StorageArea } from '../../src/platform/secure_store.web';
 import { SecureStorageService } from '../../src/utils/storage_service';
 
 /** localStorage as the browser has it: a list of text entries. */

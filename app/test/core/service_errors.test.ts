@@ -45,17 +45,29 @@ describe('handleError on the shared client (200 to 499 are responses)', () => {
     ['503 with a text "message"', { status: 503, json: { message: 'Down for maintenance' } }, 'Exception: Down for maintenance'],
     ['500 with "message": null', { status: 500, json: { message: null } }, 'Exception: Network error occurred'],
     ['500 without "message"', { status: 500, json: { error: 'x' } }, 'Exception: Network error occurred'],
-    ['500 with an HTML page', { status: 500, raw: '<h1>Oops</h1>', contentType: 'text/html' }, 'Exception: Network error occurred'],
+    [
+      '500 with an HTML page',
+      { status: 500, raw: '<h1>Oops</h1>', contentType: 'text/html' },
+      'Exception: Network error occurred',
+    ],
     ['502 with a JSON list', { status: 502, json: [{ message: 'x' }] }, 'Exception: Network error occurred'],
     ['500 with an empty "message"', { status: 500, json: { message: '' } }, 'Exception: '],
     ['500 with a number as "message"', { status: 500, json: { message: 42 } }, 'Exception: 42'],
     ['500 with a list as "message"', { status: 500, json: { message: ['a', 'b'] } }, 'Exception: ["a","b"]'],
     ['500 with an object as "message"', { status: 500, json: { message: { code: 7 } } }, 'Exception: {"code":7}'],
-    ['404 with a "message" but no "data"', { status: 404, json: { message: 'Not here' } }, 'Exception: An unexpected error occurred'],
+    [
+      '404 with a "message" but no "data"',
+      { status: 404, json: { message: 'Not here' } },
+      'Exception: An unexpected error occurred',
+    ],
     ['401 with only a "message"', { status: 401, json: { message: 'Token expired' } }, 'Exception: An unexpected error occurred'],
     ['200 with "data" as an object', { status: 200, json: { data: { users: [] } } }, 'Exception: An unexpected error occurred'],
     ['200 with "data": null', { status: 200, json: { data: null } }, 'Exception: An unexpected error occurred'],
-    ['200 with an unreadable element', { status: 200, json: { data: [{ user_id: '5' }] } }, 'Exception: An unexpected error occurred'],
+    [
+      '200 with an unreadable element',
+      { status: 200, json: { data: [{ user_id: '5' }] } },
+      'Exception: An unexpected error occurred',
+    ],
     ['200 with a text body', { status: 200, raw: 'ok' }, 'Exception: An unexpected error occurred'],
   ])('%s', async (_case, answer, text) => {
     server.on('GET', '/admin/users', answer);

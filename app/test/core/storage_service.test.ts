@@ -11,13 +11,27 @@ let lines: string[];
 let restoreConsole: () => void;
 
 const user = new User({
-  userId: 12, parentId: 3, role: 'user', name: 'Asha', email: 'asha@velmora.test', username: 'asha',
-  phone: '+91 1', createdAt: '2024-01-02T03:04:05Z', updatedAt: '', token: '', lastLoginAt: '2024-06-01T10:00:00Z',
+  userId: 12,
+  parentId: 3,
+  role: 'user',
+  name: 'Asha',
+  email: 'asha@velmora.test',
+  username: 'asha',
+  phone: '+91 1',
+  createdAt: '2024-01-02T03:04:05Z',
+  updatedAt: '',
+  token: '',
+  lastLoginAt: '2024-06-01T10:00:00Z',
 });
 
 const profile = new UserProfile({
-  profileId: 2, userId: 12, uid: 'AS1234', pan: 'ABCDE1234F', dateOfBirth: DateTime.local(1990, 5, 17),
-  city: 'Pune', profileImageUrl: 'iVBORw0KGgo=',
+  profileId: 2,
+  userId: 12,
+  uid: 'AS1234',
+  pan: 'ABCDE1234F',
+  dateOfBirth: DateTime.local(1990, 5, 17),
+  city: 'Pune',
+  profileImageUrl: 'iVBORw0KGgo=',
 });
 
 beforeEach(() => {

@@ -12,16 +12,40 @@ let server: LoopbackServer;
 let service: UserService;
 
 const profileJson = {
-  profile_id: 4, user_id: 9, uid: 'AR1234', pan: 'ABCDE1234F', date_of_birth: '1990-05-15T00:00:00.000000Z',
-  marital_status: 'Married', anniversary_date: null, gender: 'Female', address_line1: '1 Lake Road',
-  address_line2: null, city: 'Pune', state: 'MH', country: 'India', postal_code: '411001',
-  employment_status: 'Employed', employer_name: 'Acme', job_title: 'Analyst', profile_image: null,
+  profile_id: 4,
+  user_id: 9,
+  uid: 'AR1234',
+  pan: 'ABCDE1234F',
+  date_of_birth: '1990-05-15T00:00:00.000000Z',
+  marital_status: 'Married',
+  anniversary_date: null,
+  gender: 'Female',
+  address_line1: '1 Lake Road',
+  address_line2: null,
+  city: 'Pune',
+  state: 'MH',
+  country: 'India',
+  postal_code: '411001',
+  employment_status: 'Employed',
+  employer_name: 'Acme',
+  job_title: 'Analyst',
+  profile_image: null,
 };
 
 const proposalJson = (id: number, status = 'Pending') => ({
-  proposal_id: id, user_id: 9, name: `Person ${id}`, email: `p${id}@example.com`, phone: '+91 98765 43210',
-  status, loan_required: 0, loan_status: null, loan_decision_date: null, is_postponed: 0,
-  next_approach_date: null, created_at: '2026-01-02T03:04:05.000Z', updated_at: null,
+  proposal_id: id,
+  user_id: 9,
+  name: `Person ${id}`,
+  email: `p${id}@example.com`,
+  phone: '+91 98765 43210',
+  status,
+  loan_required: 0,
+  loan_status: null,
+  loan_decision_date: null,
+  is_postponed: 0,
+  next_approach_date: null,
+  created_at: '2026-01-02T03:04:05.000Z',
+  updated_at: null,
 });
 
 beforeAll(async () => {
@@ -117,8 +141,12 @@ describe('getUserProfile', () => {
 
 describe('updateProfile', () => {
   const draft = new UserProfile({
-    profileId: 0, userId: 0, uid: '', city: 'Pune',
-    dateOfBirth: DateTime.local(1990, 5, 15), anniversaryDate: DateTime.utc(2015, 2, 1),
+    profileId: 0,
+    userId: 0,
+    uid: '',
+    city: 'Pune',
+    dateOfBirth: DateTime.local(1990, 5, 15),
+    anniversaryDate: DateTime.utc(2015, 2, 1),
   });
 
   test('sends every key of the profile, absent values as null, dates as ISO text', async () => {
@@ -129,8 +157,14 @@ describe('updateProfile', () => {
     const body = JSON.parse(request?.body ?? '{}') as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(PROFILE_KEYS);
     expect(body).toMatchObject({
-      profile_id: 0, user_id: 0, uid: '', city: 'Pune', pan: null, profile_image: null,
-      date_of_birth: '1990-05-15T00:00:00.000', anniversary_date: '2015-02-01T00:00:00.000Z',
+      profile_id: 0,
+      user_id: 0,
+      uid: '',
+      city: 'Pune',
+      pan: null,
+      profile_image: null,
+      date_of_birth: '1990-05-15T00:00:00.000',
+      anniversary_date: '2015-02-01T00:00:00.000Z',
     });
     expect(request?.headers['content-type']).toBe('application/json');
 
@@ -141,7 +175,11 @@ describe('updateProfile', () => {
   const panErrors = { pan: ['PAN must have 10 characters'] };
   test.each<[string, ScriptedAnswer, unknown]>([
     ['200 with success false and errors', { json: { success: false, errors: panErrors } }, panErrors],
-    ['422 with success false and errors', { status: 422, json: { success: false, message: 'Validation error', errors: panErrors } }, panErrors],
+    [
+      '422 with success false and errors',
+      { status: 422, json: { success: false, message: 'Validation error', errors: panErrors } },
+      panErrors,
+    ],
     ['422 with errors but no success', { status: 422, json: { message: 'Validation error', errors: panErrors } }, []],
     ['200 with success false but no errors', { json: { success: false } }, []],
     ['200 without a profile', { json: { success: true } }, []],
@@ -199,7 +237,10 @@ describe('getProposal', () => {
   test('reads the proposals in the order received', async () => {
     server.on('GET', '/user/proposal', { json: { data: [proposalJson(7, 'Approved'), proposalJson(3)] } });
     const proposals = await service.getProposal();
-    expect(proposals.map((p) => [p.proposalId, p.status])).toEqual([[7, 'Approved'], [3, 'Pending']]);
+    expect(proposals.map((p) => [p.proposalId, p.status])).toEqual([
+      [7, 'Approved'],
+      [3, 'Pending'],
+    ]);
     expect(proposals[0]).toBeInstanceOf(Proposal);
   });
 
@@ -211,7 +252,11 @@ describe('getProposal', () => {
   test.each<[string, ScriptedAnswer, string]>([
     ['204', { status: 204 }, 'Exception: Failed to load proposed users'],
     ['403', { status: 403, json: { message: 'no' } }, 'Exception: Failed to load proposed users'],
-    ['500', { status: 500, json: { message: 'boom' } }, 'Exception: Failed to load proposed users: The server answered with status 500 Internal Server Error'],
+    [
+      '500',
+      { status: 500, json: { message: 'boom' } },
+      'Exception: Failed to load proposed users: The server answered with status 500 Internal Server Error',
+    ],
   ])('a %s answer throws', async (_, answer, text) => {
     server.on('GET', '/user/proposal', answer);
     expect(await thrownText(service.getProposal())).toBe(text);
@@ -249,7 +294,11 @@ describe('addProposal', () => {
   test.each<[string, ScriptedAnswer, string]>([
     ['200 holding a proposal', { status: 200, json: { proposal: proposalJson(12) } }, 'Exception: Failed to add proposed user'],
     ['422', { status: 422, json: { success: false, errors: { email: ['bad'] } } }, 'Exception: Failed to add proposed user'],
-    ['503', { status: 503, json: { message: 'down' } }, 'Exception: Failed to add proposed user: The server answered with status 503 Service Unavailable'],
+    [
+      '503',
+      { status: 503, json: { message: 'down' } },
+      'Exception: Failed to add proposed user: The server answered with status 503 Service Unavailable',
+    ],
   ])('a %s answer throws', async (_, answer, text) => {
     server.on('POST', '/user/proposal/add', answer);
     expect(await thrownText(service.addProposal(request))).toBe(text);

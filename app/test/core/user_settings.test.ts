@@ -83,7 +83,11 @@ describe('getSettings', () => {
   });
 
   test.each<[string, ScriptedAnswer, string]>([
-    ['403 with a message', { status: 403, json: { message: 'You are not allowed to do this' } }, 'You are not allowed to do this'],
+    [
+      '403 with a message',
+      { status: 403, json: { message: 'You are not allowed to do this' } },
+      'You are not allowed to do this',
+    ],
     ['404 with a message', { status: 404, json: { message: 'Not found' } }, 'Not found'],
     ['500 as HTML', { status: 500, raw: '<html/>', contentType: 'text/html' }, 'Network error occurred'],
     ['200 without a data object', { json: { data: [] } }, 'An unexpected error occurred'],
@@ -99,7 +103,10 @@ describe('getSettings', () => {
     expect(await failureText(service.getSettings())).toBe('Exception: Network error occurred');
   });
 
-  test.each([['not JSON', '{oops'], ['not an object', '[1,2]']])('a stored copy that is %s fails', async (_, text) => {
+  test.each([
+    ['not JSON', '{oops'],
+    ['not an object', '[1,2]'],
+  ])('a stored copy that is %s fails', async (_, text) => {
     store.entries.set(SETTINGS_COPY_KEY, text);
     expect(await failureText((await create()).getSettings())).toBe('Exception: An unexpected error occurred');
   });

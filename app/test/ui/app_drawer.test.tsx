@@ -16,8 +16,7 @@ import { renderApp } from './support/render_app';
 import { LeaderServiceDouble, UserServiceDouble } from './support/service_doubles';
 
 // A 1 x 1 PNG.
-const PNG_BASE64 =
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+const PNG_BASE64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 
 let store: MemorySecureStore;
 const storage = new SecureStorageService();

@@ -18,14 +18,32 @@ import { LeaderServiceDouble, UserServiceDouble } from './support/service_double
 const safeArea = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 const proposal = (id: number, name: string, phone: string | null = '+91 98765 43210') => ({
-  proposal_id: id, user_id: 4, name, email: `${name.toLowerCase()}@x.in`, phone, status: 'Pending',
-  loan_required: 0, is_postponed: 0,
+  proposal_id: id,
+  user_id: 4,
+  name,
+  email: `${name.toLowerCase()}@x.in`,
+  phone,
+  status: 'Pending',
+  loan_required: 0,
+  is_postponed: 0,
 });
 
 const notifications = [
   { id: 'message-3', kind: 'message', title: 'Message from Liam', body: 'Call Meera', created_at: '2024-06-02T10:00:00' },
-  { id: 'follow_up-7', kind: 'follow_up', title: 'Follow-up due', body: 'Approach Meera today', created_at: '2024-06-01T00:00:00' },
-  { id: 'status_change-2', kind: 'status_change', title: 'Proposal approved', body: 'Changed', created_at: '2024-05-30T09:00:00' },
+  {
+    id: 'follow_up-7',
+    kind: 'follow_up',
+    title: 'Follow-up due',
+    body: 'Approach Meera today',
+    created_at: '2024-06-01T00:00:00',
+  },
+  {
+    id: 'status_change-2',
+    kind: 'status_change',
+    title: 'Proposal approved',
+    body: 'Changed',
+    created_at: '2024-05-30T09:00:00',
+  },
 ];
 
 const leaderCounters = { totalUsers: 6, totalProposedUsers: 20, approvedProposals: 8, pendingProposals: 9, rejectedProposals: 3 };
@@ -86,7 +104,9 @@ describe.each(dashboards)('$name', ({ counters, cards, render: renderDashboard }
   test('shows the counters in order, the recent proposals in order and every notification', async () => {
     await storeUser('2024-03-05T15:20:00');
     renderDashboard([
-      answer(JSON.stringify({ ...counters, recentlyAddedProposals: [proposal(2, 'Meera'), proposal(1, 'Ravi', null)], notifications })),
+      answer(
+        JSON.stringify({ ...counters, recentlyAddedProposals: [proposal(2, 'Meera'), proposal(1, 'Ravi', null)], notifications }),
+      ),
     ]);
 
     expect(await screen.findByText('Asha Rao')).toBeTruthy();
@@ -100,7 +120,9 @@ describe.each(dashboards)('$name', ({ counters, cards, render: renderDashboard }
 
     const entries = screen.getAllByTestId('notification');
     expect(entries.map((entry) => within(entry).getByRole('img').props.accessibilityLabel)).toEqual([
-      'Message', 'Follow-up due', 'Status change',
+      'Message',
+      'Follow-up due',
+      'Status change',
     ]);
     expect(within(entries[0]!).getByText('Message from Liam')).toBeTruthy();
     expect(within(entries[0]!).getByText('Call Meera')).toBeTruthy();

@@ -88,8 +88,16 @@ describe('the proposal list', () => {
 
   test.each<[string, () => Promise<Proposal[]>, string]>([
     ['an empty list', () => Promise.resolve([]), 'No proposals found'],
-    ['a refused request', () => Promise.reject(new ServiceException('Failed to load proposed users')), 'Error: Exception: Failed to load proposed users'],
-    ['a reading failure', () => Promise.reject(new TypeError('"data" must be a list')), 'Error: TypeError: "data" must be a list'],
+    [
+      'a refused request',
+      () => Promise.reject(new ServiceException('Failed to load proposed users')),
+      'Error: Exception: Failed to load proposed users',
+    ],
+    [
+      'a reading failure',
+      () => Promise.reject(new TypeError('"data" must be a list')),
+      'Error: TypeError: "data" must be a list',
+    ],
   ])('%s shows its text', async (_case, answer, text) => {
     service.proposals = answer;
     await renderList();
@@ -250,7 +258,8 @@ describe('the form', () => {
   });
 
   test('the date tile shows the next approach date, or asks for one', async () => {
-    service.proposals = () => Promise.resolve([Proposal.fromJson(meera), Proposal.fromJson({ ...ravi, next_approach_date: null })]);
+    service.proposals = () =>
+      Promise.resolve([Proposal.fromJson(meera), Proposal.fromJson({ ...ravi, next_approach_date: null })]);
     const { navigation } = await openEditor();
     expect(screen.getByText('Next Approach: Jul 01, 2024')).toBeTruthy();
     expect(screen.getByLabelText('Pick next approach date')).toBeTruthy();

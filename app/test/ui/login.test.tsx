@@ -182,7 +182,11 @@ describe('a failed sign-in shows "Login Failed" with the reason', () => {
     ],
     [
       'several texts for one field',
-      { success: false, message: 'Validation error', errors: { email: ['Required', 'Must be an address'], password: ['Required'] } },
+      {
+        success: false,
+        message: 'Validation error',
+        errors: { email: ['Required', 'Must be an address'], password: ['Required'] },
+      },
       'Required\nMust be an address\nRequired',
     ],
     [
@@ -195,11 +199,7 @@ describe('a failed sign-in shows "Login Failed" with the reason', () => {
       { success: false, message: 'Validation error', errors: { email: 'Unknown address' } },
       'An unexpected error occurred. Please try again.',
     ],
-    [
-      'a sign-in that throws',
-      () => Promise.reject(new Error('store locked')),
-      'An unexpected error occurred. Please try again.',
-    ],
+    ['a sign-in that throws', () => Promise.reject(new Error('store locked')), 'An unexpected error occurred. Please try again.'],
   ])('%s', async (_case, result, text) => {
     const auth = new AuthServiceDouble().answerLogin(result);
     const { stack } = renderLogin(auth);
@@ -288,8 +288,16 @@ describe('"Forgot Password?"', () => {
   });
 
   test.each([
-    ['a refusal of the server', new ServiceException('Too many requests'), 'Failed to send reset link: Exception: Too many requests'],
-    ['no network', new ServiceException('Network error occurred'), 'Failed to send reset link: Exception: Network error occurred'],
+    [
+      'a refusal of the server',
+      new ServiceException('Too many requests'),
+      'Failed to send reset link: Exception: Too many requests',
+    ],
+    [
+      'no network',
+      new ServiceException('Network error occurred'),
+      'Failed to send reset link: Exception: Network error occurred',
+    ],
   ])('on %s shows the red bar and stays open', async (_case, failure, text) => {
     const passwords = new PasswordServiceDouble();
     passwords.answer = () => Promise.reject(failure);

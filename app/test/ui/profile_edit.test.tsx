@@ -9,10 +9,24 @@ import { deferred, renderScreen } from './support/render_screen';
 import { UserServiceDouble } from './support/user_service_double';
 
 const stored = UserProfile.fromJson({
-  profile_id: 3, user_id: 8, uid: 'RK0001', pan: 'ABCDE1234F', date_of_birth: '1990-05-15T00:00:00.000Z',
-  marital_status: 'Married', anniversary_date: '2015-02-01', gender: 'Male', address_line1: '1 Lake Road',
-  address_line2: null, city: 'Pune', state: 'MH', country: 'India', postal_code: '411001',
-  employment_status: 'Employed', employer_name: 'Acme', job_title: 'Analyst', profile_image: 'iVBORw0KGgo=',
+  profile_id: 3,
+  user_id: 8,
+  uid: 'RK0001',
+  pan: 'ABCDE1234F',
+  date_of_birth: '1990-05-15T00:00:00.000Z',
+  marital_status: 'Married',
+  anniversary_date: '2015-02-01',
+  gender: 'Male',
+  address_line1: '1 Lake Road',
+  address_line2: null,
+  city: 'Pune',
+  state: 'MH',
+  country: 'India',
+  postal_code: '411001',
+  employment_status: 'Employed',
+  employer_name: 'Acme',
+  job_title: 'Analyst',
+  profile_image: 'iVBORw0KGgo=',
 });
 
 // A long form: rendering it takes a while on a busy machine.
@@ -56,7 +70,13 @@ describe('loading', () => {
     renderEditor();
     await screen.findByLabelText('City');
     expect(screen.getAllByText('Select date')).toHaveLength(1);
-    for (const [label, text] of [['Address Line 1', '1 Lake Road'], ['City', 'Pune'], ['State', 'MH'], ['Country', 'India'], ['Postal Code', '411001']]) {
+    for (const [label, text] of [
+      ['Address Line 1', '1 Lake Road'],
+      ['City', 'Pune'],
+      ['State', 'MH'],
+      ['Country', 'India'],
+      ['Postal Code', '411001'],
+    ]) {
       type(label as string, text as string);
     }
     save();
@@ -80,10 +100,20 @@ describe('saving', () => {
     expect(sentProfiles()[0]).toMatchObject({ city: ' ', uid: 'RK0001', profile_id: 3, profile_image: null });
   });
 
-  test('the server\'s field errors show under their fields, joined; the next answer replaces them; typing in PAN clears its own', async () => {
+  test("the server's field errors show under their fields, joined; the next answer replaces them; typing in PAN clears its own", async () => {
     double.answer('getUserProfile', { value: stored }).answer(
       'updateProfile',
-      { value: { success: false, errors: { postal_code: ['Enter a valid postal code', 'Too short'], pan: ['Bad PAN'], city: ['not shown'], date_of_birth: ['Too early'] } } },
+      {
+        value: {
+          success: false,
+          errors: {
+            postal_code: ['Enter a valid postal code', 'Too short'],
+            pan: ['Bad PAN'],
+            city: ['not shown'],
+            date_of_birth: ['Too early'],
+          },
+        },
+      },
       { value: { success: false, errors: { address_line1: ['Too long'], date_of_birth: ['Too early'] } } },
     );
     renderEditor();
@@ -107,9 +137,15 @@ describe('saving', () => {
   test.each<[string, UpdateProfileResult | Error, string]>([
     ['an unreadable answer', { success: false, errors: [] }, 'Failed to update profile: An unexpected error occurred'],
     ['no answer', { success: false, errors: null }, 'Failed to update profile: Network error occurred'],
-    ['a failure passed on', new TypeError('The failure answer must be a JSON object'), 'Failed to update profile: TypeError: The failure answer must be a JSON object'],
+    [
+      'a failure passed on',
+      new TypeError('The failure answer must be a JSON object'),
+      'Failed to update profile: TypeError: The failure answer must be a JSON object',
+    ],
   ])('%s shows the red bar and keeps the form', async (_, outcome, text) => {
-    double.answer('getUserProfile', { value: stored }).answer('updateProfile', outcome instanceof Error ? { error: outcome } : { value: outcome });
+    double
+      .answer('getUserProfile', { value: stored })
+      .answer('updateProfile', outcome instanceof Error ? { error: outcome } : { value: outcome });
     renderEditor();
     await screen.findByLabelText('City');
     type('City', 'Mumbai');

@@ -51,7 +51,7 @@ function renderHeader(profile: UserProfile, state: PermissionState = 'granted', 
 
 const noPicture = new UserProfile({ profileId: 1, userId: 2, uid: 'ab1234' });
 
-test('without a picture the uid\'s first two letters show in upper case, and the uid under them', () => {
+test("without a picture the uid's first two letters show in upper case, and the uid under them", () => {
   renderHeader(noPicture);
   expect(screen.getByText('AB')).toBeTruthy();
   expect(screen.getByText('ab1234')).toBeTruthy();

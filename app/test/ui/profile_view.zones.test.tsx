@@ -14,10 +14,24 @@ import { renderScreen } from './support/render_screen';
 import { UserServiceDouble } from './support/user_service_double';
 
 const profileJson = {
-  profile_id: 3, user_id: 8, uid: 'rk0001', pan: 'ABCDE1234F', date_of_birth: '1990-05-15T00:00:00.000000Z',
-  marital_status: 'Married', anniversary_date: null, gender: 'Male', address_line1: '1 Lake Road',
-  address_line2: '', city: null, state: 'MH', country: 'India', postal_code: '411001',
-  employment_status: 'Employed', employer_name: 'Acme', job_title: 'Analyst', profile_image: null,
+  profile_id: 3,
+  user_id: 8,
+  uid: 'rk0001',
+  pan: 'ABCDE1234F',
+  date_of_birth: '1990-05-15T00:00:00.000000Z',
+  marital_status: 'Married',
+  anniversary_date: null,
+  gender: 'Male',
+  address_line1: '1 Lake Road',
+  address_line2: '',
+  city: null,
+  state: 'MH',
+  country: 'India',
+  postal_code: '411001',
+  employment_status: 'Employed',
+  employer_name: 'Acme',
+  job_title: 'Analyst',
+  profile_image: null,
 };
 
 let double: UserServiceDouble;
@@ -40,7 +54,9 @@ function renderView() {
 /** The value shown beside a row's label. */
 function valueOf(label: string): string {
   const row = screen.getByLabelText(new RegExp(`^${label}: ?`));
-  return String(row.props.accessibilityLabel).slice(label.length + 1).trim();
+  return String(row.props.accessibilityLabel)
+    .slice(label.length + 1)
+    .trim();
 }
 
 describe('the profile page', () => {
@@ -101,7 +117,7 @@ describe('states', () => {
   });
 });
 
-describe('the drawer is the signed-in role\'s', () => {
+describe("the drawer is the signed-in role's", () => {
   test.each([
     ['admin', '/admin/home'],
     ['Leader', '/leader/home'],

@@ -13,9 +13,19 @@ import { LeaderServiceDouble } from './support/service_doubles';
 const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
 const proposal = (nextApproach: string | null): ProposalJson => ({
-  proposal_id: 7, user_id: 42, name: 'Meera Nair', email: 'meera@example.in', phone: '+91 98765 43210',
-  status: 'Pending', loan_required: 0, loan_status: 'Pending', loan_decision_date: null, is_postponed: 0,
-  next_approach_date: nextApproach, created_at: '2026-01-15T08:00:00.000Z', updated_at: '2026-02-01T00:00:00.000Z',
+  proposal_id: 7,
+  user_id: 42,
+  name: 'Meera Nair',
+  email: 'meera@example.in',
+  phone: '+91 98765 43210',
+  status: 'Pending',
+  loan_required: 0,
+  loan_status: 'Pending',
+  loan_decision_date: null,
+  is_postponed: 0,
+  next_approach_date: nextApproach,
+  created_at: '2026-01-15T08:00:00.000Z',
+  updated_at: '2026-02-01T00:00:00.000Z',
 });
 
 async function flush() {

@@ -75,9 +75,7 @@ function renderHome(route: HomeRoute, below: RouteName[] = []) {
     services: { leader: () => new LeaderServiceDouble(), user: () => new UserServiceDouble() },
   });
   if (below.length > 0) {
-    act(() =>
-      rendered.navigation.reset({ index: below.length, routes: [...below, route].map((name) => ({ name })) }),
-    );
+    act(() => rendered.navigation.reset({ index: below.length, routes: [...below, route].map((name) => ({ name })) }));
   }
   return { auth, ...rendered };
 }

@@ -56,7 +56,7 @@ describe('after a session restore', () => {
     ['a fresh start', '/leader/home', undefined, ['/leader/home']],
     ['a reload on the home', '/admin/home', { name: '/admin/home' }, ['/admin/home']],
     ['a reload on the profile', '/leader/home', { name: '/user/profile' }, ['/leader/home', '/user/profile']],
-    ['a reload on another role\'s home', '/user/home', { name: '/admin/home' }, ['/user/home']],
+    ["a reload on another role's home", '/user/home', { name: '/admin/home' }, ['/user/home']],
     ['a reload on a user page by a user', '/user/home', { name: '/user/settings' }, ['/user/home', '/user/settings']],
     ['a reload on a user page by an admin', '/admin/home', { name: '/user/settings' }, ['/admin/home']],
     ['a reload on the login', '/user/home', { name: '/login' }, ['/user/home']],

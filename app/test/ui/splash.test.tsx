@@ -74,7 +74,11 @@ describe('a failed restore leads to the login screen and leaves a console line',
     ['token refused', { success: false, message: 'Invalid session' }, 'Session restoration failed: Invalid session'],
     [
       'restore failed',
-      { success: false, message: 'Failed to restore session', error: 'TransportError [connectionError]: Could not reach the server' },
+      {
+        success: false,
+        message: 'Failed to restore session',
+        error: 'TransportError [connectionError]: Could not reach the server',
+      },
       'Session restoration failed: Failed to restore session',
     ],
     [

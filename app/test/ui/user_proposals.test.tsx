@@ -10,8 +10,13 @@ import { UserServiceDouble } from './support/user_service_double';
 
 const proposal = (id: number, name: string, status: string) =>
   new Proposal({
-    proposalId: id, userId: 1, name, email: `${name.toLowerCase()}@example.com`, status,
-    loanRequired: false, isPostponed: false,
+    proposalId: id,
+    userId: 1,
+    name,
+    email: `${name.toLowerCase()}@example.com`,
+    status,
+    loanRequired: false,
+    isPostponed: false,
   });
 
 let double: UserServiceDouble;
@@ -46,7 +51,9 @@ function fill(values: { name?: string; email?: string; phone?: string }) {
 
 describe('the list', () => {
   test('shows each proposal with its status as sent, in order', async () => {
-    double.answer('getProposal', { value: [proposal(1, 'Ana', 'Approved'), proposal(2, 'Bruno', 'Rejected'), proposal(3, 'Chen', 'On hold')] });
+    double.answer('getProposal', {
+      value: [proposal(1, 'Ana', 'Approved'), proposal(2, 'Bruno', 'Rejected'), proposal(3, 'Chen', 'On hold')],
+    });
     renderList();
     expect(await screen.findByText('Ana')).toBeTruthy();
     const names = screen.getAllByText(/^(Ana|Bruno|Chen)$/).map((node) => node.props.children as string);
@@ -64,7 +71,11 @@ describe('the list', () => {
   });
 
   test('a failed first load shows the failure with Retry, which loads again', async () => {
-    double.answer('getProposal', { error: new ServiceException('Failed to load proposed users') }, { value: [proposal(1, 'Ana', 'Pending')] });
+    double.answer(
+      'getProposal',
+      { error: new ServiceException('Failed to load proposed users') },
+      { value: [proposal(1, 'Ana', 'Pending')] },
+    );
     renderList();
     expect(await screen.findByText('Failed to load proposals: Exception: Failed to load proposed users')).toBeTruthy();
     expect(consoleLines).toEqual(['Exception: Failed to load proposed users']);
@@ -91,7 +102,11 @@ describe('adding a proposal', () => {
   test('sends the trimmed texts once, shows the green bar, closes and reloads the list in place', async () => {
     const answer = deferred<Proposal>();
     double
-      .answer('getProposal', { value: [proposal(1, 'Ana', 'Pending')] }, { value: [proposal(2, 'Ravi Kumar', 'Pending'), proposal(1, 'Ana', 'Pending')] })
+      .answer(
+        'getProposal',
+        { value: [proposal(1, 'Ana', 'Pending')] },
+        { value: [proposal(2, 'Ravi Kumar', 'Pending'), proposal(1, 'Ana', 'Pending')] },
+      )
       .answer('addProposal', { pending: answer.promise });
     renderList();
     await openDialog();
@@ -131,7 +146,11 @@ describe('adding a proposal', () => {
 
   test('a failed reload after an add keeps the list and says why in a red bar', async () => {
     double
-      .answer('getProposal', { value: [proposal(1, 'Ana', 'Pending')] }, { error: new ServiceException('Network error occurred') })
+      .answer(
+        'getProposal',
+        { value: [proposal(1, 'Ana', 'Pending')] },
+        { error: new ServiceException('Network error occurred') },
+      )
       .answer('addProposal', { value: proposal(2, 'Ravi', 'Pending') });
     renderList();
     await openDialog();

@@ -75,7 +75,13 @@ describe('states', () => {
 
   test.each<[string, UserSettings, boolean, string, string]>([
     ['a read that fails', {}, true, '30 min', 'Last backup: Never'],
-    ['values of unexpected types', { emailNotifications: 'yes', sessionTimeout: '60', lastBackup: '2026-12-01 10:00' }, false, '30 min', 'Last backup: 2026-12-01 10:00'],
+    [
+      'values of unexpected types',
+      { emailNotifications: 'yes', sessionTimeout: '60', lastBackup: '2026-12-01 10:00' },
+      false,
+      '30 min',
+      'Last backup: 2026-12-01 10:00',
+    ],
     ['a timeout that is not a choice', { sessionTimeout: 45 }, false, '45 min', 'Last backup: Never'],
   ])('%s shows defaults without an error', async (_, settings, readFails, timeout, backup) => {
     const double = new SettingsDouble(settings);

@@ -24,14 +24,44 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   { email: 'admin@velmora.test', name: 'Ava Morgan', role: 'admin', note: 'admin' },
   { email: 'leader@velmora.test', name: 'Liam Carter', role: 'leader', parent: 'admin@velmora.test', note: 'leader' },
   { email: 'leader2@velmora.test', name: 'Nora Patel', role: 'leader', parent: 'admin@velmora.test', note: 'leader' },
-  { email: 'user@velmora.test', name: 'Uma Reyes', role: 'user', parent: 'leader@velmora.test', note: 'user of leader@, complete profile' },
-  { email: 'newbie@velmora.test', name: 'Noah Bennett', role: 'user', parent: 'leader@velmora.test', note: 'user of leader@, no profile yet' },
-  { email: 'maya@velmora.test', name: 'Maya Singh', role: 'user', parent: 'leader@velmora.test', note: 'user of leader@, profile without address' },
+  {
+    email: 'user@velmora.test',
+    name: 'Uma Reyes',
+    role: 'user',
+    parent: 'leader@velmora.test',
+    note: 'user of leader@, complete profile',
+  },
+  {
+    email: 'newbie@velmora.test',
+    name: 'Noah Bennett',
+    role: 'user',
+    parent: 'leader@velmora.test',
+    note: 'user of leader@, no profile yet',
+  },
+  {
+    email: 'maya@velmora.test',
+    name: 'Maya Singh',
+    role: 'user',
+    parent: 'leader@velmora.test',
+    note: 'user of leader@, profile without address',
+  },
   { email: 'omar@velmora.test', name: 'Omar Haddad', role: 'user', parent: 'leader@velmora.test', note: 'user of leader@' },
   { email: 'ella@velmora.test', name: 'Ella Brooks', role: 'user', parent: 'leader2@velmora.test', note: 'user of leader2@' },
-  { email: 'kai@velmora.test', name: 'Kai Tanaka', role: 'user', parent: 'leader2@velmora.test', note: 'user of leader2@, no profile yet' },
+  {
+    email: 'kai@velmora.test',
+    name: 'Kai Tanaka',
+    role: 'user',
+    parent: 'leader2@velmora.test',
+    note: 'user of leader2@, no profile yet',
+  },
   { email: 'zoe@velmora.test', name: 'Zoe Martin', role: 'user', parent: 'leader2@velmora.test', note: 'user of leader2@' },
-  { email: 'ravi@velmora.test', name: 'Ravi Kumar', role: 'user', parent: 'user@velmora.test', note: "made from one of user@'s proposals" },
+  {
+    email: 'ravi@velmora.test',
+    name: 'Ravi Kumar',
+    role: 'user',
+    parent: 'user@velmora.test',
+    note: "made from one of user@'s proposals",
+  },
 ];
 
 const PROFILES: Record<string, Partial<Record<string, string | null>> & { uid: string }> = {
@@ -92,11 +122,46 @@ const PROFILES: Record<string, Partial<Record<string, string | null>> & { uid: s
 };
 
 const PROPOSED_PEOPLE = [
-  'Aarav Shah', 'Bianca Rossi', 'Chen Wei', 'Diya Nair', 'Ethan Cole', 'Fatima Zahra', 'Gabriel Silva', 'Hana Sato',
-  'Ishaan Mehta', 'Julia Novak', 'Karan Joshi', 'Lena Fischer', 'Mateo Garcia', 'Nia Okafor', 'Oscar Lind', 'Priya Iyer',
-  'Quinn Parker', 'Rosa Alvarez', 'Samir Khan', 'Tara Menon', 'Umar Farooq', 'Vera Ivanova', 'Wen Li', 'Ximena Cruz',
-  'Yusuf Demir', 'Zara Ali', 'Arjun Rao', 'Beatriz Costa', 'Cyrus Amini', 'Dana Levi', 'Emil Berg', 'Freya Hansen',
-  'Gopal Das', 'Hiro Tanaka', 'Inez Moreau', 'Jonas Weber', 'Kavya Reddy', 'Luca Bianchi', 'Mira Kapoor', 'Nikhil Bose',
+  'Aarav Shah',
+  'Bianca Rossi',
+  'Chen Wei',
+  'Diya Nair',
+  'Ethan Cole',
+  'Fatima Zahra',
+  'Gabriel Silva',
+  'Hana Sato',
+  'Ishaan Mehta',
+  'Julia Novak',
+  'Karan Joshi',
+  'Lena Fischer',
+  'Mateo Garcia',
+  'Nia Okafor',
+  'Oscar Lind',
+  'Priya Iyer',
+  'Quinn Parker',
+  'Rosa Alvarez',
+  'Samir Khan',
+  'Tara Menon',
+  'Umar Farooq',
+  'Vera Ivanova',
+  'Wen Li',
+  'Ximena Cruz',
+  'Yusuf Demir',
+  'Zara Ali',
+  'Arjun Rao',
+  'Beatriz Costa',
+  'Cyrus Amini',
+  'Dana Levi',
+  'Emil Berg',
+  'Freya Hansen',
+  'Gopal Das',
+  'Hiro Tanaka',
+  'Inez Moreau',
+  'Jonas Weber',
+  'Kavya Reddy',
+  'Luca Bianchi',
+  'Mira Kapoor',
+  'Nikhil Bose',
 ];
 
 /** Who proposed whom: the index range of PROPOSED_PEOPLE each user proposed. */
@@ -130,7 +195,7 @@ export async function seedDemo(db: Kysely<Database>, passwordHash: string, now: 
 
     const accounts = new Map<string, UserRow>();
     for (const [index, account] of DEMO_ACCOUNTS.entries()) {
-      const parent = account.parent === undefined ? null : accounts.get(account.parent)?.user_id ?? null;
+      const parent = account.parent === undefined ? null : (accounts.get(account.parent)?.user_id ?? null);
       accounts.set(
         account.email,
         await insertUser(trx, {
@@ -167,7 +232,15 @@ export async function seedDemo(db: Kysely<Database>, passwordHash: string, now: 
         const createdAt = at(Math.floor(person * 1.5), 9 + (person % 8));
         const followUp = person % 4;
         const nextApproach =
-          status === 'Rejected' ? null : followUp === 0 ? localMidnight(now) : followUp === 1 ? localMidnight(now, -3) : followUp === 2 ? localMidnight(now, 5) : null;
+          status === 'Rejected'
+            ? null
+            : followUp === 0
+              ? localMidnight(now)
+              : followUp === 1
+                ? localMidnight(now, -3)
+                : followUp === 2
+                  ? localMidnight(now, 5)
+                  : null;
         const proposal = await insertProposal(trx, {
           user_id: idOf(email),
           name,

@@ -13,8 +13,7 @@ const DATA_URL_PREFIX = /^data:image\/[a-z0-9.+-]+;base64,/i;
 /** The picture format by its first bytes; undefined for anything that is not JPEG, PNG, GIF or WebP. */
 export function detectImageType(bytes: Uint8Array): ImageType | undefined {
   const starts = (...values: number[]) => values.every((value, index) => bytes[index] === value);
-  const ascii = (offset: number, text: string) =>
-    [...text].every((char, index) => bytes[offset + index] === char.charCodeAt(0));
+  const ascii = (offset: number, text: string) => [...text].every((char, index) => bytes[offset + index] === char.charCodeAt(0));
   if (starts(0xff, 0xd8, 0xff)) return 'jpeg';
   if (starts(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a)) return 'png';
   if (ascii(0, 'GIF87a') || ascii(0, 'GIF89a')) return 'gif';
@@ -86,7 +85,15 @@ function parsePng(bytes: Buffer): Size {
   if (interlace === 0) expected = height * rowBytes(width);
   else {
     // Adam7: seven reduced images, each with its own rows.
-    for (const [x0, y0, dx, dy] of [[0, 0, 8, 8], [4, 0, 8, 8], [0, 4, 4, 8], [2, 0, 4, 4], [0, 2, 2, 4], [1, 0, 2, 2], [0, 1, 1, 2]] as const) {
+    for (const [x0, y0, dx, dy] of [
+      [0, 0, 8, 8],
+      [4, 0, 8, 8],
+      [0, 4, 4, 8],
+      [2, 0, 4, 4],
+      [0, 2, 2, 4],
+      [1, 0, 2, 2],
+      [0, 1, 1, 2],
+    ] as const) {
       const w = Math.ceil((width - x0) / dx);
       const h = Math.ceil((height - y0) / dy);
       if (w > 0 && h > 0) expected += h * rowBytes(w);

@@ -63,7 +63,9 @@ export async function notificationsFor(db: Kysely<Database>, account: UserRow, n
   const found: Notification[] = (await listMessagesTo(db, account.user_id, NOTIFICATION_LIMIT)).map(messageNotification);
   if (account.role === 'leader') {
     const today = localDay(now);
-    found.push(...(await listFollowUpsDue(db, account.user_id, today, NOTIFICATION_LIMIT)).map((due) => followUpNotification(due, today)));
+    found.push(
+      ...(await listFollowUpsDue(db, account.user_id, today, NOTIFICATION_LIMIT)).map((due) => followUpNotification(due, today)),
+    );
   }
   if (account.role === 'user') {
     found.push(...(await listStatusChangesOfUser(db, account.user_id, NOTIFICATION_LIMIT)).map(statusChangeNotification));

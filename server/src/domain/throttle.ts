@@ -77,7 +77,12 @@ export async function takeAttempt(db: Kysely<Database>, rule: ThrottleRule, now:
  * Takes an attempt from every rule, or from none: when one of them is full the others are
  * rolled back and 429 is thrown. Checked before any costly work.
  */
-export async function claimAttempt(db: Kysely<Database>, rules: ThrottleRule | ThrottleRule[], now: Date, cache?: RefusalCache): Promise<void> {
+export async function claimAttempt(
+  db: Kysely<Database>,
+  rules: ThrottleRule | ThrottleRule[],
+  now: Date,
+  cache?: RefusalCache,
+): Promise<void> {
   const list = [rules].flat();
   if (list.some((rule) => cache?.refused(rule.bucket, now))) throw tooManyRequests();
   const refused = new Error('refused');

@@ -1,4 +1,11 @@
-import { EMAIL_PATTERN, isBlank, isProposalStatus, PHONE_PATTERN, PROPOSAL_STATUSES, REQUIRED_PROFILE_FIELDS } from '@velmora/contract';
+import {
+  EMAIL_PATTERN,
+  isBlank,
+  isProposalStatus,
+  PHONE_PATTERN,
+  PROPOSAL_STATUSES,
+  REQUIRED_PROFILE_FIELDS,
+} from '@velmora/contract';
 
 import { canonicalDate, calendarDay, localDay } from './dates';
 import { FieldErrorCollector } from './errors';
@@ -157,4 +164,3 @@ export function checkProfile(input: ProfileInput, today: Date): ProfileFields {
     job_title: text(input.job_title),
   };
 }
-

@@ -125,45 +125,54 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const now = app.clock();
       const token = newToken();
       const invitationExpiresAt = new Date(now.getTime() + INVITATION_TTL_HOURS * 60 * 60 * 1000).toISOString();
-      const created = await app.db.transaction().execute(async (trx) => {
-        const proposal = await findProposal(trx, idOf(request.params));
-        if (!proposal) throw notFound('Proposal not found');
-        if (proposal.status !== 'Approved') {
-          const message = 'Only an approved proposal can become an account';
-          throw invalid({ status: [message] }, message);
-        }
-        if (proposal.account_id !== null || (await findUserByEmail(trx, proposal.email))) {
-          throw conflict('An account already exists for this e-mail address');
-        }
-        const account = await insertUser(trx, {
-          parent_id: proposal.user_id,
-          role: 'user',
-          name: proposal.name,
-          email: proposal.email,
-          username: usernameFrom(proposal.email.toLowerCase()),
-          phone: proposal.phone ?? '',
-          password_hash: null,
-          created_at: now.toISOString(),
-          updated_at: now.toISOString(),
-          last_login_at: null,
+      const created = await app.db
+        .transaction()
+        .execute(async (trx) => {
+          const proposal = await findProposal(trx, idOf(request.params));
+          if (!proposal) throw notFound('Proposal not found');
+          if (proposal.status !== 'Approved') {
+            const message = 'Only an approved proposal can become an account';
+            throw invalid({ status: [message] }, message);
+          }
+          if (proposal.account_id !== null || (await findUserByEmail(trx, proposal.email))) {
+            throw conflict('An account already exists for this e-mail address');
+          }
+          const account = await insertUser(trx, {
+            parent_id: proposal.user_id,
+            role: 'user',
+            name: proposal.name,
+            email: proposal.email,
+            username: usernameFrom(proposal.email.toLowerCase()),
+            phone: proposal.phone ?? '',
+            password_hash: null,
+            created_at: now.toISOString(),
+            updated_at: now.toISOString(),
+            last_login_at: null,
+          });
+          await updateProposal(trx, proposal.proposal_id, { account_id: account.user_id, updated_at: now.toISOString() });
+          await insertPasswordToken(trx, {
+            user_id: account.user_id,
+            token_hash: hashToken(token),
+            purpose: 'invite',
+            created_at: now.toISOString(),
+            expires_at: invitationExpiresAt,
+          });
+          return account;
+        })
+        .catch((error: unknown) => {
+          // Two admins confirming the same proposal at once: the second one loses at the unique e-mail.
+          if (isUniqueViolation(error)) throw conflict('An account already exists for this e-mail address');
+          throw error;
         });
-        await updateProposal(trx, proposal.proposal_id, { account_id: account.user_id, updated_at: now.toISOString() });
-        await insertPasswordToken(trx, {
-          user_id: account.user_id,
-          token_hash: hashToken(token),
-          purpose: 'invite',
-          created_at: now.toISOString(),
-          expires_at: invitationExpiresAt,
-        });
-        return account;
-      }).catch((error: unknown) => {
-        // Two admins confirming the same proposal at once: the second one loses at the unique e-mail.
-        if (isUniqueViolation(error)) throw conflict('An account already exists for this e-mail address');
-        throw error;
-      });
       try {
         await app.mailer.send(
-          invitationMail(created.email, created.name, resetLink(app.publicUrl(), token), INVITATION_TTL_HOURS, invitationExpiresAt),
+          invitationMail(
+            created.email,
+            created.name,
+            resetLink(app.publicUrl(), token),
+            INVITATION_TTL_HOURS,
+            invitationExpiresAt,
+          ),
         );
       } catch (error) {
         request.log.error({ err: error }, 'invitation mail could not be sent');
@@ -209,7 +218,11 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const account = await findUserById(trx, idOf(request.params));
         if (!account) throw notFound('Account not found');
         if (account.role !== 'user') {
-          throw new DomainError(409, 'not_a_user', `Only an account of the user role can be promoted; this one is ${account.role}`);
+          throw new DomainError(
+            409,
+            'not_a_user',
+            `Only an account of the user role can be promoted; this one is ${account.role}`,
+          );
         }
         return updateUser(trx, account.user_id, { role: 'leader', updated_at: app.clock().toISOString() });
       });

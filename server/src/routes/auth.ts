@@ -88,9 +88,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw error;
       }
 
-      const valid = account?.password_hash
-        ? await verifyPassword(account.password_hash, password)
-        : await verifyDecoy(password);
+      const valid = account?.password_hash ? await verifyPassword(account.password_hash, password) : await verifyDecoy(password);
       if (!account || !valid) throw new DomainError(401, 'invalid_credentials', 'Invalid credentials');
 
       const { token, updated } = await app.db.transaction().execute(async (trx) => {

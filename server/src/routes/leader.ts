@@ -12,26 +12,10 @@ import {
 } from '../db/repositories/proposals';
 import { FieldErrorCollector, forbidden, notFound } from '../domain/errors';
 import { notificationsFor } from '../domain/notifications';
-import {
-  checkDate,
-  checkEmail,
-  checkFlag,
-  checkName,
-  checkPhone,
-  checkProposalStatus,
-  MAX,
-} from '../domain/validation';
+import { checkDate, checkEmail, checkFlag, checkName, checkPhone, checkProposalStatus, MAX } from '../domain/validation';
 import { signedIn } from '../plugins/auth';
 import { answerList, pageOf, pagedAnswer, PageQuery } from './paging';
-import {
-  DashboardLists,
-  errorResponses,
-  notificationJson,
-  ProposalJson,
-  proposalJson,
-  RECENT_PROPOSALS,
-  IdInt,
-} from './shapes';
+import { DashboardLists, errorResponses, notificationJson, ProposalJson, proposalJson, RECENT_PROPOSALS, IdInt } from './shapes';
 
 const Count = Type.Integer({ minimum: 0 });
 
@@ -73,14 +57,22 @@ const leaderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const leader = signedIn(request);
       const now = app.clock();
       const team = `team:${leader.user_id}`;
-      const kept = await readTallies(app.db, [`${team}:members`, team, `${team}:Approved`, `${team}:Pending`, `${team}:Rejected`]);
+      const kept = await readTallies(app.db, [
+        `${team}:members`,
+        team,
+        `${team}:Approved`,
+        `${team}:Pending`,
+        `${team}:Rejected`,
+      ]);
       return {
         totalUsers: kept(`${team}:members`),
         totalProposedUsers: kept(team),
         approvedProposals: kept(`${team}:Approved`),
         pendingProposals: kept(`${team}:Pending`),
         rejectedProposals: kept(`${team}:Rejected`),
-        recentlyAddedProposals: (await listProposalsOfTeam(app.db, leader.user_id, { limit: RECENT_PROPOSALS })).map(proposalJson),
+        recentlyAddedProposals: (await listProposalsOfTeam(app.db, leader.user_id, { limit: RECENT_PROPOSALS })).map(
+          proposalJson,
+        ),
         notifications: (await notificationsFor(app.db, leader, now)).map(notificationJson),
       };
     },
@@ -98,7 +90,13 @@ const leaderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const leader = signedIn(request);
-      return answerList(reply, pageOf(request.query), (page) => listProposalsOfTeam(app.db, leader.user_id, page), proposalKey, proposalJson);
+      return answerList(
+        reply,
+        pageOf(request.query),
+        (page) => listProposalsOfTeam(app.db, leader.user_id, page),
+        proposalKey,
+        proposalJson,
+      );
     },
   );
 

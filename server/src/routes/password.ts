@@ -44,7 +44,11 @@ const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (!email.includes('@')) throw invalid({ email: ['Please enter a valid email'] });
       const now = app.clock();
       // Counted per address typed, known or not, so the limit tells nothing about who has an account.
-      const mails = { bucket: `reset:${encodeURIComponent(email)}`, limit: limits.resetMailsPerAccountHour, windowMs: 60 * 60_000 };
+      const mails = {
+        bucket: `reset:${encodeURIComponent(email)}`,
+        limit: limits.resetMailsPerAccountHour,
+        windowMs: 60 * 60_000,
+      };
       const fromAddress = { bucket: `forgot-address:${request.ip}`, limit: perAddress.max, windowMs: perAddress.timeWindow };
       await claimAttempt(app.db, [fromAddress, mails], now, app.refusals);
 
@@ -187,4 +191,3 @@ ${body}
 }
 
 export default passwordRoutes;
-

@@ -112,7 +112,9 @@ export const MessageOnlyJson = Type.Object({ message: Type.String() });
 export const errorResponses = { '4xx': ErrorJson, '5xx': ErrorJson } as const;
 
 /** An identifier in a path: digits only (so "1.5" or "1e3" are refused, not rounded), within a database integer. */
-export const IdParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,8}$', description: 'a positive whole number' }) });
+export const IdParams = Type.Object({
+  id: Type.String({ pattern: '^[1-9][0-9]{0,8}$', description: 'a positive whole number' }),
+});
 export const idOf = (params: { id: string }) => Number(params.id);
 
 /** An account or record identifier in a body: bounded to what both databases' integer columns hold. */

@@ -56,9 +56,7 @@ export const ProfileSaveBody = Type.Object({
   employment_status: ProfileText,
   employer_name: ProfileText,
   job_title: ProfileText,
-  profile_image: Optional(
-    Type.String({ description: 'ignored: the picture changes only through /user/profile/image' }),
-  ),
+  profile_image: Optional(Type.String({ description: 'ignored: the picture changes only through /user/profile/image' })),
 });
 
 export const ProposalAddBody = Type.Object({
@@ -70,7 +68,11 @@ export const ProposalAddBody = Type.Object({
 const ProfileAnswer = Type.Object({ profile: ProfileJson });
 
 /** The account's profile, made on first use with a member code that no other profile has. */
-async function ensureProfile(db: Kysely<Database>, account: UserRow, now: string): Promise<{ profile: ProfileRow; created: boolean }> {
+async function ensureProfile(
+  db: Kysely<Database>,
+  account: UserRow,
+  now: string,
+): Promise<{ profile: ProfileRow; created: boolean }> {
   const existing = await findProfileOfUser(db, account.user_id);
   if (existing) return { profile: existing, created: false };
   for (let attempt = 0; attempt < 50; attempt += 1) {
@@ -115,7 +117,9 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         approvedProposals: kept(`${own}:Approved`),
         pendingProposals: kept(`${own}:Pending`),
         rejectedProposals: kept(`${own}:Rejected`),
-        recentlyAddedProposals: (await listProposalsOfUser(app.db, account.user_id, { limit: RECENT_PROPOSALS })).map(proposalJson),
+        recentlyAddedProposals: (await listProposalsOfUser(app.db, account.user_id, { limit: RECENT_PROPOSALS })).map(
+          proposalJson,
+        ),
         notifications: (await notificationsFor(app.db, account, now)).map(notificationJson),
       };
     },
@@ -203,7 +207,13 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const account = signedIn(request);
-      return answerList(reply, pageOf(request.query), (page) => listProposalsOfUser(app.db, account.user_id, page), proposalKey, proposalJson);
+      return answerList(
+        reply,
+        pageOf(request.query),
+        (page) => listProposalsOfUser(app.db, account.user_id, page),
+        proposalKey,
+        proposalJson,
+      );
     },
   );
 
@@ -225,7 +235,10 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const phone = checkPhone(errors, 'phone', request.body.phone);
       errors.throwIfAny();
       const now = app.clock().toISOString();
-      const proposal = await insertProposal(app.db, newProposal({ user_id: account.user_id, name, email, phone, created_at: now }));
+      const proposal = await insertProposal(
+        app.db,
+        newProposal({ user_id: account.user_id, name, email, phone, created_at: now }),
+      );
       return reply.code(201).send({ proposal: proposalJson(proposal) });
     },
   );

@@ -71,7 +71,15 @@ interface Ledger {
   writes: number;
 }
 
-async function client(base: string, userToken: string, leaderToken: string, userId: number, ledger: Ledger, index: number, stop: { now: boolean }): Promise<void> {
+async function client(
+  base: string,
+  userToken: string,
+  leaderToken: string,
+  userId: number,
+  ledger: Ledger,
+  index: number,
+  stop: { now: boolean },
+): Promise<void> {
   let mine: number | undefined;
   let round = 0;
   while (!stop.now) {
@@ -79,7 +87,11 @@ async function client(base: string, userToken: string, leaderToken: string, user
     try {
       if (mine === undefined || round % 3 === 0) {
         const name = `Crash ${index} ${round}`;
-        const answer = await post(`${base}/api/user/proposal/add`, userToken, { name, email: `crash${index}.${round}@example.com`, phone: '+44 7700 900555' });
+        const answer = await post(`${base}/api/user/proposal/add`, userToken, {
+          name,
+          email: `crash${index}.${round}@example.com`,
+          phone: '+44 7700 900555',
+        });
         if (answer.status === 201) {
           ledger.added.set(answer.json.proposal.proposal_id, name);
           ledger.writes += 1;
@@ -139,8 +151,12 @@ describe.each(kinds)('%s: killed under writes and started again', (kind) => {
           tokens = { user: user.json.token, leader: leader.json.token, userId: user.json.user.user_id };
         }
         // Everything acknowledged before the last kill is there, as acknowledged.
-        const stored = await fetch(`${server.url}/api/user/proposal`, { headers: { authorization: `Bearer ${tokens.user}` } }).then((r) => r.json());
-        const byId = new Map<number, string>(stored.data.map((row: { proposal_id: number; name: string }) => [row.proposal_id, row.name]));
+        const stored = await fetch(`${server.url}/api/user/proposal`, {
+          headers: { authorization: `Bearer ${tokens.user}` },
+        }).then((r) => r.json());
+        const byId = new Map<number, string>(
+          stored.data.map((row: { proposal_id: number; name: string }) => [row.proposal_id, row.name]),
+        );
         for (const [id, name] of ledger.added) {
           checked += 1;
           const now = byId.get(id);
@@ -152,7 +168,9 @@ describe.each(kinds)('%s: killed under writes and started again', (kind) => {
         if (kill === KILLS) break;
 
         const stop = { now: false };
-        const running = Array.from({ length: CLIENTS }, (_, i) => client(server.url, tokens!.user, tokens!.leader, tokens!.userId, ledger, i + kill * CLIENTS, stop));
+        const running = Array.from({ length: CLIENTS }, (_, i) =>
+          client(server.url, tokens!.user, tokens!.leader, tokens!.userId, ledger, i + kill * CLIENTS, stop),
+        );
         await new Promise((r) => setTimeout(r, 150 + Math.random() * 900));
         server.child.kill('SIGKILL');
         await new Promise((r) => server.child.once('exit', r));
@@ -165,18 +183,26 @@ describe.each(kinds)('%s: killed under writes and started again', (kind) => {
         }
       }
     }
-    console.log(`crash on ${kind}: ${KILLS} kills, ${ledger.writes} acknowledged writes, ${checked} checks of them after restarts, ${lost} lost`);
+    console.log(
+      `crash on ${kind}: ${KILLS} kills, ${ledger.writes} acknowledged writes, ${checked} checks of them after restarts, ${lost} lost`,
+    );
     expect(ledger.writes).toBeGreaterThan(KILLS * 5);
     expect(lost).toBe(0);
 
     const database = openDatabase(databaseUrl);
     try {
       if (kind === 'sqlite') {
-        expect((await sql<{ integrity_check: string }>`pragma integrity_check`.execute(database.db)).rows).toEqual([{ integrity_check: 'ok' }]);
+        expect((await sql<{ integrity_check: string }>`pragma integrity_check`.execute(database.db)).rows).toEqual([
+          { integrity_check: 'ok' },
+        ]);
         expect((await sql`pragma foreign_key_check`.execute(database.db)).rows).toEqual([]);
       } else {
         // Every row readable, every proposal's account in place.
-        const orphans = await sql<{ n: number }>`select count(*)::int as n from proposals p left join users u on u.user_id = p.user_id where u.user_id is null`.execute(database.db);
+        const orphans = await sql<{
+          n: number;
+        }>`select count(*)::int as n from proposals p left join users u on u.user_id = p.user_id where u.user_id is null`.execute(
+          database.db,
+        );
         expect(orphans.rows[0]?.n).toBe(0);
         await sql`select * from proposals, pg_catalog.pg_class limit 1`.execute(database.db);
       }

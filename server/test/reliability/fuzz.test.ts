@@ -82,7 +82,24 @@ const NASTY_TEXT = [
   'null',
   'true',
 ];
-const NASTY_NUMBERS = [0, -1, 1, 2147483647, 2147483648, -2147483648, -2147483649, 1e308, -1e308, 2 ** 53 + 1, 0.5, -0.0001, 15, 30, 60, 120];
+const NASTY_NUMBERS = [
+  0,
+  -1,
+  1,
+  2147483647,
+  2147483648,
+  -2147483648,
+  -2147483649,
+  1e308,
+  -1e308,
+  2 ** 53 + 1,
+  0.5,
+  -0.0001,
+  15,
+  30,
+  60,
+  120,
+];
 const TOKENS = ['none', 'admin', 'leader', 'user', 'garbage', 'expired-looking'] as const;
 
 function valueFor(schema: Schema | undefined, rnd: Random, depth = 0): unknown {
@@ -91,7 +108,20 @@ function valueFor(schema: Schema | undefined, rnd: Random, depth = 0): unknown {
   if (schema.nullable && rnd.chance(0.1)) return null;
   switch (schema.type) {
     case 'string': {
-      if (rnd.chance(0.5)) return rnd.pick(['Pending', 'Approved', 'Rejected', 'Ann Lee', 'ann@example.com', '+44 7700 900123', '2024-05-15', 'AB1 2CD', 'Male', 'Married', 'Employed']);
+      if (rnd.chance(0.5))
+        return rnd.pick([
+          'Pending',
+          'Approved',
+          'Rejected',
+          'Ann Lee',
+          'ann@example.com',
+          '+44 7700 900123',
+          '2024-05-15',
+          'AB1 2CD',
+          'Male',
+          'Married',
+          'Employed',
+        ]);
       if (rnd.chance(0.3)) return rnd.pick(NASTY_TEXT);
       return 'x'.repeat(rnd.int((schema.maxLength ?? 300) + 5));
     }
@@ -105,7 +135,8 @@ function valueFor(schema: Schema | undefined, rnd: Random, depth = 0): unknown {
     case 'object': {
       const out: Record<string, unknown> = {};
       for (const [key, child] of Object.entries(schema.properties ?? {})) {
-        if ((schema.required ?? []).includes(key) || rnd.chance(0.6)) out[key] = depth > 4 ? null : valueFor(child, rnd, depth + 1);
+        if ((schema.required ?? []).includes(key) || rnd.chance(0.6))
+          out[key] = depth > 4 ? null : valueFor(child, rnd, depth + 1);
       }
       return out;
     }
@@ -134,7 +165,9 @@ function wrongValue(rnd: Random): unknown {
 /** JSON nested `depth` deep, written as text (too deep for JSON.stringify's own recursion). */
 function nested(depth: number): string {
   const open = Array.from({ length: depth }, (_, i) => (i % 2 ? '[' : '{"a":')).join('');
-  const close = Array.from({ length: depth }, (_, i) => (i % 2 ? ']' : '}')).reverse().join('');
+  const close = Array.from({ length: depth }, (_, i) => (i % 2 ? ']' : '}'))
+    .reverse()
+    .join('');
   return `${open}1${close}`;
 }
 
@@ -150,12 +183,25 @@ interface Generated {
 function generate(operation: Operation, rnd: Random, ids: number[]): Generated {
   let path = operation.path;
   for (const name of operation.pathParams) {
-    const id = rnd.pick<string>([String(rnd.pick(ids)), '0', '-1', '2147483648', '99999999999', 'abc', '1e3', '1.5', '%00', '%2e%2e', ' 1']);
+    const id = rnd.pick<string>([
+      String(rnd.pick(ids)),
+      '0',
+      '-1',
+      '2147483648',
+      '99999999999',
+      'abc',
+      '1e3',
+      '1.5',
+      '%00',
+      '%2e%2e',
+      ' 1',
+    ]);
     path = path.replace(`{${name}}`, id);
   }
   const query = new URLSearchParams();
   for (const param of operation.query) {
-    if (param.required || rnd.chance(0.5)) query.set(param.name, String(rnd.chance(0.7) ? valueFor(param.schema, rnd) : wrongValue(rnd)));
+    if (param.required || rnd.chance(0.5))
+      query.set(param.name, String(rnd.chance(0.7) ? valueFor(param.schema, rnd) : wrongValue(rnd)));
   }
   if (rnd.chance(0.1)) query.set('extra', rnd.pick(NASTY_TEXT));
   let label = 'schema';
@@ -173,7 +219,10 @@ function generate(operation: Operation, rnd: Random, ids: number[]): Generated {
       if (keys.length) (body as Record<string, unknown>)[rnd.pick(keys)] = wrongValue(rnd);
       label = 'wrong type';
     } else if (roll === 2) {
-      body = { ...(typeof body === 'object' && body ? body : {}), [rnd.pick(['extra', '__proto__', 'constructor', 'role', 'password_hash', 'user_id'])]: wrongValue(rnd) };
+      body = {
+        ...(typeof body === 'object' && body ? body : {}),
+        [rnd.pick(['extra', '__proto__', 'constructor', 'role', 'password_hash', 'user_id'])]: wrongValue(rnd),
+      };
       label = 'extra key';
     } else if (roll === 3) {
       payload = nested(rnd.pick([50, 500, 5000, 50_000]));
@@ -182,23 +231,48 @@ function generate(operation: Operation, rnd: Random, ids: number[]): Generated {
       payload = rnd.pick(['{', '{"a":', '[1,2', '{"a":1}}', 'nul', '{"a":"\\ud800"}', '{"a":"\\u0000"}', '\u0000', '{}garbage']);
       label = 'broken JSON';
     } else if (roll === 5) {
-      payload = Buffer.concat([Buffer.from('{"name":"'), Buffer.from([rnd.pick([0xff, 0xc0, 0xed, 0x80]), 0xa0, 0x80]), Buffer.from('"}')]);
+      payload = Buffer.concat([
+        Buffer.from('{"name":"'),
+        Buffer.from([rnd.pick([0xff, 0xc0, 0xed, 0x80]), 0xa0, 0x80]),
+        Buffer.from('"}'),
+      ]);
       label = 'invalid UTF-8';
     } else if (roll === 6) {
-      headers['content-type'] = rnd.pick(['text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x', 'application/xml', 'application/json; charset=utf-16', 'application/json; charset=latin1', 'application/json;charset="UTF-7"']);
+      headers['content-type'] = rnd.pick([
+        'text/plain',
+        'application/x-www-form-urlencoded',
+        'multipart/form-data; boundary=x',
+        'application/xml',
+        'application/json; charset=utf-16',
+        'application/json; charset=latin1',
+        'application/json;charset="UTF-7"',
+      ]);
       label = 'content type';
     } else if (roll === 7) {
       payload = JSON.stringify({ image: 'A'.repeat(rnd.pick([1024 * 1024 + 10, 2 * 1024 * 1024])) });
       label = 'oversized';
     } else if (roll === 8 && operation.path.endsWith('/image')) {
-      body = { image: rnd.pick([png(8, 8).toString('base64'), Buffer.concat([png(2, 2), Buffer.from('<script>')]).toString('base64'), 'R0lGODlh']) };
+      body = {
+        image: rnd.pick([
+          png(8, 8).toString('base64'),
+          Buffer.concat([png(2, 2), Buffer.from('<script>')]).toString('base64'),
+          'R0lGODlh',
+        ]),
+      };
       label = 'picture';
     }
   }
   if (payload === undefined && body !== undefined && operation.method !== 'GET') payload = JSON.stringify(body);
   if (payload !== undefined) headers['content-type'] ??= 'application/json';
   const search = query.toString();
-  return { method: operation.method, url: `${path}${search ? `?${search}` : ''}`, headers, payload, token: rnd.pick(TOKENS), label };
+  return {
+    method: operation.method,
+    url: `${path}${search ? `?${search}` : ''}`,
+    headers,
+    payload,
+    token: rnd.pick(TOKENS),
+    label,
+  };
 }
 
 interface OpenApiOperation {
@@ -217,7 +291,9 @@ function operationsOf(doc: { paths: Record<string, Record<string, OpenApiOperati
         path,
         guarded: Array.isArray(spec.security),
         body: spec.requestBody?.content?.['application/json']?.schema,
-        query: parameters.filter((p) => p.in === 'query').map((p) => ({ name: p.name, schema: p.schema, required: p.required === true })),
+        query: parameters
+          .filter((p) => p.in === 'query')
+          .map((p) => ({ name: p.name, schema: p.schema, required: p.required === true })),
         pathParams: parameters.filter((p) => p.in === 'path').map((p) => p.name),
       });
     }
@@ -273,7 +349,9 @@ forEachDatabase((kind) => {
               await t.app.background.settled();
               return response;
             }),
-          new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no answer within ${ANSWER_WITHIN_MS} ms: ${where}`)), ANSWER_WITHIN_MS)),
+          new Promise<never>((_, reject) =>
+            setTimeout(() => reject(new Error(`no answer within ${ANSWER_WITHIN_MS} ms: ${where}`)), ANSWER_WITHIN_MS),
+          ),
         ]);
         const sent = request.payload === undefined ? '' : ` body ${String(request.payload).slice(0, 300)}`;
         expect(answer.statusCode, `${where}${sent}: ${answer.body.slice(0, 300)}`).toBeLessThan(500);
@@ -282,22 +360,29 @@ forEachDatabase((kind) => {
         const json = answer.headers['content-type']?.toString().includes('json') ? answer.json() : undefined;
         if (typeof json?.token === 'string' && json.token !== '') tokensGiven.add(json.token);
         const after = await databaseDigest(t.db, kind, REQUEST_COUNTS);
-        if (answer.statusCode >= 400) expect(after, `${where} was refused with ${answer.statusCode} but changed the database`).toBe(digest);
+        if (answer.statusCode >= 400)
+          expect(after, `${where} was refused with ${answer.statusCode} but changed the database`).toBe(digest);
         digest = after;
       }
-      console.log(`fuzz on ${kind}: ${REQUESTS} requests over ${seen.size} operations; statuses ${JSON.stringify(Object.fromEntries([...statuses].sort()))}`);
+      console.log(
+        `fuzz on ${kind}: ${REQUESTS} requests over ${seen.size} operations; statuses ${JSON.stringify(Object.fromEntries([...statuses].sort()))}`,
+      );
       expect(seen.size).toBe(operations.length);
 
       // Nothing secret in the clear: not in the log, not in the outbox as stored.
       const log = t.logs.join('');
       const outbox = JSON.stringify(await t.db.selectFrom('outbox').selectAll().execute());
-      const links = (await readOutbox(t.db, outboxKey(TEST_OUTBOX_KEY_FILE))).flatMap((mail) => /token=([A-Za-z0-9_-]{43})/.exec(mail.body ?? '')?.[1] ?? []);
+      const links = (await readOutbox(t.db, outboxKey(TEST_OUTBOX_KEY_FILE))).flatMap(
+        (mail) => /token=([A-Za-z0-9_-]{43})/.exec(mail.body ?? '')?.[1] ?? [],
+      );
       const secrets = [PASSWORD, ...Object.values(tokens).slice(0, 3), ...tokensGiven, ...links];
       for (const secret of secrets) {
         expect(log.includes(secret), 'a secret in the log').toBe(false);
         expect(outbox.includes(secret), 'a secret in the stored outbox').toBe(false);
       }
-      console.log(`fuzz on ${kind}: ${secrets.length} secrets (passwords, tokens, ${links.length} mailed links) looked for, none in the clear`);
+      console.log(
+        `fuzz on ${kind}: ${secrets.length} secrets (passwords, tokens, ${links.length} mailed links) looked for, none in the clear`,
+      );
     }, 600_000);
   });
 });

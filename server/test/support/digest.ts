@@ -9,12 +9,19 @@ import type { DatabaseKind } from '../helper';
 export async function tableNames(db: Kysely<Database>, kind: DatabaseKind): Promise<string[]> {
   const rows =
     kind === 'sqlite'
-      ? (await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(db)).rows
+      ? (
+          await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(
+            db,
+          )
+        ).rows
       : (
           await sql<{ name: string }>`select table_name as name from information_schema.tables
             where table_schema = current_schema() and table_type = 'BASE TABLE'`.execute(db)
         ).rows;
-  return rows.map((row) => row.name).filter((name) => !name.startsWith('kysely_')).sort();
+  return rows
+    .map((row) => row.name)
+    .filter((name) => !name.startsWith('kysely_'))
+    .sort();
 }
 
 /**

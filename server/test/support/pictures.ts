@@ -30,7 +30,11 @@ export const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x
  * An RGB PNG of the given size; `claimed` puts other dimensions in its header (over pixel
  * data of the real size), `extra` adds ancillary text to make the file bigger.
  */
-export function png(width: number, height: number, options: { claimed?: [number, number]; extra?: number; interlaced?: boolean } = {}): Buffer {
+export function png(
+  width: number,
+  height: number,
+  options: { claimed?: [number, number]; extra?: number; interlaced?: boolean } = {},
+): Buffer {
   const [w, h] = options.claimed ?? [width, height];
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(w, 0);
@@ -41,7 +45,15 @@ export function png(width: number, height: number, options: { claimed?: [number,
     for (let y = 0; y < ih; y += 1) for (let x = 0; x < iw; x += 1) rows[y * (1 + iw * 3) + 1 + x * 3] = (x * 37 + y) & 0xff;
     return rows;
   };
-  const passes = [[0, 0, 8, 8], [4, 0, 8, 8], [0, 4, 4, 8], [2, 0, 4, 4], [0, 2, 2, 4], [1, 0, 2, 2], [0, 1, 1, 2]];
+  const passes = [
+    [0, 0, 8, 8],
+    [4, 0, 8, 8],
+    [0, 4, 4, 8],
+    [2, 0, 4, 4],
+    [0, 2, 2, 4],
+    [1, 0, 2, 2],
+    [0, 1, 1, 2],
+  ];
   const rows = options.interlaced
     ? Buffer.concat(
         passes.map(([x0, y0, dx, dy]) => {
@@ -77,7 +89,11 @@ export function gif(): Buffer {
 /** A lossless WebP header of the given size over a few bytes of data. */
 export function webp(width: number, height: number): Buffer {
   const bits = (width - 1) | ((height - 1) << 14);
-  const vp8l = Buffer.concat([Buffer.from([0x2f]), Buffer.from([bits & 0xff, (bits >> 8) & 0xff, (bits >> 16) & 0xff, (bits >>> 24) & 0x0f]), Buffer.from([0x00, 0x07, 0x10, 0x11])]);
+  const vp8l = Buffer.concat([
+    Buffer.from([0x2f]),
+    Buffer.from([bits & 0xff, (bits >> 8) & 0xff, (bits >> 16) & 0xff, (bits >>> 24) & 0x0f]),
+    Buffer.from([0x00, 0x07, 0x10, 0x11]),
+  ]);
   const chunk = Buffer.concat([Buffer.from('VP8L'), Buffer.alloc(4), vp8l, vp8l.length % 2 ? Buffer.alloc(1) : Buffer.alloc(0)]);
   chunk.writeUInt32LE(vp8l.length, 4);
   const riff = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBP'), chunk]);
@@ -91,8 +107,14 @@ export const jpeg = (): Buffer => Buffer.from(DEMO_AVATAR_JPEG_BASE64, 'base64')
 export function impostors(): Array<[string, Buffer]> {
   const zip = Buffer.concat([Buffer.from('PK\u0003\u0004'), Buffer.alloc(26), Buffer.from('evil.js'), Buffer.from('alert(1)')]);
   return [
-    ['HTML after a PNG signature', Buffer.concat([PNG_SIGNATURE, Buffer.from('<html><script>alert(document.cookie)</script></html>')])],
-    ['a GIF/JavaScript polyglot', Buffer.from('GIF89a/*\u0001\u0000\u0001\u0000\u0000\u0000\u0000*/=1;alert(document.domain)//;')],
+    [
+      'HTML after a PNG signature',
+      Buffer.concat([PNG_SIGNATURE, Buffer.from('<html><script>alert(document.cookie)</script></html>')]),
+    ],
+    [
+      'a GIF/JavaScript polyglot',
+      Buffer.from('GIF89a/*\u0001\u0000\u0001\u0000\u0000\u0000\u0000*/=1;alert(document.domain)//;'),
+    ],
     ['a JPEG followed by a ZIP archive', Buffer.concat([jpeg(), zip])],
     ['a JPEG header followed by a ZIP archive', Buffer.concat([jpeg().subarray(0, 20), zip])],
     ['a PNG with data after its end', Buffer.concat([png(2, 2), Buffer.from('<script>alert(1)</script>')])],

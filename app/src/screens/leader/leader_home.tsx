@@ -6,7 +6,5 @@ import { leaderHomeTabs } from '../home_tabs';
 
 /** The leader's home; back asks before leaving the app. */
 export function LeaderHome(_props: ScreenProps<'/leader/home'>) {
-  return (
-    <RoleHomeShell tabs={leaderHomeTabs} drawer={LeaderAppDrawer} background={palette.pageBackground} confirmExit />
-  );
+  return <RoleHomeShell tabs={leaderHomeTabs} drawer={LeaderAppDrawer} background={palette.pageBackground} confirmExit />;
 }

@@ -93,7 +93,17 @@ function SectionCard({ title, children }: { title: string; children: ReactNode }
   );
 }
 
-function SwitchRow({ label, icon, value, onChange }: { label: string; icon: BoxiconName; value: boolean; onChange: (on: boolean) => void }) {
+function SwitchRow({
+  label,
+  icon,
+  value,
+  onChange,
+}: {
+  label: string;
+  icon: BoxiconName;
+  value: boolean;
+  onChange: (on: boolean) => void;
+}) {
   return (
     <View style={styles.switchRow}>
       <FieldIcon name={icon} />
@@ -214,7 +224,10 @@ export function LeaderProposalEditScreen({ navigation, route }: ScreenProps<'/le
         )}
       </Appbar.Header>
       <ScrollView
-        contentContainerStyle={[styles.form, { paddingLeft: 16 + insets.left, paddingRight: 16 + insets.right, paddingBottom: 32 + insets.bottom }]}
+        contentContainerStyle={[
+          styles.form,
+          { paddingLeft: 16 + insets.left, paddingRight: 16 + insets.right, paddingBottom: 32 + insets.bottom },
+        ]}
         keyboardShouldPersistTaps="handled"
       >
         <View style={styles.column}>
@@ -232,7 +245,12 @@ export function LeaderProposalEditScreen({ navigation, route }: ScreenProps<'/le
               onChange={(status) => update({ status })}
               icon={<FieldIcon name="stats" />}
             />
-            <SwitchRow label="Loan Required" icon="money" value={form.loanRequired} onChange={(loanRequired) => update({ loanRequired })} />
+            <SwitchRow
+              label="Loan Required"
+              icon="money"
+              value={form.loanRequired}
+              onChange={(loanRequired) => update({ loanRequired })}
+            />
             {form.loanRequired ? (
               <DropDownField
                 label="Loan Status"
@@ -245,7 +263,12 @@ export function LeaderProposalEditScreen({ navigation, route }: ScreenProps<'/le
           </SectionCard>
 
           <SectionCard title="Follow-up Details">
-            <SwitchRow label="Postponed" icon="time" value={form.isPostponed} onChange={(isPostponed) => update({ isPostponed })} />
+            <SwitchRow
+              label="Postponed"
+              icon="time"
+              value={form.isPostponed}
+              onChange={(isPostponed) => update({ isPostponed })}
+            />
             <Pressable
               onPress={() => setPicking(true)}
               accessibilityRole="button"

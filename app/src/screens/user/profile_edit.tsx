@@ -267,13 +267,7 @@ export function ProfileEditScreen() {
   let body;
   if (state.status === 'loading') body = <LoadingView />;
   else if (state.status === 'failed') {
-    body = (
-      <ErrorView
-        showIcon
-        message={`Error loading profile: ${String(state.error)}`}
-        onRetry={_profileFuture.reload}
-      />
-    );
+    body = <ErrorView showIcon message={`Error loading profile: ${String(state.error)}`} onRetry={_profileFuture.reload} />;
   } else {
     body = (
       <ProfileEditForm

@@ -125,13 +125,7 @@ export function ProfileViewScreen() {
   let body;
   if (profile.state.status === 'loading') body = <LoadingView />;
   else if (profile.state.status === 'failed') {
-    body = (
-      <ErrorView
-        showIcon
-        message={`Error loading profile: ${String(profile.state.error)}`}
-        onRetry={_refreshProfile}
-      />
-    );
+    body = <ErrorView showIcon message={`Error loading profile: ${String(profile.state.error)}`} onRetry={_refreshProfile} />;
   } else if (profile.state.value === undefined) {
     // Refreshable too, so that a first profile saved in the editor can be seen without leaving.
     body = (
@@ -141,12 +135,7 @@ export function ProfileViewScreen() {
     );
   } else {
     body = (
-      <RefreshableScroll
-        refreshing={false}
-        onRefresh={_refreshProfile}
-        alwaysBounceVertical
-        contentContainerStyle={styles.page}
-      >
+      <RefreshableScroll refreshing={false} onRefresh={_refreshProfile} alwaysBounceVertical contentContainerStyle={styles.page}>
         <ProfilePage profile={profile.state.value} />
       </RefreshableScroll>
     );

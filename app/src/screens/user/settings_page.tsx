@@ -20,8 +20,7 @@ export function readSettings(settings: UserSettings) {
     emailNotifications: settings.emailNotifications === true,
     twoFactorAuth: settings.twoFactorAuth === true,
     sessionTimeout: typeof timeout === 'number' && Number.isFinite(timeout) ? timeout : 30,
-    lastBackup:
-      backup === undefined || backup === null ? 'Never' : typeof backup === 'string' ? backup : JSON.stringify(backup),
+    lastBackup: backup === undefined || backup === null ? 'Never' : typeof backup === 'string' ? backup : JSON.stringify(backup),
   };
 }
 
@@ -163,33 +162,33 @@ function SettingsBody() {
         <SettingRow
           title="Enable Email Notifications"
           description="Send email notifications for updates"
-          right={(
+          right={
             <Switch
               value={shown.emailNotifications}
               onValueChange={(next) => void _updateSetting('emailNotifications', next)}
               accessibilityLabel="Enable Email Notifications"
             />
-          )}
+          }
         />
         <SettingRow
           title="Enable Two-Factor Authentication"
           description="Require 2FA for all admin users"
-          right={(
+          right={
             <Switch
               value={shown.twoFactorAuth}
               onValueChange={(next) => void _updateSetting('twoFactorAuth', next)}
               accessibilityLabel="Enable Two-Factor Authentication"
             />
-          )}
+          }
         />
       </Section>
       <Section title="Security Settings">
         <SettingRow
           title="Session Timeout"
           description="Time before automatic logout"
-          right={(
+          right={
             <TimeoutChoice value={shown.sessionTimeout} onChoose={(minutes) => void _updateSetting('sessionTimeout', minutes)} />
-          )}
+          }
         />
         <SettingRow
           title="Password Policy"
@@ -201,11 +200,11 @@ function SettingsBody() {
         <SettingRow
           title="Database Backup"
           description={`Last backup: ${shown.lastBackup}`}
-          right={(
+          right={
             <Button mode="contained" onPress={() => undefined} style={styles.rowButton}>
               Backup Now
             </Button>
-          )}
+          }
         />
         <SettingRow
           title="System Logs"

@@ -19,7 +19,6 @@ import { MessageBarHost } from '../../../src/widgets/message_bar';
 import type { AuthServiceDouble } from './auth_double';
 import { idleServices } from './admin_doubles';
 
-
 export type ScreenTable = { [Name in RouteName]?: ComponentType<ScreenProps<Name>> };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -29,7 +29,10 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   await db.schema.alterTable('outbox').addColumn('expires_at', 'text').execute();
   // Mail kept before this had no expiry of its own; the links in it are given up.
-  await db.updateTable('outbox').set((eb: any) => ({ expires_at: eb.ref('created_at') })).execute();
+  await db
+    .updateTable('outbox')
+    .set((eb: any) => ({ expires_at: eb.ref('created_at') }))
+    .execute();
   await db.schema.createIndex('outbox_expires_at').on('outbox').column('expires_at').ifNotExists().execute();
   await db.schema.createIndex('sessions_expires_at').on('sessions').column('expires_at').ifNotExists().execute();
   await db.schema.createIndex('password_tokens_expires_at').on('password_tokens').column('expires_at').ifNotExists().execute();

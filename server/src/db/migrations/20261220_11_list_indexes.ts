@@ -13,13 +13,29 @@ import { sql, type Kysely } from 'kysely';
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.dropIndex('proposals_user_id').execute();
   await db.schema.dropIndex('proposals_status').execute();
-  await db.schema.createIndex('proposals_user_id_created_at').on('proposals').columns(['user_id', 'created_at', 'proposal_id']).execute();
-  await db.schema.createIndex('proposals_status_created_at').on('proposals').columns(['status', 'created_at', 'proposal_id']).execute();
+  await db.schema
+    .createIndex('proposals_user_id_created_at')
+    .on('proposals')
+    .columns(['user_id', 'created_at', 'proposal_id'])
+    .execute();
+  await db.schema
+    .createIndex('proposals_status_created_at')
+    .on('proposals')
+    .columns(['status', 'created_at', 'proposal_id'])
+    .execute();
 
   await db.schema.dropIndex('messages_receiver_id').execute();
-  await db.schema.createIndex('messages_receiver_id_created_at').on('messages').columns(['receiver_id', 'created_at', 'message_id']).execute();
+  await db.schema
+    .createIndex('messages_receiver_id_created_at')
+    .on('messages')
+    .columns(['receiver_id', 'created_at', 'message_id'])
+    .execute();
 
-  await db.schema.createIndex('users_name').on('users').expression(sql`lower(name), user_id`).execute();
+  await db.schema
+    .createIndex('users_name')
+    .on('users')
+    .expression(sql`lower(name), user_id`)
+    .execute();
 
   await db.schema.alterTable('proposal_events').addColumn('proposer_id', 'integer').execute();
   await sql`update proposal_events set proposer_id = (

@@ -10,7 +10,13 @@ type Db = Kysely<Database>;
 export async function insertOutboxMail(db: Db, mail: Mail, now: string, key: Buffer): Promise<void> {
   await db
     .insertInto('outbox')
-    .values({ recipient: mail.to, subject: mail.subject, body: seal(mail.text, key), created_at: now, expires_at: mail.expiresAt ?? now })
+    .values({
+      recipient: mail.to,
+      subject: mail.subject,
+      body: seal(mail.text, key),
+      created_at: now,
+      expires_at: mail.expiresAt ?? now,
+    })
     .execute();
 }
 

@@ -10,7 +10,10 @@ export async function insertPasswordToken(
   db: Db,
   token: { user_id: number; token_hash: string; purpose: PasswordTokenPurpose; created_at: string; expires_at: string },
 ): Promise<void> {
-  await db.insertInto('password_tokens').values({ ...token, used_at: null }).execute();
+  await db
+    .insertInto('password_tokens')
+    .values({ ...token, used_at: null })
+    .execute();
 }
 
 /** An unused, unexpired token. */

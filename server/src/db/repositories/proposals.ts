@@ -107,7 +107,10 @@ export function updateProposal(db: Db, proposalId: number, update: ProposalUpdat
 }
 
 /** The key that orders proposal lists (newest first). */
-export const proposalKey = (row: Pick<ProposalRow, 'created_at' | 'proposal_id'>): [string, number] => [row.created_at, row.proposal_id];
+export const proposalKey = (row: Pick<ProposalRow, 'created_at' | 'proposal_id'>): [string, number] => [
+  row.created_at,
+  row.proposal_id,
+];
 
 /** Proposals of one status, newest first (index on status, creation time, identifier). */
 export function listProposalsByStatus(db: Db, status: string, page?: Page): Promise<ProposalRow[]> {
@@ -167,19 +170,21 @@ function dayAfter(day: string): string {
  * not postponed and with a date).
  */
 export function listFollowUpsDue(db: Db, leaderId: number, today: string, limit: number): Promise<ProposalRow[]> {
-  return db
-    .selectFrom('team_proposals')
-    .innerJoin('proposals', 'proposals.proposal_id', 'team_proposals.proposal_id')
-    .selectAll('proposals')
-    .where('team_proposals.ancestor_id', '=', leaderId)
-    .where('team_proposals.is_postponed', '=', 0)
-    .where('team_proposals.next_approach_date', 'is not', null)
-    // A date text whose day is today or earlier sorts before the next day's first text.
-    .where('team_proposals.next_approach_date', '<', dayAfter(today))
-    .orderBy('team_proposals.next_approach_date', 'desc')
-    .orderBy('team_proposals.proposal_id', 'desc')
-    .limit(limit)
-    .execute();
+  return (
+    db
+      .selectFrom('team_proposals')
+      .innerJoin('proposals', 'proposals.proposal_id', 'team_proposals.proposal_id')
+      .selectAll('proposals')
+      .where('team_proposals.ancestor_id', '=', leaderId)
+      .where('team_proposals.is_postponed', '=', 0)
+      .where('team_proposals.next_approach_date', 'is not', null)
+      // A date text whose day is today or earlier sorts before the next day's first text.
+      .where('team_proposals.next_approach_date', '<', dayAfter(today))
+      .orderBy('team_proposals.next_approach_date', 'desc')
+      .orderBy('team_proposals.proposal_id', 'desc')
+      .limit(limit)
+      .execute()
+  );
 }
 
 type CountScope = { userId: number } | { leaderId: number } | { everyone: true };

@@ -35,7 +35,12 @@ function add(tallies: Tallies, name: string, delta: number): void {
 export const hourOf = (instant: string) => `${HOUR_PREFIX}${new Date(instant).toISOString().slice(0, 13)}`;
 
 /** What one proposal adds to the counts, given the accounts above its proposer. */
-export function proposalShare(tallies: Tallies, row: Pick<ProposalRow, 'user_id' | 'status' | 'created_at'>, ancestors: number[], sign: 1 | -1): void {
+export function proposalShare(
+  tallies: Tallies,
+  row: Pick<ProposalRow, 'user_id' | 'status' | 'created_at'>,
+  ancestors: number[],
+  sign: 1 | -1,
+): void {
   add(tallies, 'proposals', sign);
   add(tallies, `proposals:${row.status}`, sign);
   add(tallies, `own:${row.user_id}`, sign);
@@ -86,7 +91,9 @@ export async function ancestorsOf(db: Db, userId: number): Promise<number[]> {
         .selectFrom('users')
         .select(['users.user_id', 'users.parent_id'])
         .where('users.user_id', '=', userId)
-        .union(qb.selectFrom('users').innerJoin('up', 'up.parent_id', 'users.user_id').select(['users.user_id', 'users.parent_id'])),
+        .union(
+          qb.selectFrom('users').innerJoin('up', 'up.parent_id', 'users.user_id').select(['users.user_id', 'users.parent_id']),
+        ),
     )
     .selectFrom('up')
     .select('up.user_id')
@@ -96,7 +103,11 @@ export async function ancestorsOf(db: Db, userId: number): Promise<number[]> {
 
 /** The kept counts of these names, read in one query: a lookup giving 0 for a name never counted. */
 export async function readTallies(db: Db, names: readonly string[]): Promise<(name: string) => number> {
-  const rows = await db.selectFrom('tallies').select(['name', 'value']).where('name', 'in', [...names]).execute();
+  const rows = await db
+    .selectFrom('tallies')
+    .select(['name', 'value'])
+    .where('name', 'in', [...names])
+    .execute();
   const found = new Map(rows.map((row) => [row.name, Number(row.value)]));
   return (name) => found.get(name) ?? 0;
 }
@@ -131,7 +142,14 @@ export async function countFromRows(db: Db): Promise<Tallies> {
     .selectFrom('users')
     .leftJoin('profiles', 'profiles.user_id', 'users.user_id')
     .select(['users.user_id', 'users.parent_id', 'users.role'])
-    .select(['profiles.address_line1', 'profiles.city', 'profiles.state', 'profiles.country', 'profiles.postal_code', 'profiles.profile_id'])
+    .select([
+      'profiles.address_line1',
+      'profiles.city',
+      'profiles.state',
+      'profiles.country',
+      'profiles.postal_code',
+      'profiles.profile_id',
+    ])
     .execute();
   const parentOf = new Map(accounts.map((account) => [account.user_id, account.parent_id]));
   const ancestorCache = new Map<number, number[]>();
@@ -159,7 +177,12 @@ export async function countFromRows(db: Db): Promise<Tallies> {
   for (const group of groups) {
     const count = Number(group.count);
     const share: Tallies = new Map();
-    proposalShare(share, { user_id: group.user_id, status: group.status, created_at: new Date(0).toISOString() }, ancestors(group.user_id), 1);
+    proposalShare(
+      share,
+      { user_id: group.user_id, status: group.status, created_at: new Date(0).toISOString() },
+      ancestors(group.user_id),
+      1,
+    );
     share.delete(hourOf(new Date(0).toISOString()));
     for (const [name, value] of share) add(tallies, name, value * count);
   }
@@ -187,7 +210,10 @@ export async function rebuildTallies(db: Db): Promise<void> {
     const rows = [...(await countFromRows(trx))].map(([name, value]) => ({ name, value }));
     rows.push({ name: READY, value: 1 });
     for (let at = 0; at < rows.length; at += 500) {
-      await trx.insertInto('tallies').values(rows.slice(at, at + 500)).execute();
+      await trx
+        .insertInto('tallies')
+        .values(rows.slice(at, at + 500))
+        .execute();
     }
   });
 }
