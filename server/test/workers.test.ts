@@ -14,12 +14,24 @@ const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 function childrenOf(pid: number): number[] {
   try {
-    return execFileSync('ps', ['--ppid', String(pid), '-o', 'pid='], { encoding: 'utf8' })
+    // Live children only: a process that has ended but not yet been reaped still shows, as state Z.
+    return execFileSync('ps', ['--ppid', String(pid), '-o', 'pid=,stat='], { encoding: 'utf8' })
       .split('\n')
-      .map((line) => Number(line.trim()))
+      .map((line) => line.trim().split(/\s+/))
+      .filter(([, stat]) => stat !== undefined && !stat.startsWith('Z'))
+      .map(([child]) => Number(child))
       .filter((child) => child > 0);
   } catch {
     return [];
+  }
+}
+
+/** The children of `pid` as ps shows them, for a failure's message. */
+function describeChildren(pid: number): string {
+  try {
+    return execFileSync('ps', ['--ppid', String(pid), '-o', 'pid=,stat=,args='], { encoding: 'utf8' }).trim();
+  } catch (error) {
+    return `ps failed: ${String(error)}`;
   }
 }
 
@@ -80,7 +92,10 @@ describe('WORKERS', () => {
     expect(output.match(/Demo accounts \(just seeded\)/g)).toHaveLength(1);
     // Both serve before one is killed (with PORT=0 the port would go with the only one listening).
     await until(() => /2 server processes \(WORKERS\) listening/.test(output), 'both processes listening');
-    await until(() => childrenOf(primary.pid!).length === 2, 'two server processes');
+    await until(
+      () => childrenOf(primary.pid!).length === 2,
+      () => `two server processes (ps: ${describeChildren(primary.pid!)})`,
+    );
     // Neither had to be replaced while starting.
     expect(output).not.toMatch(/A server process ended/);
 
