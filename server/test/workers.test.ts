@@ -12,13 +12,15 @@ import { loadConfig } from '../src/config';
 
 const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
+/** The live server processes forked by `pid`. */
 function childrenOf(pid: number): number[] {
   try {
-    // Live children only: a process that has ended but not yet been reaped still shows, as state Z.
-    return execFileSync('ps', ['--ppid', String(pid), '-o', 'pid=,stat='], { encoding: 'utf8' })
+    // A process that has ended but not yet been reaped still shows, as state Z; and tsx's loader may
+    // run an esbuild service as one more child, which is not a server process.
+    return execFileSync('ps', ['--ppid', String(pid), '-o', 'pid=,stat=,args='], { encoding: 'utf8' })
       .split('\n')
       .map((line) => line.trim().split(/\s+/))
-      .filter(([, stat]) => stat !== undefined && !stat.startsWith('Z'))
+      .filter(([, stat, ...args]) => stat !== undefined && !stat.startsWith('Z') && args.some((arg) => arg.endsWith('main.ts')))
       .map(([child]) => Number(child))
       .filter((child) => child > 0);
   } catch {
