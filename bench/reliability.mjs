@@ -20,7 +20,7 @@ import pg from 'pg';
 
 const repoDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = join(repoDir, 'node_modules', '.bin', 'tsx');
-const PORT = 9250;
+const PORT = Number(process.env.RELIABILITY_BENCH_PORT ?? 9250);
 const PASSWORD = 'reliability-pass-1';
 const argv = process.argv.slice(2);
 const flag = (name, fallback) => {

@@ -17,8 +17,9 @@ import pg from 'pg';
 const repoDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const lib = join(repoDir, 'bench', 'lib');
 const tsx = join(repoDir, 'node_modules', '.bin', 'tsx');
-const PORT = 9100;
-const BARE_PORT = 9101;
+// Two benchmarks at once (say, in two checkouts) need ports of their own: SERVER_BENCH_PORT, and the next one up.
+const PORT = Number(process.env.SERVER_BENCH_PORT ?? 9100);
+const BARE_PORT = PORT + 1;
 const PASSWORD = 'bench-password-1';
 
 function flags(argv) {
