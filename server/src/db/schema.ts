@@ -145,6 +145,8 @@ export interface TeamProposalsTable {
 
 export interface TalliesTable {
   name: string;
+  /** Which of a name's rows (PostgreSQL spreads a count over several; SQLite keeps slot 0). */
+  slot: Generated<number>;
   value: number;
 }
 
