@@ -23,7 +23,8 @@ class Group {
 
   constructor() {
     this.done = new Promise<void>((resolve, reject) => {
-      this.settle = (error) => (error === undefined ? resolve() : reject(error));
+      this.settle = (error) =>
+        error === undefined ? resolve() : reject(error instanceof Error ? error : new Error(String(error)));
     });
     // A group whose members all rolled back has nobody waiting for it.
     this.done.catch(() => {});
@@ -203,7 +204,7 @@ class Lease implements DatabaseConnection {
     return result;
   }
 
-  // eslint-disable-next-line require-yield -- nothing of the server streams from SQLite
+  // Nothing of the server streams from SQLite.
   async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
     throw new Error('Streaming queries are not supported on SQLite here; read in pages');
   }
