@@ -5,7 +5,7 @@
 // from 1,000 generated proposals (honouring "limit" and "after"); everything
 // else is the real server.
 // Builds the web export when it is missing. A figure, not a test.
-import { PHONE, signIn, withBrowserBench } from './lib/browser.mjs';
+import { PHONE, serveList, signIn, withBrowserBench } from './lib/browser.mjs';
 
 const PORT = Number(process.env.PROPOSAL_SCROLL_BENCH_PORT ?? 9032);
 const PROPOSALS = 1_000;
@@ -27,24 +27,10 @@ const proposals = Array.from({ length: PROPOSALS }, (_, i) => ({
   updated_at: '2024-01-15T08:00:00.000Z',
 }));
 
-/** One page as the server cuts it: `limit` rows after the cursor (here simply the index). */
-function pageOf(url) {
-  const query = new URL(url).searchParams;
-  const limit = Number(query.get('limit') ?? PROPOSALS);
-  const from = Number(query.get('after') ?? 0);
-  const rows = proposals.slice(from, from + limit);
-  const next = from + limit < PROPOSALS ? String(from + limit) : null;
-  return JSON.stringify({ data: rows, next });
-}
-
 export async function run() {
   await withBrowserBench({ port: PORT, seed: 'demo', name: 'proposal-scroll' }, async ({ browser, base }) => {
     const page = await browser.newPage({ viewport: PHONE });
-    let pages = 0;
-    await page.route(/\/api\/admin\/proposals\/status\?/, (route) => {
-      pages++;
-      return route.fulfill({ status: 200, contentType: 'application/json', body: pageOf(route.request().url()) });
-    });
+    const served = await serveList(page, '/api/admin/proposals/status', proposals);
     await signIn(page, base, 'admin@velmora.test');
     await page.getByRole('tab', { name: 'Proposals' }).click({ timeout: 30_000 });
     await page.getByText('Proposal 0', { exact: true }).waitFor({ timeout: 30_000 });
@@ -67,7 +53,8 @@ export async function run() {
     while (Date.now() < deadline) {
       await page.mouse.wheel(0, 400);
       await page.waitForTimeout(16);
-      if (pages * 50 >= PROPOSALS && (await page.getByText(`Proposal ${PROPOSALS - 1}`, { exact: true }).count()) > 0) break;
+      if (served.requests * 50 >= PROPOSALS && (await page.getByText(`Proposal ${PROPOSALS - 1}`, { exact: true }).count()) > 0)
+        break;
     }
     const frames = await page.evaluate(() => {
       window.__stopFrames = true;
@@ -83,7 +70,9 @@ export async function run() {
     const pct = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
     const share = frames.length ? (100 * under) / frames.length : 0;
     const reachedEnd = (await page.getByText(`Proposal ${PROPOSALS - 1}`, { exact: true }).count()) > 0;
-    console.log(`proposals: ${PROPOSALS}, pages fetched: ${pages}, reached the last one: ${reachedEnd}, phone window 390 x 844`);
+    console.log(
+      `proposals: ${PROPOSALS}, pages fetched: ${served.requests}, reached the last one: ${reachedEnd}, phone window 390 x 844`,
+    );
     console.log(`frames: ${frames.length}, under ${FRAME_MS.toFixed(1)} ms: ${share.toFixed(1)} % (target at least 90 %)`);
     console.log(
       `frames late by one beat or more: ${frames.length - under}; intervals strictly under ${FRAME_MS.toFixed(3)} ms: ` +

@@ -60,6 +60,30 @@ export function launchChromium(args = []) {
   return chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args });
 }
 
+/**
+ * Answers a list request from `rows` as the server pages it: the whole list without `limit`,
+ * else `limit` rows after the cursor (here simply the index where the page starts) and `next`.
+ */
+export function listAnswer(rows, url) {
+  const query = new URL(url).searchParams;
+  if (!query.has('limit')) return JSON.stringify({ data: rows });
+  const limit = Number(query.get('limit'));
+  const from = Number(query.get('after') || 0);
+  const next = from + limit < rows.length ? String(from + limit) : null;
+  return JSON.stringify({ data: rows.slice(from, from + limit), next });
+}
+
+/** Answers the page's requests to `path` (and its query strings) from `rows`; counts them. */
+export async function serveList(page, path, rows) {
+  const served = { requests: 0 };
+  const escaped = path.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  await page.route(new RegExp(`${escaped}(\\?|$)`), (route) => {
+    served.requests += 1;
+    return route.fulfill({ status: 200, contentType: 'application/json', body: listAnswer(rows, route.request().url()) });
+  });
+  return served;
+}
+
 /** Opens the app and signs in through its login form as one of the demo accounts. */
 export async function signIn(page, base, email) {
   await page.goto(base);
