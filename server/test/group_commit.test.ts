@@ -113,6 +113,26 @@ describe('sqlite group commit', () => {
     expect(await add('after')).toEqual(['after', 'd']);
   });
 
+  it('fails the waiting members of a group when the database closes in the middle of it, rather than leaving them waiting', async () => {
+    const path = join(dir, 'closing.db');
+    const closing = openDatabase(`sqlite:${path}`);
+    const cdb = closing.db as unknown as typeof db;
+    await sql`create table items (name text primary key)`.execute(cdb);
+    let closed: Promise<void> | undefined;
+    const results = await Promise.allSettled([
+      cdb.transaction().execute((trx) => trx.insertInto('items').values({ name: 'waiting' }).execute()),
+      cdb.transaction().execute(async () => {
+        closed = closing.close();
+        await closed;
+      }),
+    ]);
+    await closed;
+    expect(results.map((result) => result.status)).toEqual(['rejected', 'rejected']);
+    const reopened = new SQLite(path, { readonly: true });
+    expect(reopened.prepare('select name from items').all()).toEqual([]);
+    reopened.close();
+  });
+
   it('commits a long queue in groups of a bounded size, losing none', async () => {
     const names = Array.from({ length: MAX_GROUP * 2 + 5 }, (_, n) => `item ${String(n).padStart(4, '0')}`);
     const seen = await Promise.all(names.map((name) => add(name)));

@@ -105,7 +105,12 @@ export class GroupCommitDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
-    if (this.#group !== null && !this.#held) this.commit();
+    // Closed with a transaction still running: its group is lost, and its members hear so.
+    if (this.#group !== null && this.#held) {
+      this.#group.settle(new Error('The database was closed before the commit'));
+      this.#group = null;
+    }
+    this.commit();
     this.#reader?.close();
     this.#handle.close();
   }
