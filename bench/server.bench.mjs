@@ -4,7 +4,6 @@
 // beside its limit measured in the same run: the bare Fastify route for reads, JSON.stringify of
 // the same answer for full lists, raw durable commits for writes, raw argon2id for sign-ins.
 //   npm run bench -- server --proposals 10000|100000|1000000 --db sqlite|postgres --workers 1,2,4
-//     [--only small,pages,lists,writes,logins,static,isolation,cores,plans]  (some groups of rows; all by default)
 // Prints one table and the hot paths' query plans; writes bench/results/latest.json.
 import { execSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -35,9 +34,8 @@ function flags(argv) {
     seconds: Number(value('seconds', '10')),
     warmup: Number(value('warmup', '3')),
     connections: Number(value('connections', '50')),
-    only: value('only', '')
-      .split(',')
-      .filter((group) => group !== ''),
+    // Some of the groups of rows only (comma-separated): small, static, pages, lists, writes, isolation, cores.
+    only: value('only', '').split(',').filter(Boolean),
   };
 }
 
@@ -186,8 +184,8 @@ const fmt = (value, digits = 1) => (value === undefined || value === null || Num
 export async function run(argv = []) {
   const options = flags(argv);
   const { seconds, warmup, connections } = options;
+  const wanted = (group) => options.only.length === 0 || options.only.includes(group);
   const cores = availableParallelism();
-  const want = (group) => options.only.length === 0 || options.only.includes(group);
   // The production server serves the web export and never builds it itself.
   if (!existsSync(join(repoDir, 'app', 'dist', 'index.html'))) {
     execSync('npm run export:web', { cwd: join(repoDir, 'app'), stdio: 'inherit' });
@@ -235,9 +233,9 @@ export async function run(argv = []) {
     console.log(`\nrows (${connections} connections, ${seconds} s each after ${warmup} s warm-up)`);
     const bareRow = await measure('bare Fastify route', { url: `http://127.0.0.1:${BARE_PORT}/bare` }, { kind: 'limit' });
     const limitOf = { rps: bareRow.rps, p99: bareRow.p99 };
-    const small = (name, path, spec, minShare) =>
-      measure(name, { path, ...spec }, { kind: 'small', limit: limitOf.rps, limitP99: limitOf.p99, minShare });
-    if (want('small')) {
+    if (wanted('small')) {
+      const small = (name, path, spec, minShare) =>
+        measure(name, { path, ...spec }, { kind: 'small', limit: limitOf.rps, limitP99: limitOf.p99, minShare });
       await small('GET /api/health', '/api/health', {}, 0.6);
       await small('GET /api/admin/dashboard', '/api/admin/dashboard', { headers: auth('admin') }, 0.4);
       await small('GET /api/leader/dashboard', '/api/leader/dashboard', { headers: auth('leader') }, 0.4);
@@ -247,7 +245,7 @@ export async function run(argv = []) {
 
     // The web export as a browser asks for it: the page, and the entry script it names (content-hashed).
     const browser = { 'accept-encoding': 'gzip, deflate, br' };
-    if (want('static')) {
+    if (wanted('static')) {
       await measure('GET / at rest', { path: '/', headers: browser }, { kind: 'static' });
       const page = await request(`${base}/`);
       const script = [...page.text.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((match) => match[1]).pop();
@@ -262,7 +260,7 @@ export async function run(argv = []) {
     }
 
     // Pages of 50 at several depths, one request after another (the cost of one page).
-    if (want('pages'))
+    if (wanted('pages'))
       for (const [name, path, who] of [
         ['leader proposals, page of 50', '/api/leader/proposals', 'leader'],
         ['admin Pending list, page of 50', '/api/admin/proposals/status?status=Pending', 'admin'],
@@ -281,7 +279,7 @@ export async function run(argv = []) {
       }
 
     // Whole lists beside the rate at which this process merely serialises the same answer.
-    if (want('lists'))
+    if (wanted('lists'))
       for (const [name, path, who, listConnections] of [
         ['admin accounts, whole list', '/api/admin/users', 'admin', 8],
         ['leader proposals, whole list', '/api/leader/proposals', 'leader', 8],
@@ -298,7 +296,7 @@ export async function run(argv = []) {
       }
 
     // Writes beside raw durable one-row transactions of the same database.
-    if (want('writes')) {
+    if (wanted('writes')) {
       const rawCommit = lastJson(
         await capture(tsx, [
           join(lib, 'raw.ts'),
@@ -330,17 +328,15 @@ export async function run(argv = []) {
         { path: '/api/user/proposal/add', method: 'POST', headers: auth('user'), bodies: adds },
         { kind: 'write', limit: rawCommit.rps, minShare: 0.7 },
       );
-    }
 
-    // Sign-ins beside raw argon2id verifications on as many threads.
-    const logins = Array.from({ length: 10_000 }, (_, n) =>
-      JSON.stringify({ email: `user${n + 1}@bench.test`, password: PASSWORD }),
-    );
-    if (want('logins')) {
+      // Sign-ins beside raw argon2id verifications on as many threads.
       const rawArgon = lastJson(
         await capture(tsx, [join(lib, 'raw.ts'), 'argon2', String(seconds), String(connections)], serverEnv(database, 1)),
       );
       add({ name: 'raw argon2id verifications', kind: 'limit', rps: rawArgon.rps });
+      const logins = Array.from({ length: 10_000 }, (_, n) =>
+        JSON.stringify({ email: `user${n + 1}@bench.test`, password: PASSWORD }),
+      );
       await measure(
         'POST /api/login (10,000 people)',
         { path: '/api/login', method: 'POST', bodies: logins, rotateAddress: true },
@@ -349,7 +345,10 @@ export async function run(argv = []) {
     }
 
     // Isolation: health and the web app while one admin reloads the dashboard and sign-ins flood in.
-    if (want('isolation')) {
+    if (wanted('isolation')) {
+      const logins = Array.from({ length: 10_000 }, (_, n) =>
+        JSON.stringify({ email: `user${n + 1}@bench.test`, password: PASSWORD }),
+      );
       const rest = await measure(
         'GET /api/health at rest (10 connections)',
         { path: '/api/health', connections: 10 },
@@ -392,7 +391,7 @@ export async function run(argv = []) {
 
     // Cores: the dashboards with 1, 2 and 4 server processes (the load spread over 4 threads).
     const scaling = {};
-    for (const workers of want('cores') ? options.workers : []) {
+    for (const workers of wanted('cores') ? options.workers : []) {
       server = await startServer(database, workers);
       const admin = await signIn(base, 'admin@bench.test');
       const leader = await signIn(base, 'leader1@bench.test');
@@ -416,20 +415,18 @@ export async function run(argv = []) {
         notes.push(`${name}: 4 workers give ${(byWorkers[4] / byWorkers[1]).toFixed(2)}x of 1 (target 3x)`);
     }
 
-    const plans = !want('plans')
-      ? []
-      : JSON.parse(
-          (
-            await capture(tsx, [
-              join(lib, 'plans.ts'),
-              options.db === 'sqlite' ? database.url : database.base,
-              ...(database.schema ? [database.schema] : []),
-            ])
-          )
-            .trim()
-            .split('\n')
-            .pop(),
-        );
+    const plans = JSON.parse(
+      (
+        await capture(tsx, [
+          join(lib, 'plans.ts'),
+          options.db === 'sqlite' ? database.url : database.base,
+          ...(database.schema ? [database.schema] : []),
+        ])
+      )
+        .trim()
+        .split('\n')
+        .pop(),
+    );
     printTable(rows, notes, { cores, ...options });
     printPlans(plans);
     const results = {
