@@ -10,6 +10,8 @@ const EXPECTED_NETWORK_LOG = /^Failed to load resource: the server responded wit
 
 interface WorkerServer {
   url: string;
+  /** The mail kept in the server's outbox, opened with its key (as `npm run outbox` prints it). */
+  mail(): Promise<string>;
 }
 
 interface StartedServer {
@@ -100,7 +102,13 @@ export const test = base.extend<{ pageProblems: string[]; secretWatch: void }, {
       if (!configFile) throw new Error('the browser tests run with e2e/playwright.config.ts');
       const server = await startServer(dirname(configFile));
       try {
-        await provide({ url: server.url });
+        const repoDir = join(dirname(configFile), '..', '..');
+        const dataDir = server.dataDir;
+        const mail = () =>
+          dataDir
+            ? openedOutbox(repoDir, join(dataDir, 'velmora.db'), join(dataDir, 'outbox.key'))
+            : Promise.reject(new Error('the static export server keeps no mail'));
+        await provide({ url: server.url, mail });
         await scanForSecrets(dirname(configFile), server, secrets);
       } finally {
         server.child.kill('SIGTERM');

@@ -549,7 +549,11 @@ forEachDatabase((kind) => {
       const operations = operationsOf(doc);
       expect(operations.length).toBe(t.app.apiRoutes.length - 1);
       const rnd = random(SEED);
-      const ids = [org.admin.user_id, org.leaderA.user_id, org.userA.user_id, org.userB.user_id, ...Object.values(org.proposals)];
+      // Never userA's number (as an account or a proposal): a broken request could promote that
+      // account, and the valid requests of the user role are made as it.
+      const ids = [org.admin.user_id, org.leaderA.user_id, org.userB.user_id, ...Object.values(org.proposals)].filter(
+        (id) => id !== org.userA.user_id,
+      );
       const seen = new Map<string, number>();
       const statuses = new Map<number, number>();
       const tokensGiven = new Set<string>();
