@@ -34,7 +34,7 @@ function flags(argv) {
     seconds: Number(value('seconds', '10')),
     warmup: Number(value('warmup', '3')),
     connections: Number(value('connections', '50')),
-    // Some of the groups of rows only (comma-separated): small, pages, lists, writes, isolation, cores.
+    // Some of the groups of rows only (comma-separated): small, static, pages, lists, writes, isolation, cores.
     only: value('only', '').split(',').filter(Boolean),
   };
 }
@@ -243,6 +243,22 @@ export async function run(argv = []) {
       await small('POST /api/user/restore', '/api/user/restore', { method: 'POST', headers: auth('user') }, 0.4);
     }
 
+    // The web export as a browser asks for it: the page, and the entry script it names (content-hashed).
+    const browser = { 'accept-encoding': 'gzip, deflate, br' };
+    if (wanted('static')) {
+      await measure('GET / at rest', { path: '/', headers: browser }, { kind: 'static' });
+      const page = await request(`${base}/`);
+      const script = [...page.text.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((match) => match[1]).pop();
+      if (script) {
+        const size = (await request(`${base}${script}`)).text.length;
+        await measure(
+          `GET hashed entry script at rest (${(size / 1024).toFixed(0)} KiB)`,
+          { path: script, headers: browser },
+          { kind: 'static' },
+        );
+      }
+    }
+
     // Pages of 50 at several depths, one request after another (the cost of one page).
     if (wanted('pages'))
       for (const [name, path, who] of [
@@ -351,7 +367,9 @@ export async function run(argv = []) {
         new Promise((resolve) => setTimeout(resolve, 1000)).then(() =>
           load({ url: `${base}/api/health`, connections: 10, seconds }),
         ),
-        new Promise((resolve) => setTimeout(resolve, 1000)).then(() => load({ url: `${base}/`, connections: 10, seconds })),
+        new Promise((resolve) => setTimeout(resolve, 1000)).then(() =>
+          load({ url: `${base}/`, headers: browser, connections: 10, seconds }),
+        ),
       ]);
       add({
         name: 'GET /api/health during dashboard + sign-in flood',
@@ -423,8 +441,10 @@ export async function run(argv = []) {
       plans,
     };
     mkdirSync(join(repoDir, 'bench', 'results'), { recursive: true });
-    writeFileSync(join(repoDir, 'bench', 'results', 'latest.json'), `${JSON.stringify(results, null, 2)}\n`);
-    console.log('\nwritten to bench/results/latest.json');
+    // Some rows only: beside the whole table, not over it.
+    const written = options.only.length === 0 ? 'latest.json' : 'partial.json';
+    writeFileSync(join(repoDir, 'bench', 'results', written), `${JSON.stringify(results, null, 2)}\n`);
+    console.log(`\nwritten to bench/results/${written}`);
   } finally {
     if (server) await stop(server);
     if (bare) await stop(bare);
