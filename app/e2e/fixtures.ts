@@ -62,9 +62,7 @@ async function startServer(e2eDir: string): Promise<StartedServer> {
 async function scanForSecrets(e2eDir: string, server: StartedServer, secrets: SecretWatch): Promise<void> {
   secrets.note('password', DEMO_PASSWORD);
   const repoDir = join(e2eDir, '..', '..');
-  // The start-up banner names the demo accounts' password, which is public by design.
-  const log = server.log().replace(/^Demo accounts.*$/gm, '');
-  const places = [{ where: 'the server log', text: log }, ...secrets.storage];
+  const places = [...secrets.storage];
   let outboxRows = 0;
   if (server.dataDir) {
     const database = join(server.dataDir, 'velmora.db');
@@ -74,6 +72,11 @@ async function scanForSecrets(e2eDir: string, server: StartedServer, secrets: Se
     const opened = await openedOutbox(repoDir, database, join(server.dataDir, 'outbox.key'));
     for (const match of opened.matchAll(/https?:\/\/\S+[?&]token=[A-Za-z0-9_-]+/g)) secrets.noteUrl(match[0]);
   }
+  // Read last: the server writes its log asynchronously, and the lines of the last requests
+  // have had the time the outbox took. The start-up banner names the demo accounts'
+  // password, which is public by design.
+  const log = server.log().replace(/^Demo accounts.*$/gm, '');
+  places.push({ where: 'the server log', text: log });
   const hits = secrets.scan(places);
   console.log(
     `secrets: ${secrets.count('password')} passwords, ${secrets.count('token')} tokens (${secrets.ended.size} ended by sign-out), ` +
