@@ -36,8 +36,9 @@ const STATEMENT_CACHE = 500;
 /**
  * The handle Kysely talks to: each statement text is prepared once and kept (the least recently
  * used go first), since preparing costs more than running most of the server's queries.
- * Transactions begin IMMEDIATE: they take the write lock at once, so that a transaction that reads
- * before it writes never fails on a lock another process took in between (WORKERS > 1).
+ * A plain BEGIN becomes BEGIN IMMEDIATE, which takes the write lock at once, so that a transaction
+ * that reads before it writes never fails on a lock another process took in between (WORKERS > 1);
+ * the server's own transactions begin IMMEDIATE anyway (see group_commit.ts).
  */
 export function preparedOnce(sqlite: SQLite.Database): SqliteDatabase {
   const statements = new Map<string, SQLite.Statement>();
