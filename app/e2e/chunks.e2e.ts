@@ -15,7 +15,7 @@ test('the login page downloads only the scripts the page names; a role home fetc
   // The role homes' shared code is named for later, not among the page's scripts.
   const shared = /<meta name="velmora-shared-chunk" content="([^"]+)"/.exec(html)?.[1];
   expect(shared).toMatch(SHARED_CHUNK);
-  expect(named.filter((path) => SHARED_CHUNK.test(path))).toEqual([]);
+  expect(named.filter((path) => SHARED_CHUNK.test(path ?? ''))).toEqual([]);
 
   // openLogin opens the page once more; the same scripts then come again (or from the cache).
   await openLogin(page);
