@@ -2,19 +2,13 @@
 // JavaScript before the login form is usable, everything transferred for the first screen, when
 // the splash first paints (cold cache), when the login form is usable, and what a repeat visit
 // fetches again. Builds the web export when it is missing. Flags: --runs N (cold loads, 3).
-import { spawn } from 'node:child_process';
-import { execSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const repo = join(dirname(fileURLToPath(import.meta.url)), '..');
-const appDir = join(repo, 'app');
-const require = createRequire(join(appDir, 'package.json'));
+import { PHONE, repo, withBrowserBench } from './lib/browser.mjs';
+
 const PORT = Number(process.env.FIRST_LOAD_BENCH_PORT ?? 9330);
-const BASE = `http://127.0.0.1:${PORT}`;
 const SLOGAN = 'Where comfort meets community';
 
 const TARGETS = {
@@ -23,39 +17,6 @@ const TARGETS = {
   firstPaint: 300,
   loginAfterSplash: 500,
 };
-
-function startServer() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-first-load-'));
-  const child = spawn(process.execPath, [join(repo, 'server', 'run.mjs'), 'main'], {
-    cwd: repo,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(PORT),
-      DATABASE_URL: `sqlite:${join(dataDir, 'velmora.db')}`,
-      VELMORA_SKIP_WEB_BUILD: '1',
-      LOG_LEVEL: 'warn',
-      NODE_ENV: 'development',
-    },
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      if (out.includes('Velmora listening on')) {
-        resolve({
-          stop: async () => {
-            child.kill('SIGTERM');
-            await new Promise((done) => child.on('exit', done));
-            rmSync(dataDir, { recursive: true, force: true });
-          },
-        });
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`server ended with ${code}: ${out}`)));
-  });
-}
 
 /** Records every response of a page over CDP: url, type, bytes on the wire, cache use. */
 async function recorder(context, page) {
@@ -93,8 +54,8 @@ const isScript = (request) => request.type === 'Script' || /\.js(\?|$)/.test(req
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const kib = (bytes) => `${(bytes / 1024).toFixed(0)} KiB`;
 
-async function coldLoad(browser) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+async function coldLoad(browser, base) {
+  const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: 2 });
   // Times in the page's own clock: when the splash text and the login form first appear.
   await context.addInitScript((slogan) => {
     const marks = {};
@@ -110,7 +71,7 @@ async function coldLoad(browser) {
   }, SLOGAN);
   const page = await context.newPage();
   const network = await recorder(context, page);
-  await page.goto(BASE, { waitUntil: 'commit' });
+  await page.goto(base, { waitUntil: 'commit' });
   await page.getByRole('button', { name: 'Login' }).waitFor({ state: 'visible', timeout: 30_000 });
   const atLogin = network.snapshot();
   await page.waitForLoadState('networkidle');
@@ -124,10 +85,10 @@ async function coldLoad(browser) {
   // The repeat visit: same browser profile, a new navigation to the address.
   const second = await context.newPage();
   const repeat = await recorder(context, second);
-  await second.goto(BASE, { waitUntil: 'commit' });
+  await second.goto(base, { waitUntil: 'commit' });
   await second.getByRole('button', { name: 'Login' }).waitFor({ state: 'visible', timeout: 30_000 });
   await second.waitForLoadState('networkidle');
-  const fetchedAgain = repeat.snapshot().filter((request) => !request.cached && request.url.startsWith(BASE));
+  const fetchedAgain = repeat.snapshot().filter((request) => !request.cached && request.url.startsWith(base));
   await context.close();
   return { atLogin, idle, timing, background, fetchedAgain };
 }
@@ -135,23 +96,17 @@ async function coldLoad(browser) {
 export async function run(argv = []) {
   const runsFlag = argv.indexOf('--runs');
   const runs = runsFlag >= 0 ? Number(argv[runsFlag + 1]) : 3;
-  if (!existsSync(join(appDir, 'dist', 'index.html'))) execSync('npm run export:web', { cwd: appDir, stdio: 'inherit' });
-  const { chromium } = require('playwright-core');
-  const server = await startServer();
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-  try {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  await withBrowserBench({ port: PORT, name: 'first-load', args }, async ({ browser, base }) => {
     const loads = [];
-    for (let i = 0; i < runs; i += 1) loads.push(await coldLoad(browser));
+    for (let i = 0; i < runs; i += 1) loads.push(await coldLoad(browser, base));
     const last = loads[loads.length - 1];
     const figures = {
       jsBeforeLogin: median(loads.map((load) => sum(load.atLogin, isScript))),
@@ -164,7 +119,7 @@ export async function run(argv = []) {
     console.log('Requests of the last cold load (bytes on the wire):');
     for (const request of last.idle) {
       console.log(
-        `  ${kib(request.bytes).padStart(9)}  ${String(request.encoding ?? '-').padEnd(4)} ${request.url.replace(BASE, '')}`,
+        `  ${kib(request.bytes).padStart(9)}  ${String(request.encoding ?? '-').padEnd(4)} ${request.url.replace(base, '')}`,
       );
     }
     const row = (name, value, target) => console.log(`  ${name.padEnd(46)} ${value.padStart(10)}   ${target ?? ''}`);
@@ -181,7 +136,7 @@ export async function run(argv = []) {
     );
     row('page background', last.background);
     const again = last.fetchedAgain.map(
-      (request) => `${request.url.replace(BASE, '') || '/'} (${request.status}, ${request.bytes} B)`,
+      (request) => `${request.url.replace(base, '') || '/'} (${request.status}, ${request.bytes} B)`,
     );
     row('repeat visit fetches again', String(again.length), again.join(', '));
     mkdirSync(join(repo, 'bench', 'results'), { recursive: true });
@@ -189,10 +144,7 @@ export async function run(argv = []) {
       join(repo, 'bench', 'results', 'first_load.json'),
       JSON.stringify({ ...figures, background: last.background, repeatVisit: again, requests: last.idle }, null, 2),
     );
-  } finally {
-    await browser.close();
-    await server.stop();
-  }
+  });
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await run(process.argv.slice(2));

@@ -97,6 +97,8 @@ test.describe('the leader', () => {
     const text = `Please call Meera before Friday (${Date.now()})`;
     await signInTo(page, demoAccounts.leader, 'Leader Dashboard');
     await openTab(page, 'Users');
+    // The list as loaded shows everyone whatever the field holds, so the search is typed only once it is there.
+    await expect(page.getByTestId('user-row').first()).toBeVisible();
     await page.getByLabel('Search', { exact: true }).fill('USER@velmora');
     const row = page.getByTestId('user-row').filter({ hasText: demoAccounts.user });
     await expect(page.getByTestId('user-row')).toHaveCount(1);

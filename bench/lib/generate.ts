@@ -9,6 +9,7 @@ import pg from 'pg';
 
 import { openDatabase } from '../../server/src/db/database';
 import { migrateToLatest } from '../../server/src/db/migrate';
+import { rebuildTeamMembers } from '../../server/src/db/repositories/accounts';
 import { rebuildTallies } from '../../server/src/db/repositories/tallies';
 import { localMidnight } from '../../server/src/domain/dates';
 import { hashPassword } from '../../server/src/domain/passwords';
@@ -301,9 +302,11 @@ async function main(): Promise<void> {
   const counts = url.startsWith('sqlite:')
     ? writeSqlite(url.slice('sqlite:'.length), rows)
     : await writePostgres(url, schema ?? 'public', rows);
-  // The rows went in beside the server's repository functions: count them once, as for an older database.
+  // The rows went in beside the server's repository functions: count them once, as for an older
+  // database, and list each account in the teams above it.
   const counted = openDatabase(url, schema ? { schema } : {});
   await rebuildTallies(counted.db);
+  await rebuildTeamMembers(counted.db);
   await counted.close();
   await analyse(url, schema);
   console.log(JSON.stringify({ counts, seconds: (performance.now() - started) / 1000 }));

@@ -1,9 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Menu, Text, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
 
 import { poppins } from '../theme';
+import { ChoiceMenu } from './choice_menu';
 
 export interface DropDownFieldProps {
   label: string;
@@ -18,56 +19,37 @@ export interface DropDownFieldProps {
 /** An outlined field that opens a menu of its options; choosing one sets it. */
 export function DropDownField({ label, value, options, onChange, icon }: DropDownFieldProps) {
   const theme = useTheme();
-  const [open, setOpen] = useState(false);
-  const [width, setWidth] = useState(0);
   const selected = options.includes(value) ? value : '';
 
   return (
-    <View onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
-      <Menu
-        // A fresh menu per opening: Paper's menu otherwise now and then stays shut (see drop_down).
-        key={String(open)}
-        visible={open}
-        onDismiss={() => setOpen(false)}
-        anchorPosition="bottom"
-        contentStyle={width ? { width } : undefined}
-        anchor={
-          <Pressable
-            onPress={() => setOpen(true)}
-            accessibilityRole="button"
-            accessibilityLabel={label}
-            accessibilityValue={{ text: selected || 'None selected' }}
-            accessibilityState={{ expanded: open }}
-            style={[styles.field, { borderColor: open ? theme.colors.primary : theme.colors.outline }]}
-          >
-            {icon ? <View style={styles.icon}>{icon}</View> : null}
-            <View style={styles.texts}>
-              <Text style={[styles.label, { color: open ? theme.colors.primary : theme.colors.onSurfaceVariant }]}>{label}</Text>
-              <Text style={styles.value}>{selected}</Text>
-            </View>
-            <MaterialCommunityIcons
-              name={open ? 'menu-up' : 'menu-down'}
-              size={24}
-              color={theme.colors.onSurfaceVariant}
-              aria-hidden
-            />
-          </Pressable>
-        }
-      >
-        {options.map((option) => (
-          <Menu.Item
-            key={option}
-            title={option}
-            onPress={() => {
-              setOpen(false);
-              onChange(option);
-            }}
-            leadingIcon={option === selected ? 'check' : undefined}
-            accessibilityState={{ selected: option === selected }}
+    <ChoiceMenu
+      options={options}
+      selected={selected}
+      onChoose={onChange}
+      checkSelected
+      anchor={(open, openMenu) => (
+        <Pressable
+          onPress={openMenu}
+          accessibilityRole="button"
+          accessibilityLabel={label}
+          accessibilityValue={{ text: selected || 'None selected' }}
+          accessibilityState={{ expanded: open }}
+          style={[styles.field, { borderColor: open ? theme.colors.primary : theme.colors.outline }]}
+        >
+          {icon ? <View style={styles.icon}>{icon}</View> : null}
+          <View style={styles.texts}>
+            <Text style={[styles.label, { color: open ? theme.colors.primary : theme.colors.onSurfaceVariant }]}>{label}</Text>
+            <Text style={styles.value}>{selected}</Text>
+          </View>
+          <MaterialCommunityIcons
+            name={open ? 'menu-up' : 'menu-down'}
+            size={24}
+            color={theme.colors.onSurfaceVariant}
+            aria-hidden
           />
-        ))}
-      </Menu>
-    </View>
+        </Pressable>
+      )}
+    />
   );
 }
 

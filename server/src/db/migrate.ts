@@ -4,6 +4,7 @@ import * as initial from './migrations/20261220_01_initial';
 import * as throttle from './migrations/20261220_03_throttle';
 import * as keptCounters from './migrations/20261220_10_kept_counters';
 import * as listIndexes from './migrations/20261220_11_list_indexes';
+import * as teamMembers from './migrations/20261220_12_team_members';
 import { ensureTallies } from './repositories/tallies';
 import type { Database } from './schema';
 
@@ -13,6 +14,7 @@ const migrations: Record<string, Migration> = {
   '20261220_03_throttle': throttle,
   '20261220_10_kept_counters': keptCounters,
   '20261220_11_list_indexes': listIndexes,
+  '20261220_12_team_members': teamMembers,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

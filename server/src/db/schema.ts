@@ -143,6 +143,13 @@ export interface TeamProposalsTable {
   is_postponed: number;
 }
 
+/** An account once for each account above it, keyed for the team's list by name. */
+export interface TeamMembersTable {
+  ancestor_id: number;
+  user_id: number;
+  name_key: string;
+}
+
 export interface TalliesTable {
   name: string;
   value: number;
@@ -162,6 +169,7 @@ export interface Database {
   sign_in_addresses: SignInAddressesTable;
   tallies: TalliesTable;
   team_proposals: TeamProposalsTable;
+  team_members: TeamMembersTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

@@ -1,8 +1,8 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useRef, useState } from 'react';
-import { FlatList, ScrollView, StyleSheet, View } from 'react-native';
+import { memo, useCallback, useRef, useState } from 'react';
+import { FlatList, ScrollView, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import { ActivityIndicator, Button, Card, IconButton, Text } from 'react-native-paper';
 
 import { blue, palette, statusColor } from '../../colors';
@@ -73,6 +73,23 @@ export function AdminProposalListScreen() {
   // A failed load keeps the list shown before, even one of another status.
   const proposals = state.status === 'loaded' ? state.value : (lastValue ?? []);
 
+  // Stable, so that a card re-renders only when its own proposal or progress changes.
+  const _openProposal = useCallback(
+    (proposal: Proposal) => navigation.navigate('/admin/proposal', { proposalId: proposal.proposalId }),
+    [navigation],
+  );
+  const renderCard = useCallback(
+    ({ item }: ListRenderItemInfo<Proposal>) => (
+      <ProposalCard
+        proposal={item}
+        creating={creating.has(item.proposalId)}
+        onOpen={_openProposal}
+        onCreateUser={setConfirming}
+      />
+    ),
+    [creating, _openProposal],
+  );
+
   return (
     <View style={styles.page}>
       <Card style={styles.statusCard} elevation={2}>
@@ -88,14 +105,10 @@ export function AdminProposalListScreen() {
           data={proposals}
           keyExtractor={(proposal) => String(proposal.proposalId)}
           contentContainerStyle={styles.list}
-          renderItem={({ item }) => (
-            <ProposalCard
-              proposal={item}
-              creating={creating.has(item.proposalId)}
-              onOpen={() => navigation.navigate('/admin/proposal', { proposalId: item.proposalId })}
-              onCreateUser={() => setConfirming(item)}
-            />
-          )}
+          initialNumToRender={10}
+          maxToRenderPerBatch={10}
+          windowSize={5}
+          renderItem={renderCard}
         />
       )}
       {confirming ? (
@@ -133,16 +146,16 @@ export function AdminProposalListScreen() {
 interface ProposalCardProps {
   proposal: Proposal;
   creating: boolean;
-  onOpen: () => void;
-  onCreateUser: () => void;
+  onOpen: (proposal: Proposal) => void;
+  onCreateUser: (proposal: Proposal) => void;
 }
 
-function ProposalCard({ proposal, creating, onOpen, onCreateUser }: ProposalCardProps) {
+const ProposalCard = memo(function ProposalCard({ proposal, creating, onOpen, onCreateUser }: ProposalCardProps) {
   return (
     <Card
       testID="proposal-card"
       style={styles.card}
-      onPress={onOpen}
+      onPress={() => onOpen(proposal)}
       accessibilityLabel={proposal.name}
       accessibilityHint="Opens the proposal's details"
     >
@@ -163,14 +176,14 @@ function ProposalCard({ proposal, creating, onOpen, onCreateUser }: ProposalCard
               icon="account-plus"
               iconColor={palette.green}
               accessibilityLabel="Create user from proposal"
-              onPress={onCreateUser}
+              onPress={() => onCreateUser(proposal)}
             />
           )
         ) : null}
       </View>
     </Card>
   );
-}
+});
 
 /** The static placeholders shown while the list loads. */
 function ShimmerList() {

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, FlatList, Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Card, IconButton, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
 
 import { palette } from '../../colors';
 import { useAlive, useLoad } from '../../hooks/use_load';
@@ -9,6 +9,7 @@ import type { User } from '../../models/user_model';
 import { useService } from '../../service_context';
 import { poppins } from '../../theme';
 import { filterAccounts } from '../../utils/account_filter';
+import { AccountCard } from '../../widgets/account_card';
 import { AppDialog } from '../../widgets/app_dialog';
 import { showMessageBar } from '../../widgets/message_bar';
 import { MessageDialog } from '../../widgets/message';
@@ -78,7 +79,7 @@ export function AdminUserListScreen() {
         windowSize={5}
         removeClippedSubviews={Platform.OS !== 'web'}
         renderItem={({ item }) => (
-          <AccountCard
+          <AccountRow
             user={item}
             promoting={promotingId === item.userId}
             onPromote={() => setPromoting(item)}
@@ -118,15 +119,14 @@ export function AdminUserListScreen() {
   );
 }
 
-interface AccountCardProps {
+interface AccountRowProps {
   user: User;
   promoting: boolean;
   onPromote: () => void;
   onMessage: () => void;
 }
 
-function AccountCard({ user, promoting, onPromote, onMessage }: AccountCardProps) {
-  const theme = useTheme();
+function AccountRow({ user, promoting, onPromote, onMessage }: AccountRowProps) {
   const [entry] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const animation = Animated.timing(entry, {
@@ -142,17 +142,13 @@ function AccountCard({ user, promoting, onPromote, onMessage }: AccountCardProps
 
   return (
     <Animated.View style={{ opacity: entry, transform: [{ translateY }] }} testID="account-card">
-      <Card style={styles.card}>
-        <View style={styles.cardRow}>
-          <View style={[styles.avatar, { backgroundColor: theme.colors.primary }]} aria-hidden>
-            <Text style={styles.initial}>{user.name.charAt(0).toUpperCase()}</Text>
-          </View>
-          <View style={styles.cardText}>
-            <Text style={styles.name}>{user.name}</Text>
-            <Text style={styles.grey}>{user.email}</Text>
-            <Text style={styles.grey}>Role: {user.role}</Text>
-          </View>
-          {canPromote(user.role) ? (
+      <AccountCard
+        style={styles.card}
+        initial={user.name.charAt(0).toUpperCase()}
+        name={user.name}
+        onMessage={onMessage}
+        actions={
+          canPromote(user.role) ? (
             promoting ? (
               <ActivityIndicator size={24} style={styles.busy} accessibilityLabel="Promoting" />
             ) : (
@@ -160,17 +156,12 @@ function AccountCard({ user, promoting, onPromote, onMessage }: AccountCardProps
                 <IconButton icon="shield-account" iconColor={AMBER} accessibilityLabel="Promote to Leader" onPress={onPromote} />
               </Tooltip>
             )
-          ) : null}
-          <Tooltip title="Send Message">
-            <IconButton
-              icon="message-text"
-              iconColor={theme.colors.primary}
-              accessibilityLabel="Send Message"
-              onPress={onMessage}
-            />
-          </Tooltip>
-        </View>
-      </Card>
+          ) : null
+        }
+      >
+        <Text style={styles.grey}>{user.email}</Text>
+        <Text style={styles.grey}>Role: {user.role}</Text>
+      </AccountCard>
     </Animated.View>
   );
 }
@@ -219,12 +210,7 @@ const styles = StyleSheet.create({
     zIndex: 1,
   },
   list: { padding: 16, paddingTop: 8 },
-  card: { marginTop: 8, borderRadius: 12, backgroundColor: palette.white },
-  cardRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingLeft: 16, paddingRight: 4, gap: 12 },
-  avatar: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
-  initial: { color: '#FFFFFF', fontFamily: poppins.bold, fontSize: 18 },
-  cardText: { flex: 1 },
-  name: { fontFamily: poppins.bold, fontSize: 16 },
+  card: { marginTop: 8 },
   grey: { color: '#757575' },
   busy: { margin: 12 },
   promoteDialog: { borderRadius: 20 },

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, FlatList, Platform, StyleSheet, View } from 'react-native';
-import { Card, IconButton, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
+import { Text, TextInput } from 'react-native-paper';
 
 import { palette } from '../../colors';
 import { useAlive, useLoad } from '../../hooks/use_load';
@@ -8,6 +8,7 @@ import type { User } from '../../models/user_model';
 import { useService } from '../../service_context';
 import { poppins } from '../../theme';
 import { filterAccounts } from '../../utils/account_filter';
+import { AccountCard } from '../../widgets/account_card';
 import { showMessageBar } from '../../widgets/message_bar';
 import { MessageDialog } from '../../widgets/message';
 import { EmptyView, ErrorView, LoadingView } from '../../widgets/state_views';
@@ -103,7 +104,6 @@ export function LeaderUserListScreen() {
 }
 
 function UserRow({ user, slideIn, onMessage }: { user: User; slideIn: boolean; onMessage: () => void }) {
-  const theme = useTheme();
   const [width, setWidth] = useState(0);
   // Rows the search brought in start one row width to the left; the others at their place.
   const [entry] = useState(() => new Animated.Value(slideIn ? 0 : 1));
@@ -126,25 +126,9 @@ function UserRow({ user, slideIn, onMessage }: { user: User; slideIn: boolean; o
       onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
       testID="user-row"
     >
-      <Card style={styles.card}>
-        <View style={styles.cardRow}>
-          <View style={[styles.avatar, { backgroundColor: theme.colors.primary }]} aria-hidden>
-            <Text style={styles.initial}>{user.name.charAt(0)}</Text>
-          </View>
-          <View style={styles.cardText}>
-            <Text style={styles.name}>{user.name}</Text>
-            <Text style={styles.email}>{user.email}</Text>
-          </View>
-          <Tooltip title="Send Message">
-            <IconButton
-              icon="message-text"
-              iconColor={theme.colors.primary}
-              accessibilityLabel="Send Message"
-              onPress={onMessage}
-            />
-          </Tooltip>
-        </View>
-      </Card>
+      <AccountCard initial={user.name.charAt(0)} name={user.name} onMessage={onMessage}>
+        <Text style={styles.email}>{user.email}</Text>
+      </AccountCard>
     </Animated.View>
   );
 }
@@ -162,11 +146,5 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: LIST_MAX_WIDTH, alignSelf: 'center' },
   list: { padding: 16, paddingTop: 8, width: '100%', maxWidth: LIST_MAX_WIDTH, alignSelf: 'center' },
   rowFrame: { marginTop: 8 },
-  card: { borderRadius: 12, backgroundColor: palette.white },
-  cardRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingLeft: 16, paddingRight: 4, gap: 12 },
-  avatar: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
-  initial: { color: '#FFFFFF', fontFamily: poppins.bold, fontSize: 18 },
-  cardText: { flex: 1 },
-  name: { fontFamily: poppins.bold, fontSize: 16 },
   email: { fontFamily: poppins.regular, fontSize: 14, color: '#757575' },
 });

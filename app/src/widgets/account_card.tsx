@@ -1,0 +1,54 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Card, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
+
+import { palette } from '../colors';
+import { poppins } from '../theme';
+
+export interface AccountCardProps {
+  /** The letter in the round avatar. */
+  initial: string;
+  name: string;
+  /** The lines under the name (e-mail, role). */
+  children: ReactNode;
+  /** Buttons before "Send Message". */
+  actions?: ReactNode;
+  onMessage: () => void;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** One account of an account list: avatar, name and details, and a button to message it. */
+export function AccountCard({ initial, name, children, actions, onMessage, style }: AccountCardProps) {
+  const theme = useTheme();
+  return (
+    <Card style={[styles.card, style]}>
+      <View style={styles.row}>
+        <View style={[styles.avatar, { backgroundColor: theme.colors.primary }]} aria-hidden>
+          <Text style={styles.initial}>{initial}</Text>
+        </View>
+        <View style={styles.text}>
+          <Text style={styles.name}>{name}</Text>
+          {children}
+        </View>
+        {actions}
+        <Tooltip title="Send Message">
+          <IconButton
+            icon="message-text"
+            iconColor={theme.colors.primary}
+            accessibilityLabel="Send Message"
+            onPress={onMessage}
+          />
+        </Tooltip>
+      </View>
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { borderRadius: 12, backgroundColor: palette.white },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingLeft: 16, paddingRight: 4, gap: 12 },
+  avatar: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  initial: { color: '#FFFFFF', fontFamily: poppins.bold, fontSize: 18 },
+  text: { flex: 1 },
+  name: { fontFamily: poppins.bold, fontSize: 16 },
+});

@@ -1,0 +1,59 @@
+import { useState, type ReactNode } from 'react';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
+import { Menu } from 'react-native-paper';
+
+export interface ChoiceMenuProps<T extends string> {
+  options: readonly T[];
+  /** The choice shown as selected; any other value (or '') selects none. */
+  selected: string;
+  /** Runs for every choice, the selected one included. */
+  onChoose: (value: T) => void;
+  /** The control that opens the menu, drawn for the menu being open or shut. */
+  anchor: (open: boolean, openMenu: () => void) => ReactNode;
+  /** A check before the selected choice. */
+  checkSelected?: boolean;
+  /** Choices kept to the anchor's width (a long one wraps rather than widening the menu). */
+  fitChoices?: boolean;
+  style?: StyleProp<ViewStyle>;
+}
+
+/** A menu of text choices below an anchor, as wide as the anchor. */
+export function ChoiceMenu<T extends string>({
+  options,
+  selected,
+  onChoose,
+  anchor,
+  checkSelected = false,
+  fitChoices = false,
+  style,
+}: ChoiceMenuProps<T>) {
+  const [open, setOpen] = useState(false);
+  const [width, setWidth] = useState<number | undefined>(undefined);
+  return (
+    <View style={style} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
+      <Menu
+        // A fresh menu per opening: Paper's menu otherwise fails now and then to open again on this React Native.
+        key={String(open)}
+        visible={open}
+        onDismiss={() => setOpen(false)}
+        anchorPosition="bottom"
+        contentStyle={width ? { width } : undefined}
+        anchor={anchor(open, () => setOpen(true))}
+      >
+        {options.map((option) => (
+          <Menu.Item
+            key={option}
+            title={option}
+            onPress={() => {
+              setOpen(false);
+              onChoose(option);
+            }}
+            leadingIcon={checkSelected && option === selected ? 'check' : undefined}
+            accessibilityState={{ selected: option === selected }}
+            style={fitChoices && width ? { maxWidth: width, width } : undefined}
+          />
+        ))}
+      </Menu>
+    </View>
+  );
+}
