@@ -34,6 +34,8 @@ function flags(argv) {
     seconds: Number(value('seconds', '10')),
     warmup: Number(value('warmup', '3')),
     connections: Number(value('connections', '50')),
+    // Some of the groups of rows only (comma-separated): small, static, pages, lists, writes, isolation, cores.
+    only: value('only', '').split(',').filter(Boolean),
   };
 }
 
@@ -182,6 +184,7 @@ const fmt = (value, digits = 1) => (value === undefined || value === null || Num
 export async function run(argv = []) {
   const options = flags(argv);
   const { seconds, warmup, connections } = options;
+  const wanted = (group) => options.only.length === 0 || options.only.includes(group);
   const cores = availableParallelism();
   // The production server serves the web export and never builds it itself.
   if (!existsSync(join(repoDir, 'app', 'dist', 'index.html'))) {
@@ -230,129 +233,165 @@ export async function run(argv = []) {
     console.log(`\nrows (${connections} connections, ${seconds} s each after ${warmup} s warm-up)`);
     const bareRow = await measure('bare Fastify route', { url: `http://127.0.0.1:${BARE_PORT}/bare` }, { kind: 'limit' });
     const limitOf = { rps: bareRow.rps, p99: bareRow.p99 };
-    const small = (name, path, spec, minShare) =>
-      measure(name, { path, ...spec }, { kind: 'small', limit: limitOf.rps, limitP99: limitOf.p99, minShare });
-    await small('GET /api/health', '/api/health', {}, 0.6);
-    await small('GET /api/admin/dashboard', '/api/admin/dashboard', { headers: auth('admin') }, 0.4);
-    await small('GET /api/leader/dashboard', '/api/leader/dashboard', { headers: auth('leader') }, 0.4);
-    await small('GET /api/user/dashboard', '/api/user/dashboard', { headers: auth('user') }, 0.4);
-    await small('POST /api/user/restore', '/api/user/restore', { method: 'POST', headers: auth('user') }, 0.4);
+    if (wanted('small')) {
+      const small = (name, path, spec, minShare) =>
+        measure(name, { path, ...spec }, { kind: 'small', limit: limitOf.rps, limitP99: limitOf.p99, minShare });
+      await small('GET /api/health', '/api/health', {}, 0.6);
+      await small('GET /api/admin/dashboard', '/api/admin/dashboard', { headers: auth('admin') }, 0.4);
+      await small('GET /api/leader/dashboard', '/api/leader/dashboard', { headers: auth('leader') }, 0.4);
+      await small('GET /api/user/dashboard', '/api/user/dashboard', { headers: auth('user') }, 0.4);
+      await small('POST /api/user/restore', '/api/user/restore', { method: 'POST', headers: auth('user') }, 0.4);
+    }
+
+    // The web export as a browser asks for it: the page, and the entry script it names (content-hashed).
+    const browser = { 'accept-encoding': 'gzip, deflate, br' };
+    if (wanted('static')) {
+      await measure('GET / at rest', { path: '/', headers: browser }, { kind: 'static' });
+      const page = await request(`${base}/`);
+      const script = [...page.text.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((match) => match[1]).pop();
+      if (script) {
+        const size = (await request(`${base}${script}`)).text.length;
+        await measure(
+          `GET hashed entry script at rest (${(size / 1024).toFixed(0)} KiB)`,
+          { path: script, headers: browser },
+          { kind: 'static' },
+        );
+      }
+    }
 
     // Pages of 50 at several depths, one request after another (the cost of one page).
-    for (const [name, path, who] of [
-      ['leader proposals, page of 50', '/api/leader/proposals', 'leader'],
-      ['admin Pending list, page of 50', '/api/admin/proposals/status?status=Pending', 'admin'],
-      ['admin accounts, page of 50', '/api/admin/users', 'admin'],
-    ]) {
-      const paths = await pageCursors(base, path, tokens[who]);
-      if (paths.length === 0) {
-        add({ name: `${name} (no paging)`, kind: 'page', rps: NaN, p50: NaN, p99: NaN });
-        continue;
+    if (wanted('pages'))
+      for (const [name, path, who] of [
+        ['leader proposals, page of 50', '/api/leader/proposals', 'leader'],
+        ['admin Pending list, page of 50', '/api/admin/proposals/status?status=Pending', 'admin'],
+        ['admin accounts, page of 50', '/api/admin/users', 'admin'],
+      ]) {
+        const paths = await pageCursors(base, path, tokens[who]);
+        if (paths.length === 0) {
+          add({ name: `${name} (no paging)`, kind: 'page', rps: NaN, p50: NaN, p99: NaN });
+          continue;
+        }
+        await measure(
+          name,
+          { path: paths[0], paths, headers: auth(who), sequential: true, connections: 1 },
+          { kind: 'page', depths: paths.length, maxP50: 2 },
+        );
       }
-      await measure(
-        name,
-        { path: paths[0], paths, headers: auth(who), sequential: true, connections: 1 },
-        { kind: 'page', depths: paths.length, maxP50: 2 },
-      );
-    }
 
     // Whole lists beside the rate at which this process merely serialises the same answer.
-    for (const [name, path, who, listConnections] of [
-      ['admin accounts, whole list', '/api/admin/users', 'admin', 8],
-      ['leader proposals, whole list', '/api/leader/proposals', 'leader', 8],
-      ['admin Pending list, whole list', '/api/admin/proposals/status?status=Pending', 'admin', 1],
-    ]) {
-      const answer = await request(`${base}${path}`, { token: tokens[who] });
-      const parsed = JSON.parse(answer.text);
-      const limit = stringifyRate(parsed);
+    if (wanted('lists'))
+      for (const [name, path, who, listConnections] of [
+        ['admin accounts, whole list', '/api/admin/users', 'admin', 8],
+        ['leader proposals, whole list', '/api/leader/proposals', 'leader', 8],
+        ['admin Pending list, whole list', '/api/admin/proposals/status?status=Pending', 'admin', 1],
+      ]) {
+        const answer = await request(`${base}${path}`, { token: tokens[who] });
+        const parsed = JSON.parse(answer.text);
+        const limit = stringifyRate(parsed);
+        await measure(
+          `${name} (${parsed.data.length} rows, ${(answer.text.length / 1e6).toFixed(2)} MB)`,
+          { path, headers: auth(who), connections: listConnections },
+          { kind: 'list', limit, minShare: 0.5 },
+        );
+      }
+
+    // Writes beside raw durable one-row transactions of the same database.
+    if (wanted('writes')) {
+      const rawCommit = lastJson(
+        await capture(tsx, [
+          join(lib, 'raw.ts'),
+          'commit',
+          options.db === 'sqlite' ? database.url : database.base,
+          String(seconds),
+          '10',
+          ...(database.schema ? [database.schema] : []),
+        ]),
+      );
+      add({ name: 'raw durable one-row transactions', kind: 'limit', rps: rawCommit.rps });
+      const someProposals = (await request(`${base}/api/leader/proposals?limit=200`, { token: tokens.leader })).json.data.slice(
+        0,
+        200,
+      );
+      const updates = someProposals.flatMap((proposal) =>
+        ['Approved', 'Pending'].map((status) => JSON.stringify({ ...proposal, status, is_postponed: 0 })),
+      );
       await measure(
-        `${name} (${parsed.data.length} rows, ${(answer.text.length / 1e6).toFixed(2)} MB)`,
-        { path, headers: auth(who), connections: listConnections },
-        { kind: 'list', limit, minShare: 0.5 },
+        'POST /api/leader/proposal/update',
+        { path: '/api/leader/proposal/update', method: 'POST', headers: auth('leader'), bodies: updates },
+        { kind: 'write', limit: rawCommit.rps, minShare: 0.7 },
+      );
+      const adds = Array.from({ length: 1000 }, (_, n) =>
+        JSON.stringify({ name: `Bench Person ${n}`, email: `bench.person${n}@example.com`, phone: '+91 90000 12345' }),
+      );
+      await measure(
+        'POST /api/user/proposal/add',
+        { path: '/api/user/proposal/add', method: 'POST', headers: auth('user'), bodies: adds },
+        { kind: 'write', limit: rawCommit.rps, minShare: 0.7 },
+      );
+
+      // Sign-ins beside raw argon2id verifications on as many threads.
+      const rawArgon = lastJson(
+        await capture(tsx, [join(lib, 'raw.ts'), 'argon2', String(seconds), String(connections)], serverEnv(database, 1)),
+      );
+      add({ name: 'raw argon2id verifications', kind: 'limit', rps: rawArgon.rps });
+      const logins = Array.from({ length: 10_000 }, (_, n) =>
+        JSON.stringify({ email: `user${n + 1}@bench.test`, password: PASSWORD }),
+      );
+      await measure(
+        'POST /api/login (10,000 people)',
+        { path: '/api/login', method: 'POST', bodies: logins, rotateAddress: true },
+        { kind: 'write', limit: rawArgon.rps, minShare: 0.8 },
       );
     }
 
-    // Writes beside raw durable one-row transactions of the same database.
-    const rawCommit = lastJson(
-      await capture(tsx, [
-        join(lib, 'raw.ts'),
-        'commit',
-        options.db === 'sqlite' ? database.url : database.base,
-        String(seconds),
-        '10',
-        ...(database.schema ? [database.schema] : []),
-      ]),
-    );
-    add({ name: 'raw durable one-row transactions', kind: 'limit', rps: rawCommit.rps });
-    const someProposals = (await request(`${base}/api/leader/proposals?limit=200`, { token: tokens.leader })).json.data.slice(
-      0,
-      200,
-    );
-    const updates = someProposals.flatMap((proposal) =>
-      ['Approved', 'Pending'].map((status) => JSON.stringify({ ...proposal, status, is_postponed: 0 })),
-    );
-    await measure(
-      'POST /api/leader/proposal/update',
-      { path: '/api/leader/proposal/update', method: 'POST', headers: auth('leader'), bodies: updates },
-      { kind: 'write', limit: rawCommit.rps, minShare: 0.7 },
-    );
-    const adds = Array.from({ length: 1000 }, (_, n) =>
-      JSON.stringify({ name: `Bench Person ${n}`, email: `bench.person${n}@example.com`, phone: '+91 90000 12345' }),
-    );
-    await measure(
-      'POST /api/user/proposal/add',
-      { path: '/api/user/proposal/add', method: 'POST', headers: auth('user'), bodies: adds },
-      { kind: 'write', limit: rawCommit.rps, minShare: 0.7 },
-    );
-
-    // Sign-ins beside raw argon2id verifications on as many threads.
-    const rawArgon = lastJson(
-      await capture(tsx, [join(lib, 'raw.ts'), 'argon2', String(seconds), String(connections)], serverEnv(database, 1)),
-    );
-    add({ name: 'raw argon2id verifications', kind: 'limit', rps: rawArgon.rps });
-    const logins = Array.from({ length: 10_000 }, (_, n) =>
-      JSON.stringify({ email: `user${n + 1}@bench.test`, password: PASSWORD }),
-    );
-    await measure(
-      'POST /api/login (10,000 people)',
-      { path: '/api/login', method: 'POST', bodies: logins, rotateAddress: true },
-      { kind: 'write', limit: rawArgon.rps, minShare: 0.8 },
-    );
-
     // Isolation: health and the web app while one admin reloads the dashboard and sign-ins flood in.
-    const rest = await measure(
-      'GET /api/health at rest (10 connections)',
-      { path: '/api/health', connections: 10 },
-      { kind: 'isolation' },
-    );
-    const [, , healthBusy, pageBusy] = await Promise.all([
-      load({ url: `${base}/api/admin/dashboard`, headers: auth('admin'), connections: 1, seconds: seconds + 2 }),
-      load({ url: `${base}/api/login`, method: 'POST', bodies: logins, rotateAddress: true, connections, seconds: seconds + 2 }),
-      new Promise((resolve) => setTimeout(resolve, 1000)).then(() =>
-        load({ url: `${base}/api/health`, connections: 10, seconds }),
-      ),
-      new Promise((resolve) => setTimeout(resolve, 1000)).then(() => load({ url: `${base}/`, connections: 10, seconds })),
-    ]);
-    add({
-      name: 'GET /api/health during dashboard + sign-in flood',
-      kind: 'isolation',
-      ...healthBusy,
-      failures: healthBusy.errors + healthBusy.non2xx,
-      maxP99: 3 * Math.max(rest.p99, 1),
-    });
-    add({
-      name: 'GET / during dashboard + sign-in flood',
-      kind: 'isolation',
-      ...pageBusy,
-      failures: pageBusy.errors + pageBusy.non2xx,
-      maxP99: 20,
-    });
+    if (wanted('isolation')) {
+      const logins = Array.from({ length: 10_000 }, (_, n) =>
+        JSON.stringify({ email: `user${n + 1}@bench.test`, password: PASSWORD }),
+      );
+      const rest = await measure(
+        'GET /api/health at rest (10 connections)',
+        { path: '/api/health', connections: 10 },
+        { kind: 'isolation' },
+      );
+      const [, , healthBusy, pageBusy] = await Promise.all([
+        load({ url: `${base}/api/admin/dashboard`, headers: auth('admin'), connections: 1, seconds: seconds + 2 }),
+        load({
+          url: `${base}/api/login`,
+          method: 'POST',
+          bodies: logins,
+          rotateAddress: true,
+          connections,
+          seconds: seconds + 2,
+        }),
+        new Promise((resolve) => setTimeout(resolve, 1000)).then(() =>
+          load({ url: `${base}/api/health`, connections: 10, seconds }),
+        ),
+        new Promise((resolve) => setTimeout(resolve, 1000)).then(() =>
+          load({ url: `${base}/`, headers: browser, connections: 10, seconds }),
+        ),
+      ]);
+      add({
+        name: 'GET /api/health during dashboard + sign-in flood',
+        kind: 'isolation',
+        ...healthBusy,
+        failures: healthBusy.errors + healthBusy.non2xx,
+        maxP99: 3 * Math.max(rest.p99, 1),
+      });
+      add({
+        name: 'GET / during dashboard + sign-in flood',
+        kind: 'isolation',
+        ...pageBusy,
+        failures: pageBusy.errors + pageBusy.non2xx,
+        maxP99: 20,
+      });
+    }
     await stop(server);
     server = undefined;
 
     // Cores: the dashboards with 1, 2 and 4 server processes (the load spread over 4 threads).
     const scaling = {};
-    for (const workers of options.workers) {
+    for (const workers of wanted('cores') ? options.workers : []) {
       server = await startServer(database, workers);
       const admin = await signIn(base, 'admin@bench.test');
       const leader = await signIn(base, 'leader1@bench.test');
@@ -402,8 +441,10 @@ export async function run(argv = []) {
       plans,
     };
     mkdirSync(join(repoDir, 'bench', 'results'), { recursive: true });
-    writeFileSync(join(repoDir, 'bench', 'results', 'latest.json'), `${JSON.stringify(results, null, 2)}\n`);
-    console.log('\nwritten to bench/results/latest.json');
+    // Some rows only: beside the whole table, not over it.
+    const written = options.only.length === 0 ? 'latest.json' : 'partial.json';
+    writeFileSync(join(repoDir, 'bench', 'results', written), `${JSON.stringify(results, null, 2)}\n`);
+    console.log(`\nwritten to bench/results/${written}`);
   } finally {
     if (server) await stop(server);
     if (bare) await stop(bare);

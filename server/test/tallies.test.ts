@@ -1,12 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+/* eslint-disable @typescript-eslint/no-explicit-any -- the migration test sees the table as it was before */
+import type { Kysely } from 'kysely';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 
 import { countIncompleteProfiles, countTeam, countUsers, insertUser } from '../src/db/repositories/accounts';
 import { insertProfile } from '../src/db/repositories/profiles';
 import { countProposals, insertProposal, newProposal, rebuildTeamProposals } from '../src/db/repositories/proposals';
+import { openDatabase } from '../src/db/database';
+import { up as spreadTallies } from '../src/db/migrations/20261220_20_tally_slots';
 import { countCreatedSince, countFromRows, ensureTallies, readAllTallies, rebuildTallies } from '../src/db/repositories/tallies';
 import type { UserRow } from '../src/db/schema';
 import { createOrganisation, tokenFor, type Organisation } from './fixture';
-import { build, call, forEachDatabase, type TestApp } from './helper';
+import { build, call, forEachDatabase, newPostgresSchema, type TestApp } from './helper';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
@@ -98,6 +102,31 @@ forEachDatabase((kind) => {
   }
 
   describe('kept counters', () => {
+    it('stay consistent under concurrent adds and status changes', async () => {
+      const proposers = ['userA', 'subUser', 'userB'] as const;
+      const added = await Promise.all(
+        Array.from({ length: 30 }, (_, n) => proposalOf(proposers[n % 3]!, `Crowd Person ${String(n)}`)),
+      );
+      await expectDashboardsMatchScans();
+      // Each proposal decided by its leader, several at once, and some changed twice at the same time.
+      const leaderOf = (proposal: Record<string, unknown>) =>
+        proposal.user_id === org.userB.user_id ? ('leaderB' as const) : ('leaderA' as const);
+      await Promise.all(
+        added.flatMap((proposal, n) => {
+          const first = setStatus(leaderOf(proposal), proposal, n % 2 === 0 ? 'Approved' : 'Rejected');
+          return n % 5 === 0 ? [first, setStatus(leaderOf(proposal), proposal, 'Rejected')] : [first];
+        }),
+      );
+      await expectDashboardsMatchScans();
+      const rows = await t.db.selectFrom('tallies').select(['slot']).where('name', '=', 'proposals').execute();
+      if (kind === 'postgres') {
+        // The busiest count is spread over several rows, so that those writes did not wait in one queue.
+        expect(new Set(rows.map((row) => row.slot)).size).toBeGreaterThan(1);
+      } else {
+        expect(rows).toEqual([{ slot: 0 }]);
+      }
+    });
+
     it('match the counts made by scanning after a mixed sequence of writes', async () => {
       await expectDashboardsMatchScans();
 
@@ -141,6 +170,40 @@ forEachDatabase((kind) => {
       await expectDashboardsMatchScans();
       expect((await post(`/api/admin/users/${org.subUser.user_id}/promote`, 'admin')).statusCode).toBe(200);
       await expectDashboardsMatchScans();
+    });
+
+    it('keep their values when moved into slots', async () => {
+      const handle =
+        kind === 'sqlite'
+          ? openDatabase('sqlite::memory:')
+          : openDatabase(inject('postgresUrl'), { schema: await newPostgresSchema() });
+      const db = handle.db as unknown as Kysely<any>;
+      try {
+        await db.schema
+          .createTable('tallies')
+          .addColumn('name', 'text', (col) => col.primaryKey())
+          .addColumn('value', 'integer', (col) => col.notNull())
+          .execute();
+        await db
+          .insertInto('tallies')
+          .values([
+            { name: 'proposals', value: 41 },
+            { name: 'team:7:Pending', value: 3 },
+            { name: 'ready', value: 1 },
+          ])
+          .execute();
+        await spreadTallies(db);
+        expect(await db.selectFrom('tallies').select(['name', 'slot', 'value']).orderBy('name').execute()).toEqual([
+          { name: 'proposals', slot: 0, value: 41 },
+          { name: 'ready', slot: 0, value: 1 },
+          { name: 'team:7:Pending', slot: 0, value: 3 },
+        ]);
+        // One name, several slots: the key is the pair.
+        await db.insertInto('tallies').values({ name: 'proposals', slot: 3, value: 2 }).execute();
+        await expect(db.insertInto('tallies').values({ name: 'proposals', slot: 3, value: 2 }).execute()).rejects.toThrow();
+      } finally {
+        await handle.close();
+      }
     });
 
     it('are made from the rows for a database that has none yet, and rebuilt to the same counts', async () => {

@@ -5,7 +5,6 @@ import SQLite from 'better-sqlite3';
 import {
   Kysely,
   PostgresDialect,
-  SqliteDialect,
   type LogConfig,
   type PostgresPool,
   type PostgresPoolClient,
@@ -13,6 +12,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 
+import { groupCommitDialect } from './group_commit';
 import type { Database } from './schema';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -78,7 +78,8 @@ function openSqlite(path: string, { log }: OpenOptions): DatabaseHandle {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }), ...(log ? { log } : {}) });
+  // Write transactions that come together share one durable commit (see group_commit.ts).
+  const db = new Kysely<Database>({ dialect: groupCommitDialect(sqlite, preparedOnce(sqlite)), ...(log ? { log } : {}) });
   // Kysely closes the better-sqlite3 handle when destroyed.
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }

@@ -152,6 +152,8 @@ export interface TeamMembersTable {
 
 export interface TalliesTable {
   name: string;
+  /** Which of a name's rows (PostgreSQL spreads a count over several; SQLite keeps slot 0). */
+  slot: Generated<number>;
   value: number;
 }
 

@@ -62,13 +62,14 @@ export const securityHeadersPlugin = fp(async (app: FastifyInstance, options: { 
   const policy = webAppPolicy(existsSync(index) ? readFileSync(index, 'utf8') : '', app.config.publicUrl);
   const https = app.config.publicUrl?.startsWith('https://') === true;
 
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('permissions-policy', PERMISSIONS_POLICY);
     reply.header('cross-origin-opener-policy', 'same-origin');
     if (https) reply.header('strict-transport-security', HSTS);
-    const type = String(reply.getHeader('content-type') ?? '');
-    if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
+    const type = reply.getHeader('content-type');
+    if (typeof type === 'string' && type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
       reply.header('content-security-policy', policy);
     }
+    done(null, payload);
   });
 });

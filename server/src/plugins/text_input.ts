@@ -30,12 +30,12 @@ function collect(value: unknown, path: string, multiline: Set<string>, errors: F
  * answered with 422 and the field that held it.
  */
 export const textInputPlugin = fp(async (app: FastifyInstance) => {
-  app.addHook('preValidation', async (request: FastifyRequest) => {
+  app.addHook('preValidation', (request: FastifyRequest, _reply, done) => {
     const multiline = new Set(request.routeOptions.config.multiline ?? []);
     const errors: FieldErrors = {};
     collect(request.params, '', new Set(), errors);
     collect(request.query, '', new Set(), errors);
     collect(request.body, '', multiline, errors);
-    if (Object.keys(errors).length > 0) throw invalid(errors);
+    done(Object.keys(errors).length > 0 ? invalid(errors) : undefined);
   });
 });

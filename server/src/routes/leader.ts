@@ -1,10 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type TSchema } from 'typebox';
 
-import { isInTeam } from '../db/repositories/accounts';
-import { readTallies } from '../db/repositories/tallies';
+import { ancestorsOf, readTallies } from '../db/repositories/tallies';
 import {
-  findProposal,
+  findProposalToChange,
   insertProposalEvent,
   listProposalsOfTeam,
   proposalKey,
@@ -112,9 +111,11 @@ const leaderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const body = request.body;
       const now = app.clock().toISOString();
       const updated = await app.db.transaction().execute(async (trx) => {
-        const proposal = await findProposal(trx, body.proposal_id);
+        const proposal = await findProposalToChange(trx, body.proposal_id);
         if (!proposal) throw notFound('Proposal not found');
-        if (!(await isInTeam(trx, leader.user_id, proposal.user_id))) throw forbidden();
+        // The accounts above the proposer: whether the leader is one of them, and the counts to move.
+        const ancestors = await ancestorsOf(trx, proposal.user_id);
+        if (!ancestors.includes(leader.user_id)) throw forbidden();
 
         const errors = new FieldErrorCollector();
         if (body.user_id !== proposal.user_id) errors.add('user_id', 'The proposer of a proposal cannot be changed');
@@ -128,27 +129,33 @@ const leaderRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const nextApproachDate = checkDate(errors, 'next_approach_date', body.next_approach_date);
         errors.throwIfAny();
 
-        const saved = await updateProposal(trx, proposal.proposal_id, {
-          name,
-          email,
-          phone,
-          status: body.status,
-          loan_required: body.loan_required,
-          loan_status: body.loan_status ?? null,
-          loan_decision_date: loanDecisionDate,
-          is_postponed: body.is_postponed,
-          next_approach_date: nextApproachDate,
-          updated_at: now,
-        });
-        if (saved.status !== proposal.status) {
+        if (body.status !== proposal.status) {
           await insertProposalEvent(trx, {
             proposal_id: proposal.proposal_id,
             old_status: proposal.status,
-            new_status: saved.status,
+            new_status: body.status,
             changed_by: leader.user_id,
             created_at: now,
+            proposer_id: proposal.user_id,
           });
         }
+        const saved = await updateProposal(
+          trx,
+          proposal.proposal_id,
+          {
+            name,
+            email,
+            phone,
+            status: body.status,
+            loan_required: body.loan_required,
+            loan_status: body.loan_status ?? null,
+            loan_decision_date: loanDecisionDate,
+            is_postponed: body.is_postponed,
+            next_approach_date: nextApproachDate,
+            updated_at: now,
+          },
+          { before: proposal, ancestors },
+        );
         return saved;
       });
       return { proposal: proposalJson(updated) };

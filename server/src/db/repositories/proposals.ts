@@ -3,7 +3,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database, NewProposal, ProposalRow, ProposalUpdate } from '../schema';
 import { teamIdsOf } from './accounts';
 import { afterKey, type Page } from './pages';
-import { ancestorsOf, applyTallies, inTransaction, proposalShare, type Tallies } from './tallies';
+import { ancestorsOf, applyTallies, inTransaction, isPostgres, proposalShare, type Tallies } from './tallies';
 
 type Db = Kysely<Database>;
 
@@ -54,15 +54,18 @@ async function addTeamRows(db: Db, row: TeamFields, ancestors: number[]): Promis
     .execute();
 }
 
-/** Adds a proposal and counts it for its proposer, every team above the proposer and everyone. */
+/**
+ * Adds a proposal and counts it for its proposer, every team above the proposer and everyone.
+ * The counts change last: on PostgreSQL their rows stay locked until the commit.
+ */
 export function insertProposal(db: Db, proposal: NewProposal): Promise<ProposalRow> {
   return inTransaction(db, async (trx) => {
+    const ancestors = await ancestorsOf(trx, proposal.user_id);
     const row = await trx.insertInto('proposals').values(proposal).returningAll().executeTakeFirstOrThrow();
-    const ancestors = await ancestorsOf(trx, row.user_id);
+    await addTeamRows(trx, row, ancestors);
     const tallies: Tallies = new Map();
     proposalShare(tallies, row, ancestors, 1);
     await applyTallies(trx, tallies);
-    await addTeamRows(trx, row, ancestors);
     return row;
   });
 }
@@ -71,14 +74,33 @@ export function findProposal(db: Db, proposalId: number): Promise<ProposalRow | 
   return db.selectFrom('proposals').selectAll().where('proposal_id', '=', proposalId).executeTakeFirst();
 }
 
-/** Changes a proposal; a new status (or proposer, or creation time) moves it between the counts. */
-export function updateProposal(db: Db, proposalId: number, update: ProposalUpdate): Promise<ProposalRow> {
+/**
+ * The proposal, read to be changed in the caller's transaction: on PostgreSQL its row stays
+ * locked until the commit, so that two changes at once cannot both start from the same old
+ * status and move it out of its count twice. (SQLite's write transactions run one at a time.)
+ */
+export function findProposalToChange(db: Db, proposalId: number): Promise<ProposalRow | undefined> {
+  const query = db.selectFrom('proposals').selectAll().where('proposal_id', '=', proposalId);
+  return (isPostgres(db) ? query.forUpdate() : query).executeTakeFirst();
+}
+
+type Before = Pick<ProposalRow, 'user_id' | 'status' | 'created_at' | 'next_approach_date' | 'is_postponed'>;
+
+/**
+ * Changes a proposal; a new status (or proposer, or creation time) moves it between the counts.
+ * A caller that has just read the proposal in the same transaction (with findProposalToChange),
+ * and the accounts above its proposer, passes them as `known` and saves those reads. The counts change last: on PostgreSQL
+ * their rows stay locked until the commit.
+ */
+export function updateProposal(
+  db: Db,
+  proposalId: number,
+  update: ProposalUpdate,
+  known?: { before: Before; ancestors: number[] },
+): Promise<ProposalRow> {
   return inTransaction(db, async (trx) => {
-    const before = await trx
-      .selectFrom('proposals')
-      .select(['user_id', 'status', 'created_at', 'next_approach_date', 'is_postponed'])
-      .where('proposal_id', '=', proposalId)
-      .executeTakeFirstOrThrow();
+    const before = known?.before ?? (await findProposalToChange(trx, proposalId));
+    if (!before) throw new Error(`No proposal ${String(proposalId)}`);
     const row = await trx
       .updateTable('proposals')
       .set(update)
@@ -86,21 +108,23 @@ export function updateProposal(db: Db, proposalId: number, update: ProposalUpdat
       .returningAll()
       .executeTakeFirstOrThrow();
     const moved = before.user_id !== row.user_id || before.created_at !== row.created_at;
-    if (moved || before.status !== row.status) {
-      const tallies: Tallies = new Map();
-      proposalShare(tallies, before, await ancestorsOf(trx, before.user_id), -1);
-      proposalShare(tallies, row, await ancestorsOf(trx, row.user_id), 1);
-      await applyTallies(trx, tallies);
-    }
+    const ancestorsBefore = known?.ancestors ?? (await ancestorsOf(trx, before.user_id));
+    const ancestorsAfter = before.user_id === row.user_id ? ancestorsBefore : await ancestorsOf(trx, row.user_id);
     if (moved) {
       await trx.deleteFrom('team_proposals').where('proposal_id', '=', proposalId).execute();
-      await addTeamRows(trx, row, await ancestorsOf(trx, row.user_id));
+      await addTeamRows(trx, row, ancestorsAfter);
     } else if (before.next_approach_date !== row.next_approach_date || before.is_postponed !== row.is_postponed) {
       await trx
         .updateTable('team_proposals')
         .set({ next_approach_date: row.next_approach_date, is_postponed: row.is_postponed })
         .where('proposal_id', '=', proposalId)
         .execute();
+    }
+    if (moved || before.status !== row.status) {
+      const tallies: Tallies = new Map();
+      proposalShare(tallies, before, ancestorsBefore, -1);
+      proposalShare(tallies, row, ancestorsAfter, 1);
+      await applyTallies(trx, tallies);
     }
     return row;
   });
@@ -220,16 +244,27 @@ export async function countProposals(
   };
 }
 
+/** Records a status change; `proposer_id` may be given when the caller knows it already. */
 export async function insertProposalEvent(
   db: Db,
-  event: { proposal_id: number; old_status: string; new_status: string; changed_by: number | null; created_at: string },
+  event: {
+    proposal_id: number;
+    old_status: string;
+    new_status: string;
+    changed_by: number | null;
+    created_at: string;
+    proposer_id?: number;
+  },
 ): Promise<void> {
+  const { proposer_id: proposerId, ...fields } = event;
   await db
     .insertInto('proposal_events')
     .values((eb) => ({
-      ...event,
+      ...fields,
       // Kept with the event, so that a proposer's status changes are read from one index.
-      proposer_id: eb.selectFrom('proposals').select('proposals.user_id').where('proposals.proposal_id', '=', event.proposal_id),
+      proposer_id:
+        proposerId ??
+        eb.selectFrom('proposals').select('proposals.user_id').where('proposals.proposal_id', '=', event.proposal_id),
     }))
     .execute();
 }

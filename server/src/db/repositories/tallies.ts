@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { PostgresAdapter, sql, type Kysely } from 'kysely';
 
 import { isProfileComplete } from '../../domain/validation';
 import type { Database, ProposalRow } from '../schema';
@@ -16,10 +16,17 @@ type Db = Kysely<Database>;
 //   created:<YYYY-MM-DDTHH>            proposals created in that hour (UTC)
 //   ready                              1 once the counts were made from the rows
 // A name that is absent counts 0.
+//
+// On PostgreSQL a count is spread over SLOTS rows (name, slot): each transaction adds its changes to
+// one slot it picks at random, and readers add the slots up. An upsert locks the rows it changes
+// until the commit, so with one row per name every write of a team (every write at all, for
+// 'proposals') would wait for the one before it. SQLite has one writer at a time anyway and keeps
+// every count in slot 0.
 
 export type Tallies = Map<string, number>;
 
 const READY = 'ready';
+export const SLOTS = 16;
 const HOUR_PREFIX = 'created:';
 
 /** Runs `work` in the caller's transaction, or in a new one when there is none. */
@@ -66,20 +73,25 @@ export function accountShare(
   for (const ancestor of ancestors) add(tallies, `team:${ancestor}:members`, sign);
 }
 
+/** PostgreSQL: many writers at once (SQLite has one at a time). */
+export const isPostgres = (db: Db) => db.getExecutor().adapter instanceof PostgresAdapter;
+
 /**
- * Adds the changes to the kept counts in one statement. Names go in a fixed order, so that two
- * transactions changing the same counts take their row locks in the same order.
+ * Adds the changes to the kept counts in one statement, all in the one slot this transaction
+ * picked. Names go in a fixed order, so that two transactions changing the same counts in the
+ * same slot take their row locks in the same order.
  */
 export async function applyTallies(db: Db, tallies: Tallies): Promise<void> {
+  const slot = isPostgres(db) ? Math.floor(Math.random() * SLOTS) : 0;
   const rows = [...tallies]
     .filter(([, value]) => value !== 0)
     .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
-    .map(([name, value]) => ({ name, value }));
+    .map(([name, value]) => ({ name, slot, value }));
   if (rows.length === 0) return;
   await db
     .insertInto('tallies')
     .values(rows)
-    .onConflict((oc) => oc.column('name').doUpdateSet({ value: sql<number>`tallies.value + excluded.value` }))
+    .onConflict((oc) => oc.columns(['name', 'slot']).doUpdateSet({ value: sql<number>`tallies.value + excluded.value` }))
     .execute();
 }
 
@@ -105,8 +117,9 @@ export async function ancestorsOf(db: Db, userId: number): Promise<number[]> {
 export async function readTallies(db: Db, names: readonly string[]): Promise<(name: string) => number> {
   const rows = await db
     .selectFrom('tallies')
-    .select(['name', 'value'])
+    .select((eb) => ['name', eb.fn.sum<number | string>('value').as('value')])
     .where('name', 'in', [...names])
+    .groupBy('name')
     .execute();
   const found = new Map(rows.map((row) => [row.name, Number(row.value)]));
   return (name) => found.get(name) ?? 0;
@@ -236,7 +249,12 @@ export async function countFromRows(db: Db): Promise<Tallies> {
 
 /** Every kept count but the marker. */
 export async function readAllTallies(db: Db): Promise<Tallies> {
-  const rows = await db.selectFrom('tallies').select(['name', 'value']).where('name', '<>', READY).execute();
+  const rows = await db
+    .selectFrom('tallies')
+    .select((eb) => ['name', eb.fn.sum<number | string>('value').as('value')])
+    .where('name', '<>', READY)
+    .groupBy('name')
+    .execute();
   return new Map(rows.filter((row) => Number(row.value) !== 0).map((row) => [row.name, Number(row.value)]));
 }
 

@@ -1,0 +1,226 @@
+import type SQLite from 'better-sqlite3';
+import {
+  SqliteAdapter,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type CompiledQuery,
+  type DatabaseConnection,
+  type Dialect,
+  type Driver,
+  type Kysely,
+  type QueryResult,
+  type SqliteDatabase,
+} from 'kysely';
+
+/** At most this many transactions share one commit, so that the first of them is not kept waiting long. */
+export const MAX_GROUP = 64;
+
+/** Write transactions begun since the last commit; they are answered together when it returns. */
+class Group {
+  members = 0;
+  readonly done: Promise<void>;
+  settle!: (error?: unknown) => void;
+
+  constructor() {
+    this.done = new Promise<void>((resolve, reject) => {
+      this.settle = (error) =>
+        error === undefined ? resolve() : reject(error instanceof Error ? error : new Error(String(error)));
+    });
+    // A group whose members all rolled back has nobody waiting for it.
+    this.done.catch(() => {});
+  }
+}
+
+/**
+ * SQLite's durable commit (synchronous = FULL) costs a sync of the write-ahead log, and one
+ * connection runs one transaction at a time, so a commit each would cap the server at the disk's
+ * syncs per second. Here transactions that come while others run share one: the first opens
+ * BEGIN IMMEDIATE, each runs inside a SAVEPOINT of its own (a failure rolls back that one's work
+ * only), and when nothing more waits for the connection one COMMIT makes them all durable. Each
+ * transaction resolves only after that COMMIT returned; if it fails, every one of them fails.
+ *
+ * A statement outside a transaction while a group is open runs inside it (it may read the group's
+ * changes) and likewise answers only after the commit, so nothing is ever seen that could still
+ * be lost. With no group open it runs on its own, as usual.
+ */
+export class GroupCommitDriver implements Driver {
+  readonly #sqlite: SQLite.Database;
+  readonly #handle: SqliteDatabase;
+  #held = false;
+  readonly #waiting: (() => void)[] = [];
+  #group: Group | null = null;
+  #commitPlanned = false;
+
+  constructor(sqlite: SQLite.Database, handle: SqliteDatabase) {
+    this.#sqlite = sqlite;
+    this.#handle = handle;
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    await this.lock();
+    return new Lease(this);
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    const lease = connection as Lease;
+    if (this.#group === null) {
+      this.run('begin immediate', []);
+      this.#group = new Group();
+    }
+    this.run('savepoint member', []);
+    lease.group = this.#group;
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    const lease = connection as Lease;
+    const group = lease.group;
+    lease.group = null;
+    if (group === null || group !== this.#group) throw new Error('The transaction was lost with the rest of its group');
+    this.run('release member', []);
+    group.members += 1;
+    if (group.members >= MAX_GROUP) this.commit();
+    lease.release();
+    await group.done;
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    const lease = connection as Lease;
+    const group = lease.group;
+    lease.group = null;
+    // An error that ended the whole transaction already failed the group.
+    if (group === null || group !== this.#group || !this.#sqlite.inTransaction) return;
+    this.run('rollback to member', []);
+    this.run('release member', []);
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    (connection as Lease).release();
+  }
+
+  async destroy(): Promise<void> {
+    if (this.#group !== null && !this.#held) this.commit();
+    this.#handle.close();
+  }
+
+  /** Runs one statement; an error that made SQLite give up the whole transaction fails the group. */
+  run(sql: string, parameters: readonly unknown[]): QueryResult<unknown> {
+    const statement = this.#handle.prepare(sql);
+    try {
+      if (statement.reader) return { rows: statement.all(parameters) as unknown[] };
+      const { changes, lastInsertRowid } = statement.run(parameters);
+      return {
+        insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
+        numAffectedRows: changes != null ? BigInt(changes) : undefined,
+        rows: [],
+      };
+    } catch (error) {
+      if (this.#group !== null && !this.#sqlite.inTransaction) {
+        const group = this.#group;
+        this.#group = null;
+        group.settle(error);
+      }
+      throw error;
+    }
+  }
+
+  /** The open group, for a statement outside a transaction (which then waits for its commit). */
+  get group(): Group | null {
+    return this.#group;
+  }
+
+  lock(): Promise<void> {
+    if (!this.#held) {
+      this.#held = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.#waiting.push(resolve));
+  }
+
+  unlock(): void {
+    const next = this.#waiting.shift();
+    if (next) {
+      next();
+      return;
+    }
+    this.#held = false;
+    this.planCommit();
+  }
+
+  /**
+   * Commits once the connection is free and nothing waits for it: after the input that is ready
+   * now has been read (setImmediate runs after this turn's I/O callbacks), so that the requests
+   * that came together commit together.
+   */
+  private planCommit(): void {
+    if (this.#group === null || this.#commitPlanned) return;
+    this.#commitPlanned = true;
+    setImmediate(() => {
+      this.#commitPlanned = false;
+      if (this.#held || this.#group === null) return;
+      this.commit();
+    });
+  }
+
+  private commit(): void {
+    const group = this.#group;
+    if (group === null) return;
+    this.#group = null;
+    try {
+      this.#handle.prepare('commit').run([]);
+    } catch (error) {
+      if (this.#sqlite.inTransaction) this.#handle.prepare('rollback').run([]);
+      group.settle(error);
+      return;
+    }
+    group.settle();
+  }
+}
+
+/** One caller's turn on the connection. */
+class Lease implements DatabaseConnection {
+  readonly #driver: GroupCommitDriver;
+  #holding = true;
+  /** The group this lease's transaction belongs to, while it runs. */
+  group: Group | null = null;
+
+  constructor(driver: GroupCommitDriver) {
+    this.#driver = driver;
+  }
+
+  async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
+    if (!this.#holding) {
+      await this.#driver.lock();
+      this.#holding = true;
+    }
+    const result = this.#driver.run(compiledQuery.sql, compiledQuery.parameters) as QueryResult<R>;
+    const open = this.group === null ? this.#driver.group : null;
+    if (open !== null) {
+      // Outside a transaction, inside an open group: let the others go on, answer after the commit.
+      this.release();
+      await open.done;
+    }
+    return result;
+  }
+
+  // Nothing of the server streams from SQLite.
+  async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('Streaming queries are not supported on SQLite here; read in pages');
+  }
+
+  release(): void {
+    if (!this.#holding) return;
+    this.#holding = false;
+    this.#driver.unlock();
+  }
+}
+
+export function groupCommitDialect(sqlite: SQLite.Database, handle: SqliteDatabase): Dialect {
+  return {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => new GroupCommitDriver(sqlite, handle),
+    createIntrospector: (db: Kysely<unknown>) => new SqliteIntrospector(db),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+  };
+}
