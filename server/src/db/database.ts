@@ -2,14 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import SQLite from 'better-sqlite3';
-import {
-  Kysely,
-  PostgresDialect,
-  type LogConfig,
-  type PostgresPool,
-  type PostgresPoolClient,
-  type SqliteDatabase,
-} from 'kysely';
+import { Kysely, PostgresDialect, type LogConfig, type PostgresPool, type PostgresPoolClient, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 
 import { groupCommitDialect } from './group_commit';
