@@ -50,9 +50,12 @@ export function statusChangeNotification(change: StatusChange): Notification {
 }
 
 export function newestFirst(notifications: Notification[], limit = NOTIFICATION_LIMIT): Notification[] {
-  return [...notifications]
-    .sort((a, b) => Date.parse(b.created_at) - Date.parse(a.created_at) || b.id.localeCompare(a.id))
-    .slice(0, limit);
+  // Each time is parsed once, not at every comparison.
+  return notifications
+    .map((notification) => ({ notification, at: Date.parse(notification.created_at) }))
+    .sort((a, b) => b.at - a.at || b.notification.id.localeCompare(a.notification.id))
+    .slice(0, limit)
+    .map(({ notification }) => notification);
 }
 
 /**
