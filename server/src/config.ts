@@ -69,7 +69,8 @@ export interface Config {
   /** The key that seals mail kept in the outbox (made on first use; never in the database). */
   outboxKeyFile: string;
   /**
-   * Open connections one client address may hold; more are closed at once. Not applied to
+   * Open connections one client (an IPv6 client by its /64) may hold over every server process;
+   * each of WORKERS holds it to ceil(this / WORKERS). More are closed at once. Not applied to
    * the proxies of TRUST_PROXY (nor at all with TRUST_PROXY=true), which hold everyone's.
    */
   connectionsPerAddress: number;

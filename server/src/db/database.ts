@@ -66,8 +66,19 @@ function openSqlite(path: string, { log }: OpenOptions): DatabaseHandle {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // Reads outside transactions on a connection of their own, which never waits for the writer
+  // (an in-memory database is seen by one connection only).
+  let reader: SqliteDatabase | undefined;
+  if (path !== ':memory:') {
+    const readOnly = new SQLite(path, { readonly: true });
+    readOnly.pragma('busy_timeout = 5000');
+    reader = preparedOnce(readOnly);
+  }
   // Write transactions that come together share one durable commit (see group_commit.ts).
-  const db = new Kysely<Database>({ dialect: groupCommitDialect(sqlite, preparedOnce(sqlite)), ...(log ? { log } : {}) });
+  const db = new Kysely<Database>({
+    dialect: groupCommitDialect(sqlite, preparedOnce(sqlite), reader),
+    ...(log ? { log } : {}),
+  });
   // Kysely closes the better-sqlite3 handle when destroyed.
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }

@@ -16,7 +16,6 @@ import { newPostgresSchema } from '../helper';
 const KILLS = Number(process.env.CRASH_KILLS ?? 20);
 const CLIENTS = 6;
 const SERVER_MAIN = resolve(__dirname, '..', '..', 'src', 'main.ts');
-const TSX = resolve(__dirname, '..', '..', '..', 'node_modules', '.bin', 'tsx');
 const PASSWORD = 'crash test pass';
 
 interface Running {
@@ -26,7 +25,9 @@ interface Running {
 
 function startServer(databaseUrl: string, dir: string): Promise<Running> {
   return new Promise((done, fail) => {
-    const child = spawn(TSX, [SERVER_MAIN], {
+    // node itself, with tsx as its loader: tsx's own command runs the server in a second process,
+    // which a SIGKILL of the first would leave running.
+    const child = spawn(process.execPath, ['--import', 'tsx', SERVER_MAIN], {
       env: {
         ...process.env,
         HOST: '127.0.0.1',
@@ -176,6 +177,8 @@ describe.each(kinds)('%s: killed under writes and started again', (kind) => {
         await new Promise((r) => server.child.once('exit', r));
         stop.now = true;
         await Promise.all(running);
+        // The server is gone, not merely its parent: nothing answers on its port.
+        await expect(fetch(`${server.url}/api/health`, { signal: AbortSignal.timeout(2000) })).rejects.toThrow();
       } finally {
         if (server.child.exitCode === null && server.child.signalCode === null) {
           server.child.kill('SIGKILL');
