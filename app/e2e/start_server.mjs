@@ -25,6 +25,8 @@ else startStaticServer();
 
 function startRealServer() {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
+  // The browser tests read the database and the outbox key here (to look for secrets in them).
+  console.log(`e2e data in ${dataDir}`);
   const child = spawn(join(repoDir, 'node_modules', '.bin', 'tsx'), [serverMain], {
     cwd: repoDir,
     stdio: 'inherit',
@@ -33,6 +35,7 @@ function startRealServer() {
       HOST: '127.0.0.1',
       PORT: String(port),
       DATABASE_URL: `sqlite:${join(dataDir, 'velmora.db')}`,
+      OUTBOX_KEY_FILE: join(dataDir, 'outbox.key'),
       SEED: 'demo',
       VELMORA_SKIP_WEB_BUILD: '1',
       NODE_ENV: 'test',

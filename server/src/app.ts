@@ -10,6 +10,7 @@ import pino from 'pino';
 import type { Config } from './config';
 import type { DatabaseHandle } from './db/database';
 import { systemClock, type Clock } from './domain/dates';
+import { addressKey } from './domain/client_address';
 import { tooManyRequests } from './domain/errors';
 import type { Mailer } from './domain/mail';
 import { authPlugin } from './plugins/auth';
@@ -109,6 +110,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(rateLimit, {
     global: false,
     store: databaseRateLimitStore(app.db, app.clock, app.refusals),
+    // Counted per client as every other per-address limit counts it (an IPv6 client by its /64).
+    keyGenerator: (request) => addressKey(request.ip),
     errorResponseBuilder: () => tooManyRequests(),
   });
   await app.register(sweeperPlugin);

@@ -2,6 +2,7 @@ import { connect, type Socket } from 'node:net';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { capPerProcess, ConnectionCounter } from '../src/plugins/connection_cap';
 import { build, forEachDatabase, type TestApp } from './helper';
 
 const TIMEOUTS = { requestMs: 900, headersMs: 600, keepAliveMs: 600 };
@@ -32,6 +33,42 @@ function closedWithin(closed: Promise<number>, ms: number): Promise<number> {
     new Promise<number>((_, reject) => setTimeout(() => reject(new Error(`still open after ${ms} ms`)), ms)),
   ]);
 }
+
+describe('counting the connections of one client', () => {
+  it('counts an IPv6 /64 as one client and IPv4 in its IPv6 form as that address', () => {
+    const counter = new ConnectionCounter(2);
+    const steps: Array<[address: string, admitted: boolean]> = [
+      ['2001:db8:1:1::1', true],
+      ['2001:db8:1:1:ffff::2', true],
+      ['2001:db8:1:1:0:0:0:3', false],
+      ['2001:db8:1:2::1', true],
+      ['127.0.0.3', true],
+      ['::ffff:127.0.0.3', true],
+      ['::ffff:7f00:3', false],
+      ['127.0.0.4', true],
+    ];
+    const releases = steps.map(([address, admitted]) => {
+      const release = counter.admit(address);
+      expect(release !== undefined, address).toBe(admitted);
+      return release;
+    });
+    // A closed connection gives its place back, once, to any address of the client.
+    releases[0]!();
+    releases[0]!();
+    expect(counter.admit('2001:db8:1:1::9')).toBeDefined();
+    expect(counter.admit('2001:db8:1:1::a')).toBeUndefined();
+  });
+
+  it.each([
+    [64, 1, 64],
+    [64, 2, 32],
+    [64, 3, 22],
+    [5, 2, 3],
+    [1, 4, 1],
+  ])('a cap of %i over %i server processes is %i in each', (cap, workers, share) => {
+    expect(capPerProcess(cap, workers)).toBe(share);
+  });
+});
 
 forEachDatabase((kind) => {
   describe('slow and greedy clients', () => {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { ConfigError, loadConfig } from '../src/config';
+import { addressKey } from '../src/domain/client_address';
 import { canonicalDate } from '../src/domain/dates';
 import { checkPhoto, detectImageType, pictureSize } from '../src/domain/images';
 import { memberCodeLetters, newMemberCode } from '../src/domain/member_code';
@@ -33,6 +34,35 @@ describe('canonicalDate', () => {
       expect(canonicalDate(text)).toBeUndefined();
     },
   );
+});
+
+describe('the key per-address limits count under', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['127.0.0.1', '127.0.0.1'],
+    // One /64, whatever the interface part and however it is written.
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002:0000:0000:0000:0001', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2:a:b:1.2.3.4', '2001:db8:1:2::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['2001:db8::', '2001:db8:0:0::/64'],
+    ['2001:db8:1:3::1', '2001:db8:1:3::/64'],
+    ['::1', '0:0:0:0::/64'],
+    // IPv4 written as IPv6 (a dual-stack socket) is the IPv4 address.
+    ['::ffff:1.2.3.4', '1.2.3.4'],
+    ['::FFFF:127.0.0.3', '127.0.0.3'],
+    ['::ffff:7f00:3', '127.0.0.3'],
+    ['0:0:0:0:0:ffff:c000:0201', '192.0.2.1'],
+    // Not the mapped range: an IPv6 network of its own.
+    ['::fffe:1.2.3.4', '0:0:0:0::/64'],
+    ['64:ff9b::1.2.3.4', '64:ff9b:0:0::/64'],
+    // No address: kept as it is.
+    ['', ''],
+    ['not an address', 'not an address'],
+  ])('%j counts as %j', (address, key) => {
+    expect(addressKey(address)).toBe(key);
+  });
 });
 
 describe('the member code', () => {
@@ -126,6 +156,8 @@ describe('settings', () => {
     [{ CORS_ORIGINS: '*' }, /CORS_ORIGINS/],
     [{ CORS_ORIGINS: 'http://127.0.0.1:8081/app' }, /CORS_ORIGINS/],
     [{ CORS_ORIGINS: 'file:///tmp' }, /CORS_ORIGINS/],
+    [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
+    [{ DATABASE_POOL_SIZE: 'many' }, /DATABASE_POOL_SIZE/],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
@@ -150,7 +182,15 @@ describe('settings', () => {
 
   it('has the documented defaults and reads relative SQLite paths from where the command was typed', () => {
     const config = loadConfig({});
-    expect(config).toMatchObject({ host: '127.0.0.1', port: 8080, seed: 'demo', tokenTtlDays: 30, demoPassword: 'velmora123' });
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      seed: 'demo',
+      tokenTtlDays: 30,
+      demoPassword: 'velmora123',
+      databasePoolSize: 10,
+    });
+    expect(loadConfig({ DATABASE_POOL_SIZE: '25' }).databasePoolSize).toBe(25);
     expect(config.databaseUrl).toMatch(/^sqlite:\/.*\/server\/data\/velmora\.db$/);
     expect(loadConfig({ DATABASE_URL: 'sqlite:data/x.db', INIT_CWD: '/srv/velmora' }).databaseUrl).toBe(
       'sqlite:/srv/velmora/data/x.db',

@@ -65,17 +65,34 @@ describe('sqlite group commit', () => {
       seenInside = committed();
       await trx.insertInto('items').values({ name: 'second' }).execute();
     });
-    // A read outside any transaction, while the group is open, answers after the commit too.
-    const read = db
-      .selectFrom('items')
-      .select('name')
-      .orderBy('name')
+    // Outside any transaction, while the group is open: a read sees only what is committed, at
+    // once; a write joins the group and answers after its commit.
+    const names = (rows: { name: string }[]) => rows.map((row) => row.name);
+    const read = db.selectFrom('items').select('name').orderBy('name').execute().then(names);
+    const write = db
+      .insertInto('items')
+      .values({ name: 'plain' })
       .execute()
-      .then((rows) => ({ rows: rows.map((row) => row.name), committed: committed() }));
+      .then(() => committed());
     await Promise.all([first, second]);
     expect(seenInside).toEqual([]);
-    expect(await first).toEqual(['first', 'second']);
-    expect(await read).toEqual({ rows: ['first', 'second'], committed: ['first', 'second'] });
+    expect(await first).toEqual(['first', 'plain', 'second']);
+    expect(await read).toEqual([]);
+    expect(await write).toEqual(['first', 'plain', 'second']);
+  });
+
+  it('runs a read inside the open group where no second connection can be opened (in memory)', async () => {
+    const memory = openDatabase('sqlite::memory:');
+    const mdb = memory.db as unknown as typeof db;
+    try {
+      await sql`create table items (name text primary key)`.execute(mdb);
+      const first = mdb.transaction().execute((trx) => trx.insertInto('items').values({ name: 'first' }).execute());
+      const read = mdb.selectFrom('items').select('name').execute();
+      await first;
+      expect(await read).toEqual([{ name: 'first' }]);
+    } finally {
+      await memory.close();
+    }
   });
 
   it('fails every member of a group whose transaction the database gave up', async () => {
@@ -94,6 +111,26 @@ describe('sqlite group commit', () => {
     expect(committed()).toEqual(['d']);
     // The connection goes on working.
     expect(await add('after')).toEqual(['after', 'd']);
+  });
+
+  it('fails the waiting members of a group when the database closes in the middle of it, rather than leaving them waiting', async () => {
+    const path = join(dir, 'closing.db');
+    const closing = openDatabase(`sqlite:${path}`);
+    const cdb = closing.db as unknown as typeof db;
+    await sql`create table items (name text primary key)`.execute(cdb);
+    let closed: Promise<void> | undefined;
+    const results = await Promise.allSettled([
+      cdb.transaction().execute((trx) => trx.insertInto('items').values({ name: 'waiting' }).execute()),
+      cdb.transaction().execute(async () => {
+        closed = closing.close();
+        await closed;
+      }),
+    ]);
+    await closed;
+    expect(results.map((result) => result.status)).toEqual(['rejected', 'rejected']);
+    const reopened = new SQLite(path, { readonly: true });
+    expect(reopened.prepare('select name from items').all()).toEqual([]);
+    reopened.close();
   });
 
   it('commits a long queue in groups of a bounded size, losing none', async () => {

@@ -95,6 +95,69 @@ forEachDatabase((kind) => {
     });
   });
 
+  describe('the addresses of one client', () => {
+    // A phone network hands one subscriber a whole IPv6 /64; an IPv4 client may also arrive
+    // written as IPv6 (::ffff:a.b.c.d). Each group below is one client to every per-address limit.
+    const oneNetwork = ['2001:db8:7:1::a', '2001:db8:7:1:ffff:1:2:3', '2001:db8:7:1:0:0:0:cafe'];
+    const mapped = ['10.7.0.1', '::ffff:10.7.0.1', '::ffff:a07:1'];
+    type Send = (t: TestApp, i: number, remoteAddress: string) => Promise<{ statusCode: number }>;
+    const signIn =
+      (sameAccount: boolean): Send =>
+      (t, i, remoteAddress) =>
+        call(t.app, 'POST', '/api/login', {
+          body: { email: sameAccount ? 'user.a@example.test' : `nobody${i}@example.test`, password: 'wrong' },
+          remoteAddress,
+        });
+    const forgot: Send = (t, i, remoteAddress) =>
+      call(t.app, 'POST', '/api/password/forgot', { body: { email: `nobody${i}@example.test` }, remoteAddress });
+    const reset: Send = (t, i, remoteAddress) =>
+      call(t.app, 'POST', '/api/password/reset', {
+        body: { token: `no-such-token-${i}`, password: 'long enough' },
+        remoteAddress,
+      });
+    it.each<[string, Partial<Limits>, Send, number, string[], string]>([
+      ['sign-in per address, over one /64', { loginPerMinute: 3 }, signIn(false), 401, oneNetwork, '2001:db8:7:2::a'],
+      ['sign-in per address, IPv4 and its IPv6 form', { loginPerMinute: 3 }, signIn(false), 401, mapped, '10.7.0.2'],
+      [
+        'one account from one address, over one /64',
+        { loginFailuresPerAccountAddress: 3 },
+        signIn(true),
+        401,
+        oneNetwork,
+        '2001:db8:7:3::a',
+      ],
+      ['reset mails per address', { passwordRequestsPer15Minutes: 3 }, forgot, 200, oneNetwork, '2001:db8:7:4::a'],
+      ['password resets per address', { passwordRequestsPer15Minutes: 3 }, reset, 422, mapped, '::ffff:10.7.0.3'],
+    ])('%s share one limit', async (_label, limits, send, allowedStatus, addresses, elsewhere) => {
+      const t = await build(kind, { limits });
+      try {
+        await createOrganisation(t.db);
+        for (const [i, address] of addresses.entries()) expect((await send(t, i, address)).statusCode).toBe(allowedStatus);
+        for (const [i, address] of addresses.entries()) expect((await send(t, 10 + i, address)).statusCode).toBe(429);
+        // The next network, or the next IPv4 address, is another client.
+        expect((await send(t, 20, elsewhere)).statusCode).toBe(allowedStatus);
+      } finally {
+        await t.close();
+      }
+    });
+
+    it('lets the owner through the account ceiling from a new address of the /64 it signed in from', async () => {
+      const t = await build(kind, { limits: { loginFailuresPerAccountHour: 3 } });
+      try {
+        await createOrganisation(t.db);
+        const login = (password: string, remoteAddress: string) =>
+          call(t.app, 'POST', '/api/login', { body: { email: 'user.b@example.test', password }, remoteAddress });
+        expect((await login(PASSWORD, '2001:db8:8:1::10')).statusCode).toBe(200);
+        for (let i = 0; i < 3; i += 1) expect((await login('guess', `2001:db8:9:${i}::1`)).statusCode).toBe(401);
+        expect((await login(PASSWORD, '2001:db8:9:7::1')).statusCode).toBe(429);
+        // The phone took a new address in its network meanwhile.
+        expect((await login(PASSWORD, '2001:db8:8:1:abcd::99')).statusCode).toBe(200);
+      } finally {
+        await t.close();
+      }
+    });
+  });
+
   describe('an account under attack', () => {
     let t: TestApp;
     beforeAll(async () => {

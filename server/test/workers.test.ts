@@ -1,5 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -168,3 +169,69 @@ function existsProcess(pid: number): boolean {
     return false;
   }
 }
+
+describe('CONNECTIONS_PER_ADDRESS with WORKERS=2', () => {
+  const CAP = 4;
+  let dir: string;
+  let cluster: ChildProcess;
+  let port = 0;
+  let written = '';
+  const sockets: Socket[] = [];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velmora-workers-cap-'));
+    cluster = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        NODE_ENV: 'development',
+        WORKERS: '2',
+        PORT: '0',
+        CONNECTIONS_PER_ADDRESS: String(CAP),
+        DATABASE_URL: `sqlite:${join(dir, 'velmora.db')}`,
+        SEED: 'none',
+        VELMORA_SKIP_WEB_BUILD: '1',
+        LOG_LEVEL: 'silent',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    cluster.stdout?.setEncoding('utf8').on('data', (chunk: string) => (written += chunk));
+    cluster.stderr?.setEncoding('utf8').on('data', (chunk: string) => (written += chunk));
+    const deadline = Date.now() + 90_000;
+    while (!/2 server processes \(WORKERS\) listening/.test(written)) {
+      if (Date.now() > deadline) throw new Error(`the servers did not start:\n${written}`);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    port = Number(/Velmora listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(written)?.[1]);
+  }, 120_000);
+
+  afterAll(() => {
+    for (const socket of sockets) socket.destroy();
+    if (cluster.exitCode === null) cluster.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Opens a connection from `from` and tells, after a moment, whether the server kept it. */
+  async function held(from: string): Promise<boolean> {
+    const socket = connect({ host: '127.0.0.1', port, localAddress: from });
+    sockets.push(socket);
+    socket.on('error', () => {});
+    let closed = false;
+    socket.on('close', () => (closed = true));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    // Headers begun, never finished: the connection stays open as long as the server keeps it.
+    socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\n');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    return !closed;
+  }
+
+  it('lets one address hold at most the cap over both processes, and serves another meanwhile', async () => {
+    const kept: boolean[] = [];
+    for (let i = 0; i < 3 * CAP; i += 1) kept.push(await held('127.0.0.7'));
+    const open = kept.filter(Boolean).length;
+    expect(open, `connections kept: ${kept.join(' ')}`).toBeLessThanOrEqual(CAP);
+    expect(open).toBeGreaterThanOrEqual(2);
+    const answer = await fetch(`http://127.0.0.1:${port}/api/health`, { headers: { connection: 'close' } });
+    expect(answer.status).toBe(200);
+  }, 60_000);
+});

@@ -39,9 +39,11 @@ class Group {
  * only), and when nothing more waits for the connection one COMMIT makes them all durable. Each
  * transaction resolves only after that COMMIT returned; if it fails, every one of them fails.
  *
- * A statement outside a transaction while a group is open runs inside it (it may read the group's
- * changes) and likewise answers only after the commit, so nothing is ever seen that could still
- * be lost. With no group open it runs on its own, as usual.
+ * A statement outside a transaction that only reads goes to a second, read-only connection when
+ * there is one (a database file): it sees what is committed, never waits for the writer and never
+ * sees the open group's changes. Any other statement outside a transaction, while a group is open,
+ * runs inside it and likewise answers only after the commit, so that nothing is ever seen that
+ * could still be lost; with no group open it runs on its own, as usual.
  */
 export class GroupCommitDriver implements Driver {
   readonly #sqlite: SQLite.Database;
@@ -50,21 +52,24 @@ export class GroupCommitDriver implements Driver {
   readonly #waiting: (() => void)[] = [];
   #group: Group | null = null;
   #commitPlanned = false;
+  readonly #reader: SqliteDatabase | undefined;
 
-  constructor(sqlite: SQLite.Database, handle: SqliteDatabase) {
+  constructor(sqlite: SQLite.Database, handle: SqliteDatabase, reader?: SqliteDatabase) {
     this.#sqlite = sqlite;
     this.#handle = handle;
+    this.#reader = reader;
   }
 
   async init(): Promise<void> {}
 
+  // The connection is taken at the first statement that needs the writer, or at the transaction's start.
   async acquireConnection(): Promise<DatabaseConnection> {
-    await this.lock();
     return new Lease(this);
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
     const lease = connection as Lease;
+    await lease.hold();
     if (this.#group === null) {
       this.run('begin immediate', []);
       this.#group = new Group();
@@ -100,8 +105,21 @@ export class GroupCommitDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
-    if (this.#group !== null && !this.#held) this.commit();
+    // Closed with a transaction still running: its group is lost, and its members hear so.
+    if (this.#group !== null && this.#held) {
+      this.#group.settle(new Error('The database was closed before the commit'));
+      this.#group = null;
+    }
+    this.commit();
+    this.#reader?.close();
     this.#handle.close();
+  }
+
+  /** Runs a statement that only reads on the read-only connection; undefined when it must go to the writer. */
+  read(sql: string, parameters: readonly unknown[]): QueryResult<unknown> | undefined {
+    // better-sqlite3's statements say whether they change anything (a RETURNING one reads and writes).
+    if (this.#reader === undefined || !(this.#handle.prepare(sql) as unknown as { readonly: boolean }).readonly) return undefined;
+    return { rows: this.#reader.prepare(sql).all(parameters) as unknown[] };
   }
 
   /** Runs one statement; an error that made SQLite give up the whole transaction fails the group. */
@@ -181,7 +199,7 @@ export class GroupCommitDriver implements Driver {
 /** One caller's turn on the connection. */
 class Lease implements DatabaseConnection {
   readonly #driver: GroupCommitDriver;
-  #holding = true;
+  #holding = false;
   /** The group this lease's transaction belongs to, while it runs. */
   group: Group | null = null;
 
@@ -190,10 +208,11 @@ class Lease implements DatabaseConnection {
   }
 
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
-    if (!this.#holding) {
-      await this.#driver.lock();
-      this.#holding = true;
+    if (this.group === null) {
+      const read = this.#driver.read(compiledQuery.sql, compiledQuery.parameters);
+      if (read !== undefined) return read as QueryResult<R>;
     }
+    await this.hold();
     const result = this.#driver.run(compiledQuery.sql, compiledQuery.parameters) as QueryResult<R>;
     const open = this.group === null ? this.#driver.group : null;
     if (open !== null) {
@@ -209,6 +228,12 @@ class Lease implements DatabaseConnection {
     throw new Error('Streaming queries are not supported on SQLite here; read in pages');
   }
 
+  async hold(): Promise<void> {
+    if (this.#holding) return;
+    await this.#driver.lock();
+    this.#holding = true;
+  }
+
   release(): void {
     if (!this.#holding) return;
     this.#holding = false;
@@ -216,10 +241,10 @@ class Lease implements DatabaseConnection {
   }
 }
 
-export function groupCommitDialect(sqlite: SQLite.Database, handle: SqliteDatabase): Dialect {
+export function groupCommitDialect(sqlite: SQLite.Database, handle: SqliteDatabase, reader?: SqliteDatabase): Dialect {
   return {
     createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new GroupCommitDriver(sqlite, handle),
+    createDriver: () => new GroupCommitDriver(sqlite, handle, reader),
     createIntrospector: (db: Kysely<unknown>) => new SqliteIntrospector(db),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   };

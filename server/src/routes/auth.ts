@@ -9,6 +9,7 @@ import { FieldErrorCollector, DomainError, tooManyRequests } from '../domain/err
 import { prepareDecoy, verifyDecoy, verifyPassword } from '../domain/passwords';
 import { startSession } from '../domain/sessions';
 import { clearBucket, rememberSignInAddress, signedInFrom } from '../db/repositories/throttle';
+import { addressKey } from '../domain/client_address';
 import { claimAttempt, refundAttempt } from '../domain/throttle';
 import { loginCeilingRule, loginPairRule } from '../domain/login_limits';
 import { hashToken } from '../domain/tokens';
@@ -50,7 +51,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // read, and only after a pause: a client that floods sign-in gets a slow trickle of
       // refusals, not the server's attention.
       onRequest: async (request) => {
-        if (!app.refusals.refused(loginAddressBucket(request.ip), app.clock())) return;
+        if (!app.refusals.refused(loginAddressBucket(addressKey(request.ip)), app.clock())) return;
         await new Promise((resolve) => setTimeout(resolve, REFUSAL_PAUSE_MS));
         throw tooManyRequests();
       },
@@ -66,7 +67,8 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       errors.throwIfAny();
 
       const now = app.clock();
-      const address = request.ip;
+      // The client's address as limits count it (an IPv6 client by its /64).
+      const address = addressKey(request.ip);
       const account = await findUserByEmail(app.db, email);
       // Every attempt counts until the password proves right, and is counted before any hash
       // is computed, so that guessing costs the guesser. One address guessing at one account

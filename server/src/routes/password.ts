@@ -15,6 +15,7 @@ import { FieldErrorCollector, invalid } from '../domain/errors';
 import { passwordResetMail, resetLink } from '../domain/mail';
 import { hashPassword } from '../domain/passwords';
 import { clearLoginCounts } from '../domain/login_limits';
+import { addressKey } from '../domain/client_address';
 import { claimAttempt } from '../domain/throttle';
 import { hashToken, isWellFormedToken, newToken } from '../domain/tokens';
 import { checkPassword, MAX } from '../domain/validation';
@@ -49,7 +50,11 @@ const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
         limit: limits.resetMailsPerAccountHour,
         windowMs: 60 * 60_000,
       };
-      const fromAddress = { bucket: `forgot-address:${request.ip}`, limit: perAddress.max, windowMs: perAddress.timeWindow };
+      const fromAddress = {
+        bucket: `forgot-address:${addressKey(request.ip)}`,
+        limit: perAddress.max,
+        windowMs: perAddress.timeWindow,
+      };
       await claimAttempt(app.db, [fromAddress, mails], now, app.refusals);
 
       // The account's token and mail are made after the answer has gone out, so

@@ -1,7 +1,9 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { readOutbox } from '../../src/db/repositories/outbox';
 import { outboxKey } from '../../src/domain/outbox_seal';
+import { EMPLOYMENT_STATUSES, GENDERS, MARITAL_STATUSES, PROPOSAL_STATUSES, SESSION_TIMEOUTS } from '../../src/domain/validation';
 import { createOrganisation, PASSWORD, tokenFor, type Organisation } from '../fixture';
 import { build, forEachDatabase, TEST_OUTBOX_KEY_FILE, type TestApp } from '../helper';
 import { databaseDigest, REQUEST_COUNTS } from '../support/digest';
@@ -9,10 +11,13 @@ import { png } from '../support/pictures';
 
 // Requests generated from the server's own OpenAPI document, valid and broken in every way a
 // client can break them. Whatever comes, the server answers below 500 and in time, and a
-// request it refuses changes nothing in the database. FUZZ_SEED replays a run; FUZZ_REQUESTS
-// sets its length (per database).
+// request it refuses changes nothing in the database. A share of them is valid throughout
+// (values the rules accept, the token of the role the route is for, identifiers that exist),
+// so that writes really happen between the broken ones and the checks see a database that
+// moves. FUZZ_SEED replays a run; FUZZ_REQUESTS sets its length (per database).
 
 const REQUESTS = Number(process.env.FUZZ_REQUESTS ?? 10_000);
+const VALID_SHARE = 0.3;
 const SEED = Number(process.env.FUZZ_SEED ?? Math.floor(Math.random() * 2 ** 31));
 const ANSWER_WITHIN_MS = 10_000;
 
@@ -34,6 +39,7 @@ type Random = ReturnType<typeof random>;
 
 interface Schema {
   type?: string;
+  description?: string;
   properties?: Record<string, Schema>;
   required?: string[];
   items?: Schema;
@@ -178,6 +184,178 @@ interface Generated {
   payload?: string | Buffer;
   token: (typeof TOKENS)[number];
   label: string;
+  /** A valid request's own bearer token, when it is not one of TOKENS'. */
+  bearer?: string;
+  /** A valid request the server must accept (2xx), whatever else has happened. */
+  mustAccept?: boolean;
+}
+
+/** What valid requests draw on, kept up to date with what the server answered. */
+interface World {
+  org: Organisation;
+  /** Proposals of leaderA's team, with who proposed each. */
+  team: Array<{ id: number; proposer: number }>;
+  proposals: number[];
+  approved: Set<number>;
+  /** Accounts of the user role no token of the run depends on. */
+  promotable: number[];
+  /** Tokens of mailed links not used yet. */
+  links: string[];
+  usedLinks: Set<string>;
+  /** Passwords valid resets set (looked for in the log and the outbox at the end). */
+  passwords: string[];
+  n: number;
+}
+
+type Role = 'admin' | 'leader' | 'user';
+
+/** The role a route is for, by its path; routes of every role go to any of them. */
+function roleOf(path: string, rnd: Random): Role {
+  const match = /^\/api\/(admin|leader|user)\//.exec(path);
+  return (match?.[1] as Role | undefined) ?? rnd.pick<Role>(['admin', 'leader', 'user']);
+}
+
+/** A value the server's rules accept for a field, by its name; the schema's type otherwise. */
+function validField(name: string, schema: Schema, rnd: Random, world: World): unknown {
+  const n = (world.n += 1);
+  const day = (year: number) => `${year}-${String(1 + rnd.int(12)).padStart(2, '0')}-${String(1 + rnd.int(28)).padStart(2, '0')}`;
+  const maybeNull = (value: unknown) => (schema.nullable && rnd.chance(0.2) ? null : value);
+  switch (name) {
+    case 'name':
+      return rnd.pick(['Ann Lee', 'Zoë Østergård', 'Ravi Kumar', "Seán O'Brien", '李 小龙']);
+    case 'email':
+      return `fuzz.${n}@example.com`;
+    case 'phone':
+      return maybeNull(rnd.pick(['+44 7700 900123', '+91 98765 43210', '020-7946-0000']));
+    case 'status':
+      return rnd.pick(PROPOSAL_STATUSES);
+    case 'loan_required':
+    case 'is_postponed':
+      return rnd.int(2);
+    case 'loan_status':
+      return maybeNull(rnd.pick(['Applied', 'Sanctioned', 'Declined']));
+    case 'loan_decision_date':
+    case 'next_approach_date':
+      return maybeNull(rnd.pick([day(2025), `${day(2026)}T10:30`, `${day(2024)}T08:00:00Z`]));
+    case 'date_of_birth':
+      return maybeNull(day(1950 + rnd.int(50)));
+    case 'anniversary_date':
+      // After any date of birth above, never in the future.
+      return maybeNull(day(2001 + rnd.int(20)));
+    case 'pan':
+      return maybeNull(rnd.pick(['ABCDE1234F', 'pqrst9876z']));
+    case 'gender':
+      return maybeNull(rnd.pick(GENDERS));
+    case 'marital_status':
+      return maybeNull(rnd.pick(MARITAL_STATUSES));
+    case 'employment_status':
+      return maybeNull(rnd.pick(EMPLOYMENT_STATUSES));
+    case 'postal_code':
+      return maybeNull(rnd.pick(['LS1 1AA', '560001', '10115']));
+    case 'message':
+      return rnd.pick(['Please call back tomorrow.', 'Zoë asks about the meeting 😀', 'A line\nand another']);
+    case 'sessionTimeout':
+      return rnd.pick(SESSION_TIMEOUTS);
+    case 'image':
+      return png(4 + rnd.int(60), 4 + rnd.int(60)).toString('base64');
+    case 'created_at':
+    case 'updated_at':
+    case 'profile_id':
+    case 'user_id':
+    case 'uid':
+      return null;
+  }
+  switch (schema.type) {
+    case 'boolean':
+      return rnd.chance(0.5);
+    case 'integer':
+    case 'number':
+      return Math.max(schema.minimum ?? 0, 1 + rnd.int(100));
+    default:
+      return maybeNull(
+        rnd.pick(['12 High Street', 'Flat 3', 'Leeds', 'West Yorkshire', 'United Kingdom', 'Acme Ltd', 'Engineer']),
+      );
+  }
+}
+
+/** A body the schema describes, with valid values: every required key and some of the others, never a read-only one. */
+function validBody(schema: Schema, rnd: Random, world: World): Record<string, unknown> {
+  const body: Record<string, unknown> = {};
+  const keys = Object.entries(schema.properties ?? {}).filter(([, child]) => !child.description?.startsWith('read-only'));
+  for (const [key, child] of keys) {
+    if ((schema.required ?? []).includes(key) || rnd.chance(0.7)) body[key] = validField(key, child, rnd, world);
+  }
+  const [first] = keys;
+  if (Object.keys(body).length === 0 && first) body[first[0]] = validField(first[0], first[1], rnd, world);
+  return body;
+}
+
+/** A request the server should accept: valid values, the right role's token, identifiers that exist. */
+function validRequest(operation: Operation, rnd: Random, world: World): Generated & { role: Role } {
+  const { org } = world;
+  const role = roleOf(operation.path, rnd);
+  let mustAccept = true;
+  let path = operation.path;
+  if (operation.pathParams.length > 0) {
+    let id: number | undefined;
+    if (path.endsWith('/create-user')) {
+      // An approved proposal may already have its account: a conflict, refused and harmless.
+      id = world.approved.size > 0 ? rnd.pick([...world.approved]) : org.proposals.approvedSub;
+      mustAccept = false;
+    } else if (path.endsWith('/promote')) {
+      id = world.promotable.length > 0 ? rnd.pick(world.promotable) : org.userB.user_id;
+      mustAccept = world.promotable.includes(id);
+    } else id = rnd.pick(world.proposals);
+    for (const name of operation.pathParams) path = path.replace(`{${name}}`, String(id));
+  }
+  const query = new URLSearchParams();
+  for (const param of operation.query) {
+    if (param.name === 'status') query.set('status', rnd.pick(PROPOSAL_STATUSES));
+    else if (param.name === 'limit' && rnd.chance(0.7)) query.set('limit', rnd.pick(['1', '20', '50']));
+    else if (param.name === 'token' && world.links.length > 0) query.set('token', rnd.pick(world.links));
+  }
+  let body = operation.body ? validBody(operation.body, rnd, world) : undefined;
+  switch (operation.path) {
+    case '/api/login':
+      body = { email: rnd.pick([org.admin, org.leaderA, org.userA, org.userB]).email, password: PASSWORD };
+      break;
+    case '/api/password/forgot':
+      // Resets go to an account whose sessions the run does not use.
+      body = { email: org.subUser.email };
+      break;
+    case '/api/password/reset': {
+      const unused = world.links.filter((link) => !world.usedLinks.has(link));
+      body = { token: unused.length > 0 ? rnd.pick(unused) : 'A'.repeat(43), password: `fuzz reset pass ${world.n++}` };
+      mustAccept = false;
+      break;
+    }
+    case '/api/leader/proposal/update': {
+      const proposal = rnd.pick(world.team);
+      body = { ...body, proposal_id: proposal.id, user_id: proposal.proposer };
+      break;
+    }
+    case '/api/messages': {
+      // Admins write to anyone, leaders to their team.
+      const sender = rnd.pick([org.admin, org.leaderA]);
+      const receiver =
+        sender === org.admin ? rnd.pick([org.leaderB, org.userB, org.subUser]) : rnd.pick([org.userA, org.subUser]);
+      body = { ...body, sender_id: sender.user_id, receiver_id: receiver.user_id };
+      return { ...request(operation, path, query, body), role: sender === org.admin ? 'admin' : 'leader', mustAccept };
+    }
+  }
+  return { ...request(operation, path, query, body), role, mustAccept };
+
+  function request(op: Operation, at: string, search: URLSearchParams, json: unknown): Generated {
+    const text = search.toString();
+    return {
+      method: op.method,
+      url: `${at}${text ? `?${text}` : ''}`,
+      headers: json === undefined ? {} : { 'content-type': 'application/json' },
+      payload: json === undefined ? undefined : JSON.stringify(json),
+      token: 'none',
+      label: 'valid',
+    };
+  }
 }
 
 function generate(operation: Operation, rnd: Random, ids: number[]): Generated {
@@ -301,13 +479,59 @@ function operationsOf(doc: { paths: Record<string, Record<string, OpenApiOperati
   return operations;
 }
 
+/** Rows SQLite's one connection has written since it opened. */
+async function rowsChanged(t: TestApp): Promise<number> {
+  const { rows } = await sql<{ n: number }>`select total_changes() as n`.execute(t.db);
+  return Number(rows[0]?.n);
+}
+
+/** The parts of an answer or a sent body that valid requests draw on. */
+interface Seen {
+  proposal?: { proposal_id: number };
+  user?: { user_id: number };
+  status?: string;
+  proposal_id?: number;
+  token?: string;
+  password?: string;
+}
+
+/** Takes in what an accepted valid request made, for the valid requests that follow. */
+async function learn(world: World, path: string, request: Generated, json: Seen | undefined, t: TestApp): Promise<void> {
+  const sent = (typeof request.payload === 'string' ? JSON.parse(request.payload) : {}) as Seen;
+  if (path === '/api/user/proposal/add' && json?.proposal) {
+    const id = json.proposal.proposal_id;
+    world.proposals.push(id);
+    world.team.push({ id, proposer: world.org.userA.user_id });
+  } else if (path === '/api/leader/proposal/update' && sent.proposal_id !== undefined) {
+    if (sent.status === 'Approved') world.approved.add(sent.proposal_id);
+    else world.approved.delete(sent.proposal_id);
+  } else if (path.endsWith('/create-user') && json?.user) {
+    world.promotable.push(json.user.user_id);
+  } else if (path.endsWith('/promote') && json?.user) {
+    const promoted = json.user.user_id;
+    world.promotable = world.promotable.filter((id) => id !== promoted);
+  } else if (path === '/api/password/reset' && sent.token && sent.password) {
+    world.usedLinks.add(sent.token);
+    world.passwords.push(sent.password);
+  }
+  if (path === '/api/password/forgot' || path.endsWith('/create-user')) {
+    const mailed = (await readOutbox(t.db, outboxKey(TEST_OUTBOX_KEY_FILE))).flatMap(
+      (mail) => /token=([A-Za-z0-9_-]{43})/.exec(mail.body ?? '')?.[1] ?? [],
+    );
+    world.links = [...new Set([...world.links, ...mailed])];
+  }
+}
+
 forEachDatabase((kind) => {
   describe('requests generated from the OpenAPI document', () => {
     let t: TestApp;
     let org: Organisation;
     let tokens: Record<string, string>;
     beforeAll(async () => {
-      t = await build(kind, { outbox: true, limits: { loginPerMinute: 1_000_000, passwordRequestsPer15Minutes: 1_000_000 } });
+      t = await build(kind, {
+        outbox: true,
+        limits: { loginPerMinute: 1_000_000, passwordRequestsPer15Minutes: 1_000_000, resetMailsPerAccountHour: 1_000_000 },
+      });
       org = await createOrganisation(t.db);
       tokens = {
         admin: await tokenFor(t.db, org.admin),
@@ -325,17 +549,50 @@ forEachDatabase((kind) => {
       const operations = operationsOf(doc);
       expect(operations.length).toBe(t.app.apiRoutes.length - 1);
       const rnd = random(SEED);
-      const ids = [org.admin.user_id, org.leaderA.user_id, org.userA.user_id, org.userB.user_id, ...Object.values(org.proposals)];
+      // Never userA's number (as an account or a proposal): a broken request could promote that
+      // account, and the valid requests of the user role are made as it.
+      const ids = [org.admin.user_id, org.leaderA.user_id, org.userB.user_id, ...Object.values(org.proposals)].filter(
+        (id) => id !== org.userA.user_id,
+      );
       const seen = new Map<string, number>();
       const statuses = new Map<number, number>();
       const tokensGiven = new Set<string>();
+      const world: World = {
+        org,
+        team: [
+          { id: org.proposals.pendingA, proposer: org.userA.user_id },
+          { id: org.proposals.approvedSub, proposer: org.subUser.user_id },
+          { id: org.proposals.rejectedA, proposer: org.userA.user_id },
+        ],
+        proposals: Object.values(org.proposals),
+        approved: new Set([org.proposals.approvedSub]),
+        promotable: [],
+        links: [],
+        usedLinks: new Set(),
+        passwords: [],
+        n: 0,
+      };
+      const split = { valid: { accepted: 0, refused: 0 }, broken: { accepted: 0, refused: 0 }, writes: 0 };
+      let lastChanges = kind === 'sqlite' ? await rowsChanged(t) : undefined;
       let digest = await databaseDigest(t.db, kind, REQUEST_COUNTS);
       for (let i = 0; i < REQUESTS; i += 1) {
         const operation = operations[i % operations.length]!;
-        const request = generate(operation, rnd, ids);
-        // Sign-out would end the sessions the rest of the run uses.
-        const token = operation.path === '/api/logout' ? undefined : tokens[request.token];
-        const where = `request ${i} (FUZZ_SEED=${SEED}): ${request.method} ${request.url.slice(0, 120)} [${request.label}, token ${request.token}]`;
+        const valid = rnd.chance(VALID_SHARE);
+        const request = valid ? validRequest(operation, rnd, world) : generate(operation, rnd, ids);
+        let token: string | undefined;
+        if (valid) {
+          const role = (request as ReturnType<typeof validRequest>).role;
+          if (operation.path === '/api/logout') {
+            // A session of its own to end; the rest of the run keeps its own.
+            token = await tokenFor(t.db, org.userB);
+            lastChanges = kind === 'sqlite' ? await rowsChanged(t) : undefined;
+            digest = await databaseDigest(t.db, kind, REQUEST_COUNTS);
+          } else token = tokens[role];
+        } else {
+          // Sign-out would end the sessions the rest of the run uses.
+          token = operation.path === '/api/logout' ? undefined : tokens[request.token];
+        }
+        const where = `request ${i} (FUZZ_SEED=${SEED}): ${request.method} ${request.url.slice(0, 120)} [${request.label}, token ${valid ? 'of the role' : request.token}]`;
         const answer = await Promise.race([
           t.app
             .inject({
@@ -357,13 +614,27 @@ forEachDatabase((kind) => {
         expect(answer.statusCode, `${where}${sent}: ${answer.body.slice(0, 300)}`).toBeLessThan(500);
         statuses.set(answer.statusCode, (statuses.get(answer.statusCode) ?? 0) + 1);
         seen.set(`${operation.method} ${operation.path}`, (seen.get(`${operation.method} ${operation.path}`) ?? 0) + 1);
+        const accepted = answer.statusCode >= 200 && answer.statusCode < 300;
+        if (request.mustAccept) expect(answer.statusCode, `${where}${sent}: ${answer.body.slice(0, 300)}`).toBeLessThan(300);
+        split[valid ? 'valid' : 'broken'][accepted ? 'accepted' : 'refused'] += 1;
+        if (accepted && operation.method !== 'GET') split.writes += 1;
         const json = answer.headers['content-type']?.toString().includes('json') ? answer.json() : undefined;
         if (typeof json?.token === 'string' && json.token !== '') tokensGiven.add(json.token);
-        const after = await databaseDigest(t.db, kind, REQUEST_COUNTS);
+        if (valid && accepted) await learn(world, operation.path, request, json, t);
+        // On SQLite a request that changed no row at all leaves the digest as it was (the
+        // connection counts every row written); anything written is digested in full.
+        const changes = kind === 'sqlite' ? await rowsChanged(t) : undefined;
+        const after =
+          changes !== undefined && changes === lastChanges ? digest : await databaseDigest(t.db, kind, REQUEST_COUNTS);
+        lastChanges = changes;
         if (answer.statusCode >= 400)
           expect(after, `${where} was refused with ${answer.statusCode} but changed the database`).toBe(digest);
         digest = after;
       }
+      console.log(
+        `fuzz on ${kind}: valid ${split.valid.accepted} accepted / ${split.valid.refused} refused; broken ${split.broken.accepted} accepted / ${split.broken.refused} refused; ${split.writes} writes accepted`,
+      );
+      expect(split.writes).toBeGreaterThan(REQUESTS * VALID_SHARE * 0.3);
       console.log(
         `fuzz on ${kind}: ${REQUESTS} requests over ${seen.size} operations; statuses ${JSON.stringify(Object.fromEntries([...statuses].sort()))}`,
       );
@@ -375,13 +646,13 @@ forEachDatabase((kind) => {
       const links = (await readOutbox(t.db, outboxKey(TEST_OUTBOX_KEY_FILE))).flatMap(
         (mail) => /token=([A-Za-z0-9_-]{43})/.exec(mail.body ?? '')?.[1] ?? [],
       );
-      const secrets = [PASSWORD, ...Object.values(tokens).slice(0, 3), ...tokensGiven, ...links];
+      const secrets = [PASSWORD, ...world.passwords, ...Object.values(tokens).slice(0, 3), ...tokensGiven, ...links];
       for (const secret of secrets) {
         expect(log.includes(secret), 'a secret in the log').toBe(false);
         expect(outbox.includes(secret), 'a secret in the stored outbox').toBe(false);
       }
       console.log(
-        `fuzz on ${kind}: ${secrets.length} secrets (passwords, tokens, ${links.length} mailed links) looked for, none in the clear`,
+        `fuzz on ${kind}: ${secrets.length} secrets (${1 + world.passwords.length} passwords, tokens, ${links.length} mailed links) looked for, none in the clear`,
       );
     }, 600_000);
   });
