@@ -5,7 +5,7 @@ import { loadSharedChunk } from '../../src/platform/shared_chunk';
 const ADDRESS = '/_expo/static/js/web/__common-0123abcd.js';
 
 function sharedScripts(): HTMLScriptElement[] {
-  return [...document.querySelectorAll('script')].filter((script) => script.getAttribute('src') === ADDRESS);
+  return Array.from(document.querySelectorAll('script')).filter((script) => script.getAttribute('src') === ADDRESS);
 }
 
 function nameSharedChunk(): void {
