@@ -1,6 +1,6 @@
 // Benchmarks (not tests): print figures, fail nothing. Run with `npm run bench`, or name some:
 //   npm run bench -- server --proposals 100000 --db postgres
-//   bundle  size of the web export's JavaScript, raw and gzip
+//   bundle  size of the web export's JavaScript, raw and gzip (--modules: what the page scripts are made of)
 //   server  throughput of the server on a large organisation (see server.bench.mjs for its flags)
 //   first_load  the web app's first load in chromium: bytes, first paint, repeat visit (--runs N)
 //   account_filter  one keystroke's search over 10,000 accounts (median, target under 1 ms)

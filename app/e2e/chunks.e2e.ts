@@ -1,6 +1,8 @@
 import { expect, test } from './fixtures';
 import { demoAccounts, openLogin, signIn } from './session';
 
+const SHARED_CHUNK = /\/__common-[0-9a-f]+\.js$/;
+
 test('the login page downloads only the scripts the page names; a role home fetches its own chunk', async ({ page }) => {
   const scripts: string[] = [];
   page.on('request', (request) => {
@@ -10,6 +12,10 @@ test('the login page downloads only the scripts the page names; a role home fetc
   const html = (await answer?.text()) ?? '';
   const named = [...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g)].map((match) => match[1]);
   expect(named.length).toBeGreaterThan(0);
+  // The role homes' shared code is named for later, not among the page's scripts.
+  const shared = /<meta name="velmora-shared-chunk" content="([^"]+)"/.exec(html)?.[1];
+  expect(shared).toMatch(SHARED_CHUNK);
+  expect(named.filter((path) => SHARED_CHUNK.test(path ?? ''))).toEqual([]);
 
   // openLogin opens the page once more; the same scripts then come again (or from the cache).
   await openLogin(page);
@@ -18,7 +24,10 @@ test('the login page downloads only the scripts the page names; a role home fetc
   await signIn(page, demoAccounts.leader);
   await expect(page.getByText('Leader Dashboard', { exact: true })).toBeVisible();
   const fetchedLater = scripts.filter((path) => !named.includes(path));
-  expect(fetchedLater.length).toBeGreaterThan(0);
+  expect(fetchedLater.length).toBeGreaterThan(1);
+  // The shared code comes first, once, then the home's own chunks.
+  expect(fetchedLater[0]).toBe(shared);
+  expect(fetchedLater.filter((path) => path === shared)).toHaveLength(1);
   // None of them belongs to another role's home.
   expect(fetchedLater.filter((path) => /\/(admin|user)_[a-z_]*-[0-9a-f]+\.js$/.test(path))).toEqual([]);
 });

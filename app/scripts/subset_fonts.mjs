@@ -3,7 +3,9 @@
 // sources at every build, so an icon added to a screen is in the next build without a list to edit:
 // - Boxicons: every code point of its private-use area written as a number in app/src;
 // - Material Community Icons (the splash logo, Paper's own controls): every string literal in
-//   app/src and in the sources of Paper and its date picker that names one of its glyphs;
+//   app/src and in the sources of Paper and its date picker that names one of its glyphs; its
+//   glyph map (name -> code point, 7,000 names in the package) is cut to the same names and
+//   written beside the font, so the web bundle carries the map of the glyphs the font has;
 // - Poppins: the Latin letters, digits, punctuation and currency signs (other scripts fall back
 //   to the system font, glyph by glyph).
 import { mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
@@ -43,17 +45,19 @@ function boxiconCodePoints() {
   return found;
 }
 
-/** Material Community Icons code points of every glyph name the sources mention. */
-function materialCodePoints() {
+/** Material Community Icons glyphs (name -> code point) of every glyph name the sources mention. */
+function materialGlyphs() {
   const glyphs = require('@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json');
-  const found = new Set();
+  const found = {};
   for (const text of [...appSources, ...uiSources]) {
     for (const [, name] of text.matchAll(/['"`]([a-z0-9]+(?:-[a-z0-9]+)*)['"`]/g)) {
-      if (Object.hasOwn(glyphs, name)) found.add(glyphs[name]);
+      if (Object.hasOwn(glyphs, name)) found[name] = glyphs[name];
     }
   }
-  return found;
+  return Object.fromEntries(Object.entries(found).sort(([a], [b]) => (a < b ? -1 : 1)));
 }
+
+const materialGlyphMap = materialGlyphs();
 
 const range = (from, to) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 const LATIN = [
@@ -70,7 +74,7 @@ const fonts = [
   { file: join(appDir, 'assets', 'fonts', 'boxicons', 'boxicons.ttf'), codePoints: boxiconCodePoints() },
   {
     file: require.resolve('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf'),
-    codePoints: materialCodePoints(),
+    codePoints: new Set(Object.values(materialGlyphMap)),
   },
   ...['400Regular', '500Medium', '600SemiBold', '700Bold'].map((weight) => ({
     file: require.resolve(`@expo-google-fonts/poppins/${weight}/Poppins_${weight}.ttf`),
@@ -79,6 +83,8 @@ const fonts = [
 ];
 
 mkdirSync(outDir, { recursive: true });
+writeFileSync(join(outDir, 'MaterialCommunityIcons.json'), JSON.stringify(materialGlyphMap));
+console.log(`MaterialCommunityIcons.json: ${Object.keys(materialGlyphMap).length} glyph names`);
 for (const { file, codePoints } of fonts) {
   if (codePoints.size === 0) throw new Error(`no glyph of ${basename(file)} found in the sources`);
   const original = readFileSync(file);

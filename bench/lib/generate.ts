@@ -268,7 +268,10 @@ async function writePostgres(url: string, schema: string, rows: Iterable<[string
   return counts;
 }
 
-/** Statistics for the planners, as a database that has been running a while has them. */
+/**
+ * Statistics for the planners and the visibility map for index-only scans, as a database that has
+ * been running a while has them (autovacuum would make both; the rows were written a moment ago).
+ */
 async function analyse(url: string, schema: string | undefined): Promise<void> {
   if (url.startsWith('sqlite:')) {
     const sqlite = new SQLite(url.slice('sqlite:'.length));
@@ -279,7 +282,11 @@ async function analyse(url: string, schema: string | undefined): Promise<void> {
   }
   const client = new pg.Client({ connectionString: url, options: `-c search_path=${schema ?? 'public'}` });
   await client.connect();
-  await client.query('analyze');
+  // This schema's tables only: other schemas of the same database are not the benchmark's.
+  const { rows } = await client.query<{ table_name: string }>(
+    "select table_name from information_schema.tables where table_schema = current_schema() and table_type = 'BASE TABLE'",
+  );
+  await client.query(`vacuum analyze ${rows.map((row) => `"${row.table_name}"`).join(', ')}`);
   await client.end();
 }
 

@@ -1,6 +1,8 @@
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { DEFAULT_POOL_SIZE } from './db/database';
+
 /** The repository root (this file lives in server/src). */
 export const REPO_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const DEFAULT_DEMO_PASSWORD = 'velmora123';
@@ -45,6 +47,8 @@ export interface Config {
   host: string;
   port: number;
   databaseUrl: string;
+  /** PostgreSQL: connections each server process keeps open at most. */
+  databasePoolSize: number;
   demoPassword: string;
   demoPasswordIsDefault: boolean;
   seed: 'demo' | 'none';
@@ -193,6 +197,7 @@ export function loadConfig(env: Env = process.env): Config {
     port: integer(env, 'PORT', 8080, 0, 65535),
     workers: integer(env, 'WORKERS', 1, 1, 64),
     databaseUrl: resolveDatabaseUrl(env),
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
     demoPassword,
     demoPasswordIsDefault: env.DEMO_PASSWORD === undefined,
     seed,

@@ -67,7 +67,7 @@ async function prepare(database: DatabaseHandle, config: Config, clock: Clock): 
  * what the first of several server processes does before the others start.
  */
 export async function prepareDatabase(config: Config, clock: Clock = systemClock): Promise<{ seeded: boolean; demo: boolean }> {
-  const database = openDatabase(config.databaseUrl);
+  const database = openDatabase(config.databaseUrl, { poolSize: config.databasePoolSize });
   try {
     return await prepare(database, config, clock);
   } finally {
@@ -78,7 +78,7 @@ export async function prepareDatabase(config: Config, clock: Clock = systemClock
 /** Migrates, seeds an empty database when asked to, and listens. */
 export async function startServer(config: Config, options: StartOptions = {}): Promise<RunningServer> {
   const clock = options.clock ?? systemClock;
-  const database = openDatabase(config.databaseUrl);
+  const database = openDatabase(config.databaseUrl, { poolSize: config.databasePoolSize });
   let seeded = false;
   let demo = false;
   try {

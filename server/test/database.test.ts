@@ -4,10 +4,11 @@ import { join } from 'node:path';
 
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, inject, it } from 'vitest';
 
-import { openDatabase, preparedOnce } from '../src/db/database';
+import { openDatabase, preparedOnce, StatementNames } from '../src/db/database';
 import { migrateToLatest } from '../src/db/migrate';
+import { newPostgresSchema } from './helper';
 
 // The embedded database's handle: statements prepared once, write transactions that take their lock first.
 describe('sqlite handle', () => {
@@ -45,6 +46,73 @@ describe('sqlite handle', () => {
       other.exec('begin immediate; commit');
     } finally {
       other.close();
+      await database.close();
+    }
+  });
+});
+
+// The server's PostgreSQL handle: its statements are named, so that each connection parses and plans one only once.
+describe.skipIf(!inject('postgresUrl'))('postgres handle', () => {
+  it.each([
+    ['a query', 'select * from users where user_id = $1', 1, true],
+    ['a write', 'update users set name = $1 where user_id = $2', 2, true],
+    ['a query with a common table expression', 'with recursive up(x) as (select 1) select x from up', 0, true],
+    ['a transaction command', 'begin', 0, false],
+    ['a change of the tables', 'alter table users add column x integer', 0, false],
+    ['a bulk write of many values', 'insert into tallies (name, value) values ...', 65, false],
+  ])('names %s: %s', (_case, text, parameters, named) => {
+    const names = new StatementNames(10);
+    const name = names.nameOf(text, parameters);
+    expect(name !== undefined).toBe(named);
+    if (named) expect(names.nameOf(text, parameters)).toBe(name);
+  });
+
+  it('names no more texts than its capacity, and new names after a change of the tables', () => {
+    const names = new StatementNames(2);
+    const first = names.nameOf('select 1', 0);
+    const second = names.nameOf('select 2', 0);
+    expect(new Set([first, second]).size).toBe(2);
+    expect(names.nameOf('select 3', 0)).toBeUndefined();
+    expect(names.nameOf('select 1', 0)).toBe(first);
+    names.forget();
+    const again = names.nameOf('select 1', 0);
+    expect(again).toBeDefined();
+    expect(again).not.toBe(first);
+  });
+
+  it('prepares a statement once per connection and reuses it, and recovers when its table changes shape', async () => {
+    const database = openDatabase(inject('postgresUrl'), { schema: await newPostgresSchema(), poolSize: 1 });
+    try {
+      await sql`create table things (id integer primary key, label text)`.execute(database.db);
+      await sql`insert into things values (1, 'one'), (2, 'two')`.execute(database.db);
+      const find = (id: number) =>
+        database.db
+          .selectFrom('things' as never)
+          .selectAll()
+          .where('id' as never, '=', id as never)
+          .execute();
+      expect(await find(1)).toEqual([{ id: 1, label: 'one' }]);
+      expect(await find(2)).toEqual([{ id: 2, label: 'two' }]);
+      // One connection: what it has prepared is what the server sent as named statements.
+      const prepared = await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(database.db);
+      expect(prepared.rows.filter((row) => row.statement.includes('from "things"'))).toHaveLength(1);
+
+      // A column added under the prepared statement: PostgreSQL refuses the old plan, the handle prepares anew.
+      await sql`alter table things add column size integer`.execute(database.db);
+      expect(await find(2)).toEqual([{ id: 2, label: 'two', size: null }]);
+      // Inside a transaction the refusal aborts it, and the next statement outside works again.
+      await sql`alter table things add column colour text`.execute(database.db);
+      await expect(
+        database.db.transaction().execute(async (trx) =>
+          trx
+            .selectFrom('things' as never)
+            .selectAll()
+            .where('id' as never, '=', 1 as never)
+            .execute(),
+        ),
+      ).rejects.toThrow(/cached plan/);
+      expect(await find(1)).toEqual([{ id: 1, label: 'one', size: null, colour: null }]);
+    } finally {
       await database.close();
     }
   });

@@ -156,6 +156,8 @@ describe('settings', () => {
     [{ CORS_ORIGINS: '*' }, /CORS_ORIGINS/],
     [{ CORS_ORIGINS: 'http://127.0.0.1:8081/app' }, /CORS_ORIGINS/],
     [{ CORS_ORIGINS: 'file:///tmp' }, /CORS_ORIGINS/],
+    [{ DATABASE_POOL_SIZE: '0' }, /DATABASE_POOL_SIZE/],
+    [{ DATABASE_POOL_SIZE: 'many' }, /DATABASE_POOL_SIZE/],
   ])('refuses %j with a clear message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
@@ -180,7 +182,15 @@ describe('settings', () => {
 
   it('has the documented defaults and reads relative SQLite paths from where the command was typed', () => {
     const config = loadConfig({});
-    expect(config).toMatchObject({ host: '127.0.0.1', port: 8080, seed: 'demo', tokenTtlDays: 30, demoPassword: 'velmora123' });
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      seed: 'demo',
+      tokenTtlDays: 30,
+      demoPassword: 'velmora123',
+      databasePoolSize: 10,
+    });
+    expect(loadConfig({ DATABASE_POOL_SIZE: '25' }).databasePoolSize).toBe(25);
     expect(config.databaseUrl).toMatch(/^sqlite:\/.*\/server\/data\/velmora\.db$/);
     expect(loadConfig({ DATABASE_URL: 'sqlite:data/x.db', INIT_CWD: '/srv/velmora' }).databaseUrl).toBe(
       'sqlite:/srv/velmora/data/x.db',

@@ -57,6 +57,44 @@ forEachDatabase((kind) => {
       expect(response.json()).toEqual({ status: 'ok' });
     });
 
+    it('answers checks that come together from shared queries, each begun before that check was answered', async () => {
+      const db = t.app.db;
+      const original = db.executeQuery.bind(db);
+      const queries: Array<{ started: number; ended: number }> = [];
+      let clock = 0;
+      db.executeQuery = (async (query: Parameters<typeof original>[0]) => {
+        const entry = { started: (clock += 1), ended: 0 };
+        queries.push(entry);
+        try {
+          return await original(query);
+        } finally {
+          entry.ended = clock += 1;
+        }
+      }) as typeof db.executeQuery;
+      try {
+        const answered: number[] = [];
+        const responses = await Promise.all(
+          Array.from({ length: 30 }, () =>
+            call(t.app, 'GET', '/api/health').then((response) => {
+              answered.push((clock += 1));
+              return response;
+            }),
+          ),
+        );
+        expect(responses.map((response) => response.statusCode)).toEqual(Array(30).fill(200));
+        expect(queries.length).toBeGreaterThanOrEqual(1);
+        expect(queries.length).toBeLessThan(30);
+        // Every answer follows the end of a query; none is an answer kept from before.
+        for (const at of answered) expect(queries.some((query) => query.ended > 0 && query.ended < at)).toBe(true);
+        // One check after another: each asks the database itself.
+        const before = queries.length;
+        for (let n = 0; n < 3; n += 1) expect((await call(t.app, 'GET', '/api/health')).statusCode).toBe(200);
+        expect(queries.length).toBe(before + 3);
+      } finally {
+        db.executeQuery = original;
+      }
+    });
+
     it('describes every API route in the OpenAPI document, the guarded ones with bearer security', async () => {
       const document = (await call(t.app, 'GET', '/api/docs/json')).json();
       expect(document.openapi).toMatch(/^3\./);

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, type LogConfig, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, type LogConfig, type PostgresPool, type PostgresPoolClient, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 
 import { groupCommitDialect } from './group_commit';
@@ -21,7 +21,12 @@ export interface OpenOptions {
   schema?: string;
   /** Sees every query (the benchmark reads their plans). */
   log?: LogConfig;
+  /** PostgreSQL only: the most connections this process holds open at once. */
+  poolSize?: number;
 }
+
+/** Connections a process keeps to PostgreSQL unless told otherwise (DATABASE_POOL_SIZE). */
+export const DEFAULT_POOL_SIZE = 10;
 
 /** One factory for every database the server runs on: `sqlite:<path>`, `sqlite::memory:` or `postgres://...`. */
 export function openDatabase(url: string, options: OpenOptions = {}): DatabaseHandle {
@@ -84,16 +89,110 @@ function openSqlite(path: string, { log }: OpenOptions): DatabaseHandle {
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
-function openPostgres(url: string, { schema, log }: OpenOptions): DatabaseHandle {
+/** Statements worth naming: the queries and writes the server sends again and again. */
+const NAMEABLE = /^\s*(select|insert|update|delete|with)\b/i;
+/** Long lists of values (bulk writes) are rare and make a text of their own each: sent unnamed. */
+const MAX_NAMED_PARAMETERS = 64;
+const MAX_NAMED_LENGTH = 8000;
+/** PostgreSQL's answer when a table changed shape under a prepared statement (a migration ran). */
+const STALE_PLAN = 'cached plan must not change result type';
+
+/**
+ * Names for the statement texts PostgreSQL should prepare once per connection and then only
+ * execute: parsing and planning cost more than running most of the server's queries. The same
+ * text always gets the same name, so each connection prepares it at its first use. At most
+ * `capacity` texts get a name (each connection keeps what it prepared until it closes); any
+ * text after that is sent unnamed, as before.
+ */
+export class StatementNames {
+  private readonly names = new Map<string, string>();
+  private generation = 0;
+  constructor(private readonly capacity = STATEMENT_CACHE) {}
+
+  nameOf(text: string, parameterCount: number): string | undefined {
+    const known = this.names.get(text);
+    if (known !== undefined) return known;
+    if (this.names.size >= this.capacity || parameterCount > MAX_NAMED_PARAMETERS || text.length > MAX_NAMED_LENGTH) {
+      return undefined;
+    }
+    if (!NAMEABLE.test(text)) return undefined;
+    const name = `velmora_${this.generation}_${this.names.size}`;
+    this.names.set(text, name);
+    return name;
+  }
+
+  /** Starts afresh under new names: statements prepared before a change of the tables are not used again. */
+  forget(): void {
+    this.names.clear();
+    this.generation += 1;
+  }
+
+  get size(): number {
+    return this.names.size;
+  }
+}
+
+type PgClient = pg.PoolClient;
+
+/** A pool whose clients send the server's statements as named, prepared ones. */
+export function namedStatementPool(pool: pg.Pool, names: StatementNames): PostgresPool {
+  const wrapped = new WeakMap<PgClient, PostgresPoolClient>();
+  const wrap = (client: PgClient): PostgresPoolClient => {
+    let inTransaction = false;
+    const run = async (text: string, values: unknown[]) => {
+      const name = names.nameOf(text, values.length);
+      return name === undefined ? client.query(text, values) : client.query({ name, text, values });
+    };
+    const query = async (text: string, parameters: readonly unknown[]) => {
+      const values = [...parameters];
+      if (/^\s*(begin|start transaction)\b/i.test(text)) inTransaction = true;
+      else if (/^\s*(commit|rollback)\s*$/i.test(text)) inTransaction = false;
+      try {
+        return await run(text, values);
+      } catch (error) {
+        if (!(error instanceof Error) || !error.message.includes(STALE_PLAN)) throw error;
+        names.forget();
+        // Inside a transaction the failure has aborted it; outside one the statement is simply sent again.
+        if (inTransaction) throw error;
+        return run(text, values);
+      }
+    };
+    return {
+      // Kysely calls query(text, parameters), or query(cursor) to stream, which goes through unchanged.
+      query: ((textOrCursor: unknown, parameters?: readonly unknown[]) =>
+        typeof textOrCursor === 'string'
+          ? query(textOrCursor, parameters ?? [])
+          : client.query(textOrCursor as never)) as unknown as PostgresPoolClient['query'],
+      release: (destroy?: boolean) => client.release(destroy),
+    };
+  };
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let found = wrapped.get(client);
+      if (!found) {
+        found = wrap(client);
+        wrapped.set(client, found);
+      }
+      return found;
+    },
+    end: () => pool.end(),
+  };
+}
+
+function openPostgres(url: string, { schema, log, poolSize = DEFAULT_POOL_SIZE }: OpenOptions): DatabaseHandle {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`Bad schema name ${schema}`);
   const pool = new pg.Pool({
     connectionString: url,
-    max: 10,
+    max: poolSize,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
   // A connection that dies while idle (the server restarted) must not take the process with it;
   // the pool replaces it at the next query.
   pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...(log ? { log } : {}) });
+  const db = new Kysely<Database>({
+    dialect: new PostgresDialect({ pool: namedStatementPool(pool, new StatementNames()) }),
+    ...(log ? { log } : {}),
+  });
   return { db, dialect: 'postgres', close: () => db.destroy() };
 }

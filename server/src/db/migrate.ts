@@ -6,6 +6,7 @@ import * as keptCounters from './migrations/20261220_10_kept_counters';
 import * as listIndexes from './migrations/20261220_11_list_indexes';
 import * as teamMembers from './migrations/20261220_12_team_members';
 import * as tallySlots from './migrations/20261220_20_tally_slots';
+import * as tallyReads from './migrations/20261220_21_tally_reads';
 import { ensureTallies } from './repositories/tallies';
 import type { Database } from './schema';
 
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '20261220_11_list_indexes': listIndexes,
   '20261220_12_team_members': teamMembers,
   '20261220_20_tally_slots': tallySlots,
+  '20261220_21_tally_reads': tallyReads,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -50,9 +50,12 @@ export function statusChangeNotification(change: StatusChange): Notification {
 }
 
 export function newestFirst(notifications: Notification[], limit = NOTIFICATION_LIMIT): Notification[] {
-  return [...notifications]
-    .sort((a, b) => Date.parse(b.created_at) - Date.parse(a.created_at) || b.id.localeCompare(a.id))
-    .slice(0, limit);
+  // Each time is parsed once, not at every comparison.
+  return notifications
+    .map((notification) => ({ notification, at: Date.parse(notification.created_at) }))
+    .sort((a, b) => b.at - a.at || b.notification.id.localeCompare(a.notification.id))
+    .slice(0, limit)
+    .map(({ notification }) => notification);
 }
 
 /**
@@ -60,15 +63,16 @@ export function newestFirst(notifications: Notification[], limit = NOTIFICATION_
  * status changes of their own proposals for users.
  */
 export async function notificationsFor(db: Kysely<Database>, account: UserRow, now: Date): Promise<Notification[]> {
-  const found: Notification[] = (await listMessagesTo(db, account.user_id, NOTIFICATION_LIMIT)).map(messageNotification);
-  if (account.role === 'leader') {
-    const today = localDay(now);
-    found.push(
-      ...(await listFollowUpsDue(db, account.user_id, today, NOTIFICATION_LIMIT)).map((due) => followUpNotification(due, today)),
-    );
-  }
-  if (account.role === 'user') {
-    found.push(...(await listStatusChangesOfUser(db, account.user_id, NOTIFICATION_LIMIT)).map(statusChangeNotification));
-  }
-  return newestFirst(found);
+  const today = localDay(now);
+  // The kinds are read together: none depends on another.
+  const [messages, followUps, changes] = await Promise.all([
+    listMessagesTo(db, account.user_id, NOTIFICATION_LIMIT),
+    account.role === 'leader' ? listFollowUpsDue(db, account.user_id, today, NOTIFICATION_LIMIT) : [],
+    account.role === 'user' ? listStatusChangesOfUser(db, account.user_id, NOTIFICATION_LIMIT) : [],
+  ]);
+  return newestFirst([
+    ...messages.map(messageNotification),
+    ...followUps.map((due) => followUpNotification(due, today)),
+    ...changes.map(statusChangeNotification),
+  ]);
 }

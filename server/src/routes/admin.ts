@@ -12,7 +12,7 @@ import {
   userKey,
 } from '../db/repositories/accounts';
 import { insertPasswordToken } from '../db/repositories/password_tokens';
-import { countCreatedSince, readTallies } from '../db/repositories/tallies';
+import { readTalliesAndCreatedSince } from '../db/repositories/tallies';
 import { findProposal, listProposalsByStatus, proposalKey, updateProposal } from '../db/repositories/proposals';
 import { conflict, DomainError, invalid, notFound } from '../domain/errors';
 import { invitationMail, resetLink } from '../domain/mail';
@@ -54,20 +54,17 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async () => {
       const since = new Date(app.clock().getTime() - NEW_PROPOSAL_DAYS * 24 * 60 * 60 * 1000).toISOString();
-      const kept = await readTallies(app.db, [
-        'users',
-        'leaders',
-        'proposals',
-        'proposals:Approved',
-        'proposals:Pending',
-        'incomplete_profiles',
-      ]);
+      const { kept, createdSince } = await readTalliesAndCreatedSince(
+        app.db,
+        ['users', 'leaders', 'proposals', 'proposals:Approved', 'proposals:Pending', 'incomplete_profiles'],
+        since,
+      );
       return {
         total_users: kept('users'),
         total_leaders: kept('leaders'),
         total_proposals: kept('proposals'),
         approved_proposals: kept('proposals:Approved'),
-        new_proposals: await countCreatedSince(app.db, since),
+        new_proposals: createdSince,
         pending_proposals: kept('proposals:Pending'),
         pending_profile_updates: kept('incomplete_profiles'),
       };

@@ -9,6 +9,15 @@ import { errorResponses } from './shapes';
 const PING = CompiledQuery.raw('select 1');
 
 const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // Checks that arrive while one is on its way share its answer: a monitor polling from many
+  // places costs one query at a time, and each answer still comes from a query that ended
+  // after the request arrived. A failed check is never reused.
+  let inFlight: Promise<unknown> | undefined;
+  const ping = () =>
+    (inFlight ??= app.db.executeQuery(PING).finally(() => {
+      inFlight = undefined;
+    }));
+
   app.get(
     '/health',
     {
@@ -21,7 +30,7 @@ const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       try {
-        await app.db.executeQuery(PING);
+        await ping();
       } catch (error) {
         request.log.error({ err: error }, 'database check failed');
         throw new DomainError(503, 'database_unavailable', 'The database is not answering');

@@ -56,12 +56,11 @@ const leaderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const leader = signedIn(request);
       const now = app.clock();
       const team = `team:${leader.user_id}`;
-      const kept = await readTallies(app.db, [
-        `${team}:members`,
-        team,
-        `${team}:Approved`,
-        `${team}:Pending`,
-        `${team}:Rejected`,
+      // Independent reads, sent together (each on a connection of its own where the database has several).
+      const [kept, recent, notifications] = await Promise.all([
+        readTallies(app.db, [`${team}:members`, team, `${team}:Approved`, `${team}:Pending`, `${team}:Rejected`]),
+        listProposalsOfTeam(app.db, leader.user_id, { limit: RECENT_PROPOSALS }),
+        notificationsFor(app.db, leader, now),
       ]);
       return {
         totalUsers: kept(`${team}:members`),
@@ -69,10 +68,8 @@ const leaderRoutes: FastifyPluginAsyncTypebox = async (app) => {
         approvedProposals: kept(`${team}:Approved`),
         pendingProposals: kept(`${team}:Pending`),
         rejectedProposals: kept(`${team}:Rejected`),
-        recentlyAddedProposals: (await listProposalsOfTeam(app.db, leader.user_id, { limit: RECENT_PROPOSALS })).map(
-          proposalJson,
-        ),
-        notifications: (await notificationsFor(app.db, leader, now)).map(notificationJson),
+        recentlyAddedProposals: recent.map(proposalJson),
+        notifications: notifications.map(notificationJson),
       };
     },
   );

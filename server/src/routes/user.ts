@@ -111,16 +111,19 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const account = signedIn(request);
       const now = app.clock();
       const own = `own:${account.user_id}`;
-      const kept = await readTallies(app.db, [own, `${own}:Approved`, `${own}:Pending`, `${own}:Rejected`]);
+      // Independent reads, sent together (each on a connection of its own where the database has several).
+      const [kept, recent, notifications] = await Promise.all([
+        readTallies(app.db, [own, `${own}:Approved`, `${own}:Pending`, `${own}:Rejected`]),
+        listProposalsOfUser(app.db, account.user_id, { limit: RECENT_PROPOSALS }),
+        notificationsFor(app.db, account, now),
+      ]);
       return {
         totalProposedUsers: kept(own),
         approvedProposals: kept(`${own}:Approved`),
         pendingProposals: kept(`${own}:Pending`),
         rejectedProposals: kept(`${own}:Rejected`),
-        recentlyAddedProposals: (await listProposalsOfUser(app.db, account.user_id, { limit: RECENT_PROPOSALS })).map(
-          proposalJson,
-        ),
-        notifications: (await notificationsFor(app.db, account, now)).map(notificationJson),
+        recentlyAddedProposals: recent.map(proposalJson),
+        notifications: notifications.map(notificationJson),
       };
     },
   );

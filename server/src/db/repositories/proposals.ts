@@ -200,7 +200,9 @@ export function listFollowUpsDue(db: Db, leaderId: number, today: string, limit:
       .innerJoin('proposals', 'proposals.proposal_id', 'team_proposals.proposal_id')
       .selectAll('proposals')
       .where('team_proposals.ancestor_id', '=', leaderId)
-      .where('team_proposals.is_postponed', '=', 0)
+      // Written out rather than sent as a value, so that a plan made once for every leader
+      // still sees that the partial index holds exactly these rows.
+      .where('team_proposals.is_postponed', '=', sql.lit(0))
       .where('team_proposals.next_approach_date', 'is not', null)
       // A date text whose day is today or earlier sorts before the next day's first text.
       .where('team_proposals.next_approach_date', '<', dayAfter(today))

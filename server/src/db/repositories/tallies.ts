@@ -125,27 +125,64 @@ export async function readTallies(db: Db, names: readonly string[]): Promise<(na
   return (name) => found.get(name) ?? 0;
 }
 
+/** The hours whose kept counts make up "created at or after since", and since's own hour, read from the rows. */
+function createdSinceRanges(since: string) {
+  const hourStart = new Date(since);
+  hourStart.setUTCMinutes(0, 0, 0);
+  const nextHour = new Date(hourStart.getTime() + 60 * 60 * 1000).toISOString();
+  return {
+    firstWholeHour: hourOf(nextHour),
+    lastHour: `${HOUR_PREFIX}9999-12-31T23`,
+    partFrom: new Date(since).toISOString(),
+    partTo: nextHour,
+  };
+}
+
 /**
  * Proposals created at or after `since`: the kept hourly counts of the hours after since's own,
  * and the rows of since's own hour counted through the index on the creation time.
  */
 export async function countCreatedSince(db: Db, since: string): Promise<number> {
-  const hourStart = new Date(since);
-  hourStart.setUTCMinutes(0, 0, 0);
-  const nextHour = new Date(hourStart.getTime() + 60 * 60 * 1000).toISOString();
-  const whole = await db
-    .selectFrom('tallies')
-    .select((eb) => eb.fn.sum<number>('value').as('count'))
-    .where('name', '>=', hourOf(nextHour))
-    .where('name', '<=', `${HOUR_PREFIX}9999-12-31T23`)
-    .executeTakeFirst();
-  const part = await db
-    .selectFrom('proposals')
-    .select((eb) => eb.fn.countAll().as('count'))
-    .where('created_at', '>=', new Date(since).toISOString())
-    .where('created_at', '<', nextHour)
-    .executeTakeFirstOrThrow();
-  return Number(whole?.count ?? 0) + Number(part.count);
+  return (await readTalliesAndCreatedSince(db, [], since)).createdSince;
+}
+
+/**
+ * The kept counts of these names and the count of proposals created at or after `since`
+ * (as countCreatedSince counts it), in one statement: one trip to the database for a dashboard.
+ */
+export async function readTalliesAndCreatedSince(
+  db: Db,
+  names: readonly string[],
+  since: string,
+): Promise<{ kept: (name: string) => number; createdSince: number }> {
+  const { firstWholeHour, lastHour, partFrom, partTo } = createdSinceRanges(since);
+  // The count of proposals answers under a name no kept count has.
+  const created = db.selectNoFrom((eb) => [
+    sql<string>`''`.as('name'),
+    sql<number | string>`coalesce(${eb
+      .selectFrom('tallies')
+      .select((inner) => inner.fn.sum<number>('value').as('count'))
+      .where('name', '>=', firstWholeHour)
+      .where('name', '<=', lastHour)}, 0) + ${eb
+      .selectFrom('proposals')
+      .select((inner) => inner.fn.countAll().as('count'))
+      .where('created_at', '>=', partFrom)
+      .where('created_at', '<', partTo)}`.as('value'),
+  ]);
+  const rows =
+    names.length === 0
+      ? await created.execute()
+      : await db
+          .selectFrom('tallies')
+          .select((eb) => ['name', eb.fn.sum<number | string>('value').as('value')])
+          .where('name', 'in', [...names])
+          .groupBy('name')
+          .unionAll(created)
+          .execute();
+  const found = new Map(rows.map((row) => [row.name, Number(row.value)]));
+  const createdSince = found.get('') ?? 0;
+  found.delete('');
+  return { kept: (name) => found.get(name) ?? 0, createdSince };
 }
 
 /** Every count, made afresh from the rows (one pass over each table). */
