@@ -31,3 +31,23 @@ test('the login page downloads only the scripts the page names; a role home fetc
   // None of them belongs to another role's home.
   expect(fetchedLater.filter((path) => /\/(admin|user)_[a-z_]*-[0-9a-f]+\.js$/.test(path))).toEqual([]);
 });
+
+test('a role home whose code fails to download shows an error, and "Retry" brings the home', async ({ page, pageProblems }) => {
+  await openLogin(page);
+  // The first download of the leader home's own chunk is cut off, as a dropped connection would.
+  let refused = 0;
+  await page.route(/\/leader_home-[0-9a-f]+\.js$/, (route) => {
+    if (refused > 0) return route.continue();
+    refused += 1;
+    return route.abort('connectionfailed');
+  });
+  await signIn(page, demoAccounts.leader);
+  await expect(page.getByText('This screen could not be loaded. Check your connection and try again.')).toBeVisible();
+  await page.getByRole('button', { name: 'Retry' }).click();
+  await expect(page.getByText('Leader Dashboard', { exact: true })).toBeVisible();
+  expect(refused).toBe(1);
+  // The cut-off download is reported on the console (by the browser and by the loader); nothing else may be.
+  const others = pageProblems.filter((problem) => !/leader_home-[0-9a-f]+\.js|net::ERR_CONNECTION_FAILED/.test(problem));
+  expect(pageProblems.length).toBeGreaterThan(others.length);
+  pageProblems.splice(0, pageProblems.length, ...others);
+});
