@@ -29,6 +29,14 @@ test.describe('the browser address and back button', () => {
     await expect(page.getByText('User Dashboard', { exact: true })).toBeVisible();
   });
 
+  test("a broken editor address opened by hand shows the leader's home", async ({ page }) => {
+    await openLogin(page);
+    await signIn(page, demoAccounts.leader);
+    await expect(page.getByText('Leader Dashboard', { exact: true })).toBeVisible();
+    await page.goto('/leader/proposal/edit?proposal=%7Bbroken&resultKey=x');
+    await expect(page.getByText('Leader Dashboard', { exact: true })).toBeVisible({ timeout: 20_000 });
+  });
+
   test('on the admin home back closes an open drawer first; a pushed admin home goes back to the one below', async ({ page }) => {
     await openLogin(page);
     await signIn(page, demoAccounts.admin);

@@ -32,8 +32,11 @@ export type HomeRole = 'admin' | 'leader' | 'user';
 interface RouteEntry<Params extends RouteParams> {
   /** The browser address of the screen, with ":name" for each parameter. */
   path: string;
-  /** Converts each parameter read from the address (always text) to its type. */
-  parse?: { [Key in keyof NonNullable<Params>]?: (text: string) => NonNullable<Params>[Key] };
+  /**
+   * Converts each parameter read from the address (always text) to its type; undefined for text
+   * that is not one (an address is outside input, and must never throw).
+   */
+  parse?: { [Key in keyof NonNullable<Params>]?: (text: string) => NonNullable<Params>[Key] | undefined };
   /** Writes a parameter that is not a plain text or number into the address. */
   stringify?: { [Key in keyof NonNullable<Params>]?: (value: NonNullable<Params>[Key]) => string };
   /** The home of this role: the bottom of the stack after sign-in. */
@@ -47,6 +50,16 @@ interface RouteEntry<Params extends RouteParams> {
   signedOut?: true;
   /** Carries the parameter type; never set. */
   readonly params?: Params;
+}
+
+/** A proposal written into an address; undefined for text that is not one. */
+function parseProposal(text: string): ProposalJson | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as ProposalJson) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function route<Params extends RouteParams = undefined>(
@@ -73,7 +86,7 @@ export const ROUTES = {
   /** The proposal to edit in its JSON form, and the key under which the saved copy is handed back. */
   '/leader/proposal/edit': route<{ proposal: ProposalJson; resultKey: string }>({
     path: 'leader/proposal/edit',
-    parse: { proposal: (text) => JSON.parse(text) as ProposalJson },
+    parse: { proposal: parseProposal },
     stringify: { proposal: (proposal) => JSON.stringify(proposal) },
   }),
   '/admin/home': route({ path: 'admin/home', homeOf: 'admin' }),

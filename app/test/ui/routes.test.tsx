@@ -83,4 +83,16 @@ describe('an address reached in the browser', () => {
     const state = linking.getStateFromPath?.(path, linking.config);
     expect(state?.routes.map((entry) => entry.name)).toEqual([shown]);
   });
+
+  test.each([
+    ['text that is not JSON', '%7Bbroken'],
+    ['JSON that is not a record', '%5B1%2C2%5D'],
+    ['JSON null', 'null'],
+  ])('an editor address whose proposal is %s reads without throwing, and no proposal comes of it', (_case, text) => {
+    const linking = createLinking(() => true);
+    const state = linking.getStateFromPath?.(`/leader/proposal/edit?proposal=${text}&resultKey=x`, linking.config);
+    const top = state?.routes[state.routes.length - 1];
+    expect(top?.name).toBe('/leader/proposal/edit');
+    expect((top?.params as { proposal?: unknown } | undefined)?.proposal).toBeUndefined();
+  });
 });
