@@ -38,13 +38,39 @@ function describeChildren(pid: number): string {
   }
 }
 
-async function until(check: () => boolean | Promise<boolean>, what: string | (() => string), ms = 90_000): Promise<void> {
+async function until(
+  check: () => boolean | Promise<boolean>,
+  what: string | (() => string),
+  ms = 90_000,
+  written: () => string = () => output,
+): Promise<void> {
   const deadline = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > deadline)
-      throw new Error(`timed out waiting for ${typeof what === 'string' ? what : what()}; the server wrote:\n${output}`);
+      throw new Error(`timed out waiting for ${typeof what === 'string' ? what : what()}; the server wrote:\n${written()}`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
+}
+
+/** Starts the server as `npm start` does with WORKERS=2, on a database in `dir`; `onOutput` sees all it writes. */
+function startCluster(dir: string, env: Record<string, string>, onOutput: (chunk: string) => void): ChildProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      NODE_ENV: 'development',
+      WORKERS: '2',
+      PORT: '0',
+      DATABASE_URL: `sqlite:${join(dir, 'velmora.db')}`,
+      VELMORA_SKIP_WEB_BUILD: '1',
+      LOG_LEVEL: 'silent',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.setEncoding('utf8').on('data', onOutput);
+  child.stderr?.setEncoding('utf8').on('data', onOutput);
+  return child;
 }
 
 /** What the server processes wrote. */
@@ -57,22 +83,7 @@ describe('WORKERS', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'velmora-workers-'));
-    primary = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: serverDir,
-      env: {
-        ...process.env,
-        NODE_ENV: 'development',
-        WORKERS: '2',
-        PORT: '0',
-        DATABASE_URL: `sqlite:${join(dir, 'velmora.db')}`,
-        DEMO_PASSWORD: 'workers demo pass',
-        VELMORA_SKIP_WEB_BUILD: '1',
-        LOG_LEVEL: 'silent',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    primary.stdout?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-    primary.stderr?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    primary = startCluster(dir, { DEMO_PASSWORD: 'workers demo pass' }, (chunk) => (output += chunk));
     await until(() => /Velmora listening on (\S+)/.test(output), 'the listening line');
     base = /Velmora listening on (\S+)/.exec(output)?.[1] ?? '';
   }, 120_000);
@@ -180,28 +191,13 @@ describe('CONNECTIONS_PER_ADDRESS with WORKERS=2', () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'velmora-workers-cap-'));
-    cluster = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: serverDir,
-      env: {
-        ...process.env,
-        NODE_ENV: 'development',
-        WORKERS: '2',
-        PORT: '0',
-        CONNECTIONS_PER_ADDRESS: String(CAP),
-        DATABASE_URL: `sqlite:${join(dir, 'velmora.db')}`,
-        SEED: 'none',
-        VELMORA_SKIP_WEB_BUILD: '1',
-        LOG_LEVEL: 'silent',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    cluster.stdout?.setEncoding('utf8').on('data', (chunk: string) => (written += chunk));
-    cluster.stderr?.setEncoding('utf8').on('data', (chunk: string) => (written += chunk));
-    const deadline = Date.now() + 90_000;
-    while (!/2 server processes \(WORKERS\) listening/.test(written)) {
-      if (Date.now() > deadline) throw new Error(`the servers did not start:\n${written}`);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    cluster = startCluster(dir, { CONNECTIONS_PER_ADDRESS: String(CAP), SEED: 'none' }, (chunk) => (written += chunk));
+    await until(
+      () => /2 server processes \(WORKERS\) listening/.test(written),
+      'both processes listening',
+      90_000,
+      () => written,
+    );
     port = Number(/Velmora listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(written)?.[1]);
   }, 120_000);
 
