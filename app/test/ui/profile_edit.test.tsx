@@ -7,26 +7,13 @@ import type { UpdateProfileResult } from '../../src/services/user';
 import { clearMessageBars } from '../../src/widgets/message_bar';
 import { deferred, renderScreen } from './support/render_screen';
 import { UserServiceDouble } from './support/user_service_double';
+import { storedProfileJson } from '../core/support/profile_fixture';
 
+// The shared stored profile, employed (so the employer fields show) and born at a whole-second UTC time.
 const stored = UserProfile.fromJson({
-  profile_id: 3,
-  user_id: 8,
-  uid: 'RK0001',
-  pan: 'ABCDE1234F',
+  ...storedProfileJson,
   date_of_birth: '1990-05-15T00:00:00.000Z',
-  marital_status: 'Married',
-  anniversary_date: '2015-02-01',
-  gender: 'Male',
-  address_line1: '1 Lake Road',
-  address_line2: null,
-  city: 'Pune',
-  state: 'MH',
-  country: 'India',
-  postal_code: '411001',
   employment_status: 'Employed',
-  employer_name: 'Acme',
-  job_title: 'Analyst',
-  profile_image: 'iVBORw0KGgo=',
 });
 
 // A long form: rendering it takes a while on a busy machine.
