@@ -191,6 +191,9 @@ export function listTeam(db: Db, leaderId: number, page?: Page): Promise<ListedU
 /** listTeam as JSON text written by the database. */
 export const teamJson = (leaderId: number, fields: JsonFields): JsonList => ({
   from: sql`team_members join users on users.user_id = team_members.user_id`,
+  // Each account by its key: for a team of a hundred PostgreSQL would rather hash every account.
+  postgresFrom: sql`team_members cross join lateral (
+      select * from users where users.user_id = team_members.user_id offset 0) as users`,
   keysFrom: sql`team_members`,
   where: sql`team_members.ancestor_id = ${leaderId}`,
   key: [sql`team_members.name_key`, sql`team_members.user_id`],

@@ -24,6 +24,8 @@ export type JsonFields<Key extends string = string> = readonly (readonly [Key, S
 /** A list in the order of one of its indexes: the rows of `from` that match `where`, by `key`. */
 export interface JsonList {
   from: Sql;
+  /** `from` as PostgreSQL should read it, where its planner would otherwise choose worse. */
+  postgresFrom?: Sql;
   /** Where the sort keys alone are read from, when `from` joins tables the keys do not need. */
   keysFrom?: Sql;
   where: Sql;
@@ -116,7 +118,9 @@ async function* postgresChunks(db: Db, list: JsonList): AsyncGenerator<string> {
     // A row value, which PostgreSQL reads as one range of the index.
     const where = after ? sql`${list.where} and (${text}, ${id}) ${operator} (${after[0]}, ${after[1]})` : list.where;
     const { rows } = await sql<{ json: string; text: string; id: number }>`select ${postgresObject(list.fields)} as json,
-        ${text} as text, ${id} as id from ${list.from} where ${where} order by ${orderOf(list)} limit ${JSON_CHUNK}`.execute(db);
+        ${text} as text, ${id} as id from ${list.postgresFrom ?? list.from} where ${where} order by ${orderOf(list)} limit ${JSON_CHUNK}`.execute(
+      db,
+    );
     if (rows.length > 0 || first) yield rows.map((row) => row.json).join(',');
     const last = rows[rows.length - 1];
     if (rows.length < JSON_CHUNK || !last) return;
