@@ -6,12 +6,7 @@ import { forEachDatabase, freshDatabase } from './helper';
 
 // Kept counts make a small table to read: (name, slot, value).
 const countsAbove = compiledOnce((db, least: number, ...names: string[]) =>
-  db
-    .selectFrom('tallies')
-    .select(['name', 'value'])
-    .where('name', 'in', names)
-    .where('value', '>', least)
-    .orderBy('name'),
+  db.selectFrom('tallies').select(['name', 'value']).where('name', 'in', names).where('value', '>', least).orderBy('name'),
 );
 
 forEachDatabase((kind) => {
@@ -38,7 +33,15 @@ forEachDatabase((kind) => {
       { least: 0, names: ['probe:a'], rows: [['probe:a', 1]] },
       { least: 0, names: ['probe:b'], rows: [['probe:b', 2]] },
       { least: 1, names: ['probe:a', 'probe:b'], rows: [['probe:b', 2]] },
-      { least: 0, names: ['probe:a', 'probe:b', 'probe:c'], rows: [['probe:a', 1], ['probe:b', 2], ['probe:c', 3]] },
+      {
+        least: 0,
+        names: ['probe:a', 'probe:b', 'probe:c'],
+        rows: [
+          ['probe:a', 1],
+          ['probe:b', 2],
+          ['probe:c', 3],
+        ],
+      },
       { least: 2, names: ['probe:c', 'probe:a'], rows: [['probe:c', 3]] },
       // A value is bound, never spliced into the text.
       { least: 0, names: ["probe:a' or '1'='1"], rows: [] },
