@@ -49,6 +49,23 @@ forEachDatabase((kind) => {
       expect(await read(least, ...names)).toEqual(rows);
     });
 
+    it('shows a database with plugins every statement with its own values', async () => {
+      const seen: unknown[][] = [];
+      const recording = handle.db.withPlugin({
+        transformQuery: (args) => {
+          seen.push([...handle.db.getExecutor().compileQuery(args.node, args.queryId).parameters]);
+          return args.node;
+        },
+        transformResult: async (args) => args.result,
+      });
+      await countsAbove(recording, [0, 'probe:a'], 1);
+      await countsAbove(recording, [1, 'probe:b'], 1);
+      expect(seen).toEqual([
+        ['probe:a', 0],
+        ['probe:b', 1],
+      ]);
+    });
+
     it("runs in the caller's transaction and sees its uncommitted rows", async () => {
       const rolledBack = new Error('roll back');
       await expect(

@@ -27,15 +27,18 @@ interface Shape {
  * whose statement changes with the number of values (a list of names) gives that number as
  * `variant`, and each number gets its own compiled statement.
  *
- * The compiled form is kept per dialect adapter, which a database's transactions share; no
- * database here adds plugins (withPlugin), which would change the text for the same adapter.
+ * The compiled form is kept per dialect adapter, which a database's transactions share. A
+ * database with plugins (withPlugin) may rewrite every statement, so there each call builds its
+ * query afresh, as any other query.
  */
 export function compiledOnce<Args extends unknown[], Row>(
   build: (db: Db, ...args: Args) => Compilable<Row>,
 ): (db: Db, args: Args, variant?: number) => Promise<Row[]> {
   const shapes = new WeakMap<object, Map<number, Shape>>();
   return async (db, args, variant = 0) => {
-    const adapter = db.getExecutor().adapter;
+    const executor = db.getExecutor();
+    if (executor.plugins.length > 0) return (await db.executeQuery(build(db, ...args))).rows;
+    const adapter = executor.adapter;
     let byVariant = shapes.get(adapter);
     if (byVariant === undefined) {
       byVariant = new Map();
