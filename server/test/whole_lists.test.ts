@@ -12,7 +12,7 @@ import { rebuildTallies } from '../src/db/repositories/tallies';
 import type { NewProposal, NewUser } from '../src/db/schema';
 import { proposalJson, userJson } from '../src/routes/shapes';
 import { createOrganisation, tokenFor, type Organisation } from './fixture';
-import { build, call, forEachDatabase, type TestApp } from './helper';
+import { build, call, forEachDatabase, type DatabaseKind, type TestApp } from './helper';
 
 // Whole lists are written by the database itself; their bytes must be those of the rows read
 // one by one and serialised as before, whatever the values hold.
@@ -31,14 +31,14 @@ const nastyTexts = (kind: string) => [
   '',
 ];
 
-forEachDatabase((kind) => {
+function suite(kind: DatabaseKind, sqliteFile = false) {
   let t: TestApp;
   let org: Organisation;
   const tokens: Record<string, string> = {};
   const texts = nastyTexts(kind);
 
   beforeAll(async () => {
-    t = await build(kind);
+    t = await build(kind, { sqliteFile });
     org = await createOrganisation(t.db);
     const at = (minutes: number) => new Date(Date.UTC(2026, 0, 1) + minutes * 60_000).toISOString();
 
@@ -201,4 +201,8 @@ forEachDatabase((kind) => {
       expect(accounts.every((row) => !('password_hash' in row) && !('name_key' in row))).toBe(true);
     });
   });
-});
+}
+
+forEachDatabase((kind) => suite(kind));
+// A database file is read on threads of their own, several chunks at once.
+describe('sqlite file', () => suite('sqlite', true));

@@ -2,6 +2,7 @@ import { isUtf8 } from 'node:buffer';
 
 import { sql, type Kysely, type RawBuilder } from 'kysely';
 
+import { readOnThread } from '../list_threads';
 import type { Database } from '../schema';
 import type { PageKey } from './pages';
 import { isPostgres } from './tallies';
@@ -81,31 +82,67 @@ function postgresObject(fields: JsonFields): Sql {
   return sql`${sql.join(parts, sql` || `)} || '}'`;
 }
 
-/** The rows between the two keys as one byte string of JSON texts joined by commas, in SQLite. */
+/** The database file of a SQLite database; empty for one in memory. */
+const files = new WeakMap<Db, Promise<string>>();
+function fileOf(db: Db): Promise<string> {
+  let file = files.get(db);
+  if (file === undefined) {
+    file = sql<{ file: string }>`select file from pragma_database_list where name = 'main'`
+      .execute(db)
+      .then(({ rows }) => rows[0]?.file ?? '');
+    files.set(db, file);
+  }
+  return file;
+}
+
+/**
+ * The rows between the two keys as one byte string of JSON texts joined by commas, in SQLite: read
+ * on a list thread from a database file, here from one in memory (which only this connection sees).
+ */
 async function sqliteChunk(db: Db, list: JsonList, after: PageKey | undefined, through: PageKey | undefined): Promise<Buffer> {
   // SQLite keeps the ordered subquery's order for group_concat, and a blob comes across as the
   // UTF-8 bytes themselves.
-  const { rows } = await sql<{ body: Buffer | null }>`select cast(group_concat(json, ',') as blob) as body
+  const query = sql<{ body: Buffer | null }>`select cast(group_concat(json, ',') as blob) as body
       from (select ${sqliteObject(list.fields)} as json from ${list.from} where ${rangeOf(list, after, through)}
-        order by ${orderOf(list)})`.execute(db);
-  const body = rows[0]?.body ?? Buffer.alloc(0);
+        order by ${orderOf(list)})`;
+  const file = await fileOf(db);
+  let body: Buffer;
+  if (file === '') body = (await query.execute(db)).rows[0]?.body ?? Buffer.alloc(0);
+  else {
+    const { sql: text, parameters } = query.compile(db);
+    const value = await readOnThread(file, text, parameters);
+    body = value instanceof Uint8Array ? Buffer.from(value.buffer, value.byteOffset, value.byteLength) : Buffer.alloc(0);
+  }
   // SQLite keeps text as it was given, a lone surrogate as bytes that are not UTF-8; a row read
   // as a string has U+FFFD in their place, and so must the answer.
   return isUtf8(body) ? body : Buffer.from(body.toString('utf8'));
 }
 
+/** How many chunks of one list are read at once, ahead of the one being written. */
+const CHUNKS_AHEAD = 3;
+
 /**
  * SQLite: each chunk is read up to its last row's key, found first from the index alone, so that
- * rows written meanwhile never make a row come twice.
+ * rows written meanwhile never make a row come twice. The next chunks are read while one is written.
  */
 async function* sqliteChunks(db: Db, list: JsonList): AsyncGenerator<Buffer> {
+  const reading: Promise<Buffer>[] = [];
   let after: PageKey | undefined;
+  let ended = false;
   for (let first = true; ; first = false) {
-    const through = await chunkEnd(db, list, after);
-    const text = await sqliteChunk(db, list, after, through);
+    while (!ended && reading.length < CHUNKS_AHEAD) {
+      const through = await chunkEnd(db, list, after);
+      const chunk = sqliteChunk(db, list, after, through);
+      // Its failure is met when its turn comes (or never, when the answer was given up).
+      chunk.catch(() => {});
+      reading.push(chunk);
+      if (through) after = through;
+      else ended = true;
+    }
+    const next = reading.shift();
+    if (!next) return;
+    const text = await next;
     if (text.length > 0 || first) yield text;
-    if (!through) return;
-    after = through;
   }
 }
 

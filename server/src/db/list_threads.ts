@@ -1,0 +1,139 @@
+import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+
+import { threadsFrom } from '../domain/passwords';
+
+/**
+ * Threads that read chunks of whole lists from a SQLite database file, each on read-only
+ * connections of its own: better-sqlite3 runs a statement on the thread that calls it, and a
+ * chunk of a thousand rows written as JSON takes milliseconds that the event loop would
+ * otherwise spend away from every other request. LIST_THREADS sets how many (at most 16); by
+ * default this process's share of the cores but one, at most 4.
+ */
+export const LIST_THREADS = Math.min(
+  process.env.LIST_THREADS === undefined ? 4 : 16,
+  threadsFrom(process.env.LIST_THREADS, availableParallelism(), process.env.WORKERS),
+);
+
+// The thread's own code, kept here so that it runs the same from the sources, the compiled
+// server and the tests. It loads the same better-sqlite3 the server depends on. Each file gets
+// one read-only connection per thread, and each statement text is prepared once.
+const THREAD_CODE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const SQLite = require(workerData.module);
+const files = new Map();
+function statementOf(file, text) {
+  let known = files.get(file);
+  if (!known) {
+    // A few files at most (tests open many); the one used longest ago is closed.
+    if (files.size >= 8) {
+      const [oldest, entry] = files.entries().next().value;
+      entry.db.close();
+      files.delete(oldest);
+    }
+    const db = new SQLite(file, { readonly: true, fileMustExist: true });
+    db.pragma('busy_timeout = 5000');
+    known = { db, statements: new Map() };
+    files.set(file, known);
+  }
+  files.delete(file);
+  files.set(file, known);
+  let statement = known.statements.get(text);
+  if (!statement) {
+    statement = known.db.prepare(text).pluck();
+    if (known.statements.size >= 200) known.statements.clear();
+    known.statements.set(text, statement);
+  }
+  return statement;
+}
+parentPort.on('message', ({ file, text, parameters }) => {
+  try {
+    const value = statementOf(file, text).get(...parameters);
+    // A blob that has its memory to itself goes across without a copy.
+    const whole = value instanceof Uint8Array && value.byteOffset === 0 && value.byteLength === value.buffer.byteLength;
+    parentPort.postMessage({ value }, whole ? [value.buffer] : []);
+  } catch (error) {
+    parentPort.postMessage({ error: String((error && error.message) || error) });
+  }
+});
+`;
+
+const sqliteModule = createRequire(import.meta.url).resolve('better-sqlite3');
+
+interface Job {
+  file: string;
+  text: string;
+  parameters: readonly unknown[];
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+interface Thread {
+  worker: Worker;
+  current: Job | undefined;
+  lost: boolean;
+}
+
+const idle: Thread[] = [];
+const waiting: Job[] = [];
+let started = 0;
+
+function startThread(): Thread {
+  const worker = new Worker(THREAD_CODE, { eval: true, workerData: { module: sqliteModule } });
+  const thread: Thread = { worker, current: undefined, lost: false };
+  started += 1;
+  worker.on('message', (message: { value?: unknown; error?: string }) => {
+    const done = thread.current;
+    thread.current = undefined;
+    if (message.error === undefined) done?.resolve(message.value);
+    else done?.reject(new Error(message.error));
+    release(thread);
+  });
+  // A thread that fails ends its job with an error; another takes its place for the jobs waiting.
+  const lose = (error: Error) => {
+    if (thread.lost) return;
+    thread.lost = true;
+    started -= 1;
+    const index = idle.indexOf(thread);
+    if (index >= 0) idle.splice(index, 1);
+    const job = thread.current;
+    thread.current = undefined;
+    job?.reject(error);
+    dispatch();
+  };
+  worker.on('error', lose);
+  worker.on('exit', (code) => lose(new Error(`list thread ended with ${code}`)));
+  worker.unref();
+  return thread;
+}
+
+function run(thread: Thread, job: Job): void {
+  thread.current = job;
+  // A thread at work keeps the process alive until it answers; an idle one does not.
+  thread.worker.ref();
+  thread.worker.postMessage({ file: job.file, text: job.text, parameters: job.parameters });
+}
+
+function release(thread: Thread): void {
+  const next = waiting.shift();
+  if (next) return run(thread, next);
+  thread.worker.unref();
+  idle.push(thread);
+}
+
+function dispatch(): void {
+  while (waiting.length > 0) {
+    const thread = idle.pop() ?? (started < LIST_THREADS ? startThread() : undefined);
+    if (!thread) return;
+    run(thread, waiting.shift() as Job);
+  }
+}
+
+/** The first column of the first row of a statement that only reads, run on a list thread. */
+export function readOnThread(file: string, text: string, parameters: readonly unknown[]): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    waiting.push({ file, text, parameters, resolve, reject });
+    dispatch();
+  });
+}
