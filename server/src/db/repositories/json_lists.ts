@@ -17,7 +17,7 @@ type Sql = RawBuilder<unknown>;
 // and NULL as null; the fields' expressions give each value the JSON type of the answer.
 
 /** How many rows a whole list reads and writes at a time. */
-export const JSON_CHUNK = 1000;
+export const JSON_CHUNK = 500;
 
 /** The keys of a row's JSON text, in order, each with the SQL that gives its value. */
 export type JsonFields<Key extends string = string> = readonly (readonly [Key, Sql])[];
@@ -119,7 +119,7 @@ async function sqliteChunk(db: Db, list: JsonList, after: PageKey | undefined, t
 }
 
 /** How many chunks of one list are read at once, ahead of the one being written. */
-const CHUNKS_AHEAD = 3;
+const CHUNKS_AHEAD = 4;
 
 /**
  * SQLite: each chunk is read up to its last row's key, found first from the index alone, so that
