@@ -34,6 +34,8 @@ function statementOf(file, text) {
     }
     const db = new SQLite(file, { readonly: true, fileMustExist: true });
     db.pragma('busy_timeout = 5000');
+    // Lists read rows all over a large file: mapped, its pages are read without a copy each.
+    db.pragma('mmap_size = ' + workerData.mmapSize);
     known = { db, statements: new Map() };
     files.set(file, known);
   }
@@ -41,7 +43,7 @@ function statementOf(file, text) {
   files.set(file, known);
   let statement = known.statements.get(text);
   if (!statement) {
-    statement = known.db.prepare(text).pluck();
+    statement = known.db.prepare(text).raw();
     if (known.statements.size >= 200) known.statements.clear();
     known.statements.set(text, statement);
   }
@@ -49,7 +51,8 @@ function statementOf(file, text) {
 }
 parentPort.on('message', ({ file, text, parameters }) => {
   try {
-    const value = statementOf(file, text).get(...parameters);
+    const row = statementOf(file, text).get(...parameters);
+    const value = row === undefined || row.length > 1 ? row : row[0];
     // A blob that has its memory to itself goes across without a copy.
     const whole = value instanceof Uint8Array && value.byteOffset === 0 && value.byteLength === value.buffer.byteLength;
     parentPort.postMessage({ value }, whole ? [value.buffer] : []);
@@ -58,6 +61,9 @@ parentPort.on('message', ({ file, text, parameters }) => {
   }
 });
 `;
+
+/** How much of a database file a list thread maps into memory (SQLite's largest by default). */
+const MMAP_SIZE = 2 ** 31 - 2 ** 16;
 
 const sqliteModule = createRequire(import.meta.url).resolve('better-sqlite3');
 
@@ -80,7 +86,7 @@ const waiting: Job[] = [];
 let started = 0;
 
 function startThread(): Thread {
-  const worker = new Worker(THREAD_CODE, { eval: true, workerData: { module: sqliteModule } });
+  const worker = new Worker(THREAD_CODE, { eval: true, workerData: { module: sqliteModule, mmapSize: MMAP_SIZE } });
   const thread: Thread = { worker, current: undefined, lost: false };
   started += 1;
   worker.on('message', (message: { value?: unknown; error?: string }) => {
@@ -130,10 +136,22 @@ function dispatch(): void {
   }
 }
 
-/** The first column of the first row of a statement that only reads, run on a list thread. */
-export function readOnThread(file: string, text: string, parameters: readonly unknown[]): Promise<unknown> {
+/**
+ * The first row of a statement that only reads, run on a list thread: its one value where it
+ * has one column, else its values in order; undefined when there is no row. `first` puts it
+ * before the reads already waiting.
+ */
+export function readOnThread(
+  file: string,
+  text: string,
+  parameters: readonly unknown[],
+  { first = false }: { first?: boolean } = {},
+): Promise<unknown> {
   return new Promise((resolve, reject) => {
-    waiting.push({ file, text, parameters, resolve, reject });
+    // A short read that others wait for (where the next chunk ends) goes before the chunks.
+    const job = { file, text, parameters, resolve, reject };
+    if (first) waiting.unshift(job);
+    else waiting.push(job);
     dispatch();
   });
 }

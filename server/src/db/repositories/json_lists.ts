@@ -61,12 +61,17 @@ function orderOf(list: JsonList): Sql {
 }
 
 /** The key of the last row of the chunk after `after`, read from the index alone; undefined when fewer rows remain. */
-async function chunkEnd(db: Db, list: JsonList, after: PageKey | undefined): Promise<PageKey | undefined> {
-  const { rows } = await sql<{ text: string; id: number }>`select ${list.key[0]} as text, ${list.key[1]} as id
+async function chunkEnd(db: Db, file: string, list: JsonList, after: PageKey | undefined): Promise<PageKey | undefined> {
+  const query = sql<{ text: string; id: number }>`select ${list.key[0]} as text, ${list.key[1]} as id
       from ${list.keysFrom ?? list.from} where ${rangeOf(list, after, undefined)}
-      order by ${orderOf(list)} limit 1 offset ${JSON_CHUNK - 1}`.execute(db);
-  const row = rows[0];
-  return row ? [row.text, Number(row.id)] : undefined;
+      order by ${orderOf(list)} limit 1 offset ${JSON_CHUNK - 1}`;
+  if (file === '') {
+    const row = (await query.execute(db)).rows[0];
+    return row ? [row.text, Number(row.id)] : undefined;
+  }
+  const { sql: text, parameters } = query.compile(db);
+  const row = (await readOnThread(file, text, parameters, { first: true })) as [string, number] | undefined;
+  return row ? [row[0], Number(row[1])] : undefined;
 }
 
 /** One row's JSON text, in SQLite. */
@@ -99,13 +104,18 @@ function fileOf(db: Db): Promise<string> {
  * The rows between the two keys as one byte string of JSON texts joined by commas, in SQLite: read
  * on a list thread from a database file, here from one in memory (which only this connection sees).
  */
-async function sqliteChunk(db: Db, list: JsonList, after: PageKey | undefined, through: PageKey | undefined): Promise<Buffer> {
+async function sqliteChunk(
+  db: Db,
+  file: string,
+  list: JsonList,
+  after: PageKey | undefined,
+  through: PageKey | undefined,
+): Promise<Buffer> {
   // SQLite keeps the ordered subquery's order for group_concat, and a blob comes across as the
   // UTF-8 bytes themselves.
   const query = sql<{ body: Buffer | null }>`select cast(group_concat(json, ',') as blob) as body
       from (select ${sqliteObject(list.fields)} as json from ${list.from} where ${rangeOf(list, after, through)}
         order by ${orderOf(list)})`;
-  const file = await fileOf(db);
   let body: Buffer;
   if (file === '') body = (await query.execute(db)).rows[0]?.body ?? Buffer.alloc(0);
   else {
@@ -126,13 +136,14 @@ const CHUNKS_AHEAD = 4;
  * rows written meanwhile never make a row come twice. The next chunks are read while one is written.
  */
 async function* sqliteChunks(db: Db, list: JsonList): AsyncGenerator<Buffer> {
+  const file = await fileOf(db);
   const reading: Promise<Buffer>[] = [];
   let after: PageKey | undefined;
   let ended = false;
   for (let first = true; ; first = false) {
     while (!ended && reading.length < CHUNKS_AHEAD) {
-      const through = await chunkEnd(db, list, after);
-      const chunk = sqliteChunk(db, list, after, through);
+      const through = await chunkEnd(db, file, list, after);
+      const chunk = sqliteChunk(db, file, list, after, through);
       // Its failure is met when its turn comes (or never, when the answer was given up).
       chunk.catch(() => {});
       reading.push(chunk);
