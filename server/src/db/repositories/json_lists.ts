@@ -37,21 +37,28 @@ export interface JsonList {
 }
 
 /**
- * Rows beyond `after` (exclusive) or up to `through` (inclusive). Spelt out rather than as a row
- * value, which SQLite cannot seek in an index on an expression; the first column bounds the seek.
+ * Rows beyond `after` (exclusive) or up to `through` (inclusive). PostgreSQL reads a row value as
+ * one range of the index; SQLite cannot seek one in an index on an expression, so there it is
+ * spelt out, and the first column bounds the seek.
  */
-function keyBound(list: JsonList, key: PageKey, side: 'after' | 'through'): Sql {
+function keyBound(list: JsonList, key: PageKey, side: 'after' | 'through', rowValue: boolean): Sql {
   const [text, id] = list.key;
   const forward = (list.direction === 'asc') === (side === 'after');
+  const strict = side === 'after';
+  if (rowValue) {
+    const operator = sql.raw(forward ? (strict ? '>' : '>=') : strict ? '<' : '<=');
+    return sql`(${text}, ${id}) ${operator} (${key[0]}, ${key[1]})`;
+  }
   return forward
-    ? sql`${text} >= ${key[0]} and (${text} > ${key[0]} or ${id} ${sql.raw(side === 'after' ? '>' : '>=')} ${key[1]})`
-    : sql`${text} <= ${key[0]} and (${text} < ${key[0]} or ${id} ${sql.raw(side === 'after' ? '<' : '<=')} ${key[1]})`;
+    ? sql`${text} >= ${key[0]} and (${text} > ${key[0]} or ${id} ${sql.raw(strict ? '>' : '>=')} ${key[1]})`
+    : sql`${text} <= ${key[0]} and (${text} < ${key[0]} or ${id} ${sql.raw(strict ? '<' : '<=')} ${key[1]})`;
 }
 
-function rangeOf(list: JsonList, after: PageKey | undefined, through: PageKey | undefined): Sql {
+function rangeOf(db: Db, list: JsonList, after: PageKey | undefined, through: PageKey | undefined): Sql {
+  const rowValue = isPostgres(db);
   const parts = [list.where];
-  if (after) parts.push(keyBound(list, after, 'after'));
-  if (through) parts.push(keyBound(list, through, 'through'));
+  if (after) parts.push(keyBound(list, after, 'after', rowValue));
+  if (through) parts.push(keyBound(list, through, 'through', rowValue));
   return sql.join(parts, sql` and `);
 }
 
@@ -63,7 +70,7 @@ function orderOf(list: JsonList): Sql {
 /** The key of the last row of the chunk after `after`, read from the index alone; undefined when fewer rows remain. */
 async function chunkEnd(db: Db, file: string, list: JsonList, after: PageKey | undefined): Promise<PageKey | undefined> {
   const query = sql<{ text: string; id: number }>`select ${list.key[0]} as text, ${list.key[1]} as id
-      from ${list.keysFrom ?? list.from} where ${rangeOf(list, after, undefined)}
+      from ${list.keysFrom ?? list.from} where ${rangeOf(db, list, after, undefined)}
       order by ${orderOf(list)} limit 1 offset ${JSON_CHUNK - 1}`;
   if (file === '') {
     const row = (await query.execute(db)).rows[0];
@@ -114,7 +121,7 @@ async function sqliteChunk(
   // SQLite keeps the ordered subquery's order for group_concat, and a blob comes across as the
   // UTF-8 bytes themselves.
   const query = sql<{ body: Buffer | null }>`select cast(group_concat(json, ',') as blob) as body
-      from (select ${sqliteObject(list.fields)} as json from ${list.from} where ${rangeOf(list, after, through)}
+      from (select ${sqliteObject(list.fields)} as json from ${list.from} where ${rangeOf(db, list, after, through)}
         order by ${orderOf(list)})`;
   let body: Buffer;
   if (file === '') body = (await query.execute(db)).rows[0]?.body ?? Buffer.alloc(0);
@@ -128,22 +135,33 @@ async function sqliteChunk(
   return isUtf8(body) ? body : Buffer.from(body.toString('utf8'));
 }
 
+/** The rows between the two keys as PostgreSQL's texts joined by commas, in the list's order. */
+async function postgresChunk(db: Db, list: JsonList, after: PageKey | undefined, through: PageKey | undefined): Promise<string> {
+  const { rows } = await sql<{ json: string }>`select ${postgresObject(list.fields)} as json
+      from ${list.postgresFrom ?? list.from} where ${rangeOf(db, list, after, through)}
+      order by ${orderOf(list)}`.execute(db);
+  return rows.map((row) => row.json).join(',');
+}
+
 /** How many chunks of one list are read at once, ahead of the one being written. */
 const CHUNKS_AHEAD = 4;
 
 /**
- * SQLite: each chunk is read up to its last row's key, found first from the index alone, so that
- * rows written meanwhile never make a row come twice. The next chunks are read while one is written.
+ * The whole list as JSON text, a chunk of rows at a time: each the rows' texts joined by commas,
+ * never empty but for an empty list. Each chunk is read up to its last row's key, found first
+ * from the index alone, so that rows written meanwhile never make a row come twice; the next
+ * chunks are read (on list threads, or on other connections) while one is written.
  */
-async function* sqliteChunks(db: Db, list: JsonList): AsyncGenerator<Buffer> {
-  const file = await fileOf(db);
-  const reading: Promise<Buffer>[] = [];
+export async function* listJsonChunks(db: Db, list: JsonList): AsyncGenerator<string | Buffer> {
+  const postgres = isPostgres(db);
+  const file = postgres ? '' : await fileOf(db);
+  const reading: Promise<string | Buffer>[] = [];
   let after: PageKey | undefined;
   let ended = false;
   for (let first = true; ; first = false) {
     while (!ended && reading.length < CHUNKS_AHEAD) {
       const through = await chunkEnd(db, file, list, after);
-      const chunk = sqliteChunk(db, file, list, after, through);
+      const chunk = postgres ? postgresChunk(db, list, after, through) : sqliteChunk(db, file, list, after, through);
       // Its failure is met when its turn comes (or never, when the answer was given up).
       chunk.catch(() => {});
       reading.push(chunk);
@@ -155,28 +173,4 @@ async function* sqliteChunks(db: Db, list: JsonList): AsyncGenerator<Buffer> {
     const text = await next;
     if (text.length > 0 || first) yield text;
   }
-}
-
-/** PostgreSQL: a text per row with its key, `JSON_CHUNK` rows at a time from the index in order. */
-async function* postgresChunks(db: Db, list: JsonList): AsyncGenerator<string> {
-  const [text, id] = list.key;
-  const operator = sql.raw(list.direction === 'asc' ? '>' : '<');
-  let after: PageKey | undefined;
-  for (let first = true; ; first = false) {
-    // A row value, which PostgreSQL reads as one range of the index.
-    const where = after ? sql`${list.where} and (${text}, ${id}) ${operator} (${after[0]}, ${after[1]})` : list.where;
-    const { rows } = await sql<{ json: string; text: string; id: number }>`select ${postgresObject(list.fields)} as json,
-        ${text} as text, ${id} as id from ${list.postgresFrom ?? list.from} where ${where} order by ${orderOf(list)} limit ${JSON_CHUNK}`.execute(
-      db,
-    );
-    if (rows.length > 0 || first) yield rows.map((row) => row.json).join(',');
-    const last = rows[rows.length - 1];
-    if (rows.length < JSON_CHUNK || !last) return;
-    after = [last.text, Number(last.id)];
-  }
-}
-
-/** The whole list as JSON text, a chunk of rows at a time: each the rows' texts joined by commas, never empty but for an empty list. */
-export function listJsonChunks(db: Db, list: JsonList): AsyncGenerator<string | Buffer> {
-  return isPostgres(db) ? postgresChunks(db, list) : sqliteChunks(db, list);
 }
