@@ -135,12 +135,13 @@ async function sqliteChunk(
   return isUtf8(body) ? body : Buffer.from(body.toString('utf8'));
 }
 
-/** The rows between the two keys as PostgreSQL's texts joined by commas, in the list's order. */
+/** The rows between the two keys as PostgreSQL's texts joined by commas, in the list's order: one text. */
 async function postgresChunk(db: Db, list: JsonList, after: PageKey | undefined, through: PageKey | undefined): Promise<string> {
-  const { rows } = await sql<{ json: string }>`select ${postgresObject(list.fields)} as json
-      from ${list.postgresFrom ?? list.from} where ${rangeOf(db, list, after, through)}
-      order by ${orderOf(list)}`.execute(db);
-  return rows.map((row) => row.json).join(',');
+  const { rows } = await sql<{
+    body: string | null;
+  }>`select string_agg(${postgresObject(list.fields)}, ',' order by ${orderOf(list)}) as body
+      from ${list.postgresFrom ?? list.from} where ${rangeOf(db, list, after, through)}`.execute(db);
+  return rows[0]?.body ?? '';
 }
 
 /** How many chunks of one list are read at once, ahead of the one being written. */
