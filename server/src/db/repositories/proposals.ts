@@ -63,15 +63,14 @@ const ancestorsCte = (userId: number) => sql`with recursive up(user_id, parent_i
   ancestors as (select user_id from up where user_id <> ${userId})`;
 
 /**
- * Adds the rows of `shares` (name, value) to the kept counts, in the slot picked for this
- * statement, names in the order applyTallies takes their row locks in.
+ * Adds the rows of `shares` (name, value) to the kept counts, names in the order applyTallies
+ * takes their row locks in. The slot is the connection's own (by its server process) rather
+ * than a random one: the pool's connections then seldom meet on a slot's row lock.
  */
-const countSharesCte = (slot: number) => sql`counted as (
+const countSharesCte = sql`counted as (
     insert into tallies (name, slot, value)
-    select name, ${slot}::integer, value from shares order by name collate "C"
+    select name, pg_backend_pid() % ${SLOTS}, value from shares order by name collate "C"
     on conflict (name, slot) do update set value = tallies.value + excluded.value)`;
-
-const randomSlot = () => Math.floor(Math.random() * SLOTS);
 
 /**
  * PostgreSQL: insertProposal in one statement, so one trip to the database: the accounts above
@@ -96,7 +95,7 @@ async function insertProposalAtOnce(db: Db, proposal: NewProposal): Promise<Prop
       select unnest(${names}::text[]), unnest(${names.map((name) => own.get(name))}::integer[])
       union all select 'team:' || user_id, 1 from ancestors
       union all select 'team:' || user_id || ':' || ${proposal.status}::text, 1 from ancestors),
-    ${countSharesCte(randomSlot())}
+    ${countSharesCte}
     select * from added`.execute(db);
   return rows[0]!;
 }
@@ -254,7 +253,7 @@ export async function updateTeamProposalAtOnce(
       select scopes.prefix || ':' || saved.before_status, -1 from scopes cross join saved where saved.before_status <> saved.status
       union all
       select scopes.prefix || ':' || saved.status, 1 from scopes cross join saved where saved.before_status <> saved.status),
-    ${countSharesCte(randomSlot())}
+    ${countSharesCte}
     select ${sql.join(PROPOSAL_COLUMNS.map((column) => sql.ref(column)))} from saved`.execute(db);
   return rows[0];
 }

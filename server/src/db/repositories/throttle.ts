@@ -102,18 +102,6 @@ export async function clearBucketsStartingWith(db: Db, prefix: string): Promise<
   await db.deleteFrom('rate_counters').where('bucket', '>=', prefix).where('bucket', '<', last).execute();
 }
 
-/** Whether the account signed in from this address after `since`. */
-export async function signedInFrom(db: Db, userId: number, address: string, since: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('sign_in_addresses')
-    .select('user_id')
-    .where('user_id', '=', userId)
-    .where('address', '=', address)
-    .where('signed_in_at', '>', since)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
 export async function rememberSignInAddress(db: Db, userId: number, address: string, now: string): Promise<void> {
   await db
     .insertInto('sign_in_addresses')
