@@ -152,10 +152,13 @@ const leaderRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const ancestors = await ancestorsOf(trx, proposal.user_id);
         if (!ancestors.includes(leader.user_id)) throw forbidden();
 
-        const errors = new FieldErrorCollector();
-        if (body.user_id !== proposal.user_id) errors.add('user_id', 'The proposer of a proposal cannot be changed');
-        checkedChange(errors, body, now);
-        errors.throwIfAny();
+        if (body.user_id !== proposal.user_id || !fieldErrors.isEmpty) {
+          // Every problem in one answer, the proposer first.
+          const errors = new FieldErrorCollector();
+          if (body.user_id !== proposal.user_id) errors.add('user_id', 'The proposer of a proposal cannot be changed');
+          checkedChange(errors, body, now);
+          errors.throwIfAny();
+        }
 
         if (body.status !== proposal.status) {
           await insertProposalEvent(trx, {
