@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, type LogConfig, type PostgresPool, type PostgresPoolClient, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 
+import { Checkpointer, DEFAULT_CHECKPOINTS, type CheckpointSettings } from './checkpointer';
 import { groupCommitDialect } from './group_commit';
 import type { Database } from './schema';
 
@@ -14,6 +15,8 @@ export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
   close(): Promise<void>;
+  /** SQLite file only: the thread that checkpoints its write-ahead log. */
+  checkpointer?: Checkpointer;
 }
 
 export interface OpenOptions {
@@ -23,6 +26,8 @@ export interface OpenOptions {
   log?: LogConfig;
   /** PostgreSQL only: the most connections this process holds open at once. */
   poolSize?: number;
+  /** SQLite file only: when the checkpoint thread copies the log back (tests make it eager or lazy). */
+  checkpoints?: Partial<CheckpointSettings>;
 }
 
 /** Connections a process keeps to PostgreSQL unless told otherwise (DATABASE_POOL_SIZE). */
@@ -65,7 +70,10 @@ export function preparedOnce(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
-function openSqlite(path: string, { log }: OpenOptions): DatabaseHandle {
+/** SQLite's own rule, used again should the checkpoint thread fail: a checkpoint in the commit that crosses 1,000 pages. */
+const AUTOCHECKPOINT_PAGES = 1000;
+
+function openSqlite(path: string, { log, checkpoints }: OpenOptions): DatabaseHandle {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const sqlite = new SQLite(path);
   if (path !== ':memory:') sqlite.pragma('journal_mode = WAL');
@@ -75,18 +83,27 @@ function openSqlite(path: string, { log }: OpenOptions): DatabaseHandle {
   // Reads outside transactions on a connection of their own, which never waits for the writer
   // (an in-memory database is seen by one connection only).
   let reader: SqliteDatabase | undefined;
+  let checkpointer: Checkpointer | undefined;
   if (path !== ':memory:') {
     const readOnly = new SQLite(path, { readonly: true });
     readOnly.pragma('busy_timeout = 5000');
     reader = preparedOnce(readOnly);
+    // The log is copied back on a thread of its own, never inside a commit on the event loop.
+    sqlite.pragma('wal_autocheckpoint = 0');
+    checkpointer = new Checkpointer(path, { ...DEFAULT_CHECKPOINTS, ...checkpoints }, (error) => {
+      console.error(`The checkpoint thread failed, checkpoints run in the commits again: ${error.message}`);
+      if (sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+    });
   }
   // Write transactions that come together share one durable commit (see group_commit.ts).
   const db = new Kysely<Database>({
-    dialect: groupCommitDialect(sqlite, preparedOnce(sqlite), reader),
+    dialect: groupCommitDialect(sqlite, preparedOnce(sqlite), reader, {
+      ...(checkpointer ? { committed: () => checkpointer.committed(), close: () => checkpointer.stop() } : {}),
+    }),
     ...(log ? { log } : {}),
   });
   // Kysely closes the better-sqlite3 handle when destroyed.
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return { db, dialect: 'sqlite', close: () => db.destroy(), ...(checkpointer ? { checkpointer } : {}) };
 }
 
 /** Statements worth naming: the queries and writes the server sends again and again. */
