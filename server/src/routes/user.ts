@@ -5,7 +5,15 @@ import { Type, type TSchema } from 'typebox';
 import { isUniqueViolation } from '../db/errors';
 import { findProfileOfUser, insertProfile, isMemberCodeTaken, updateProfile } from '../db/repositories/profiles';
 import { readTallies } from '../db/repositories/tallies';
-import { insertProposal, listProposalsOfUser, newProposal, proposalKey } from '../db/repositories/proposals';
+import { listJsonChunks } from '../db/repositories/json_lists';
+import {
+  insertProposal,
+  listProposalsOfUser,
+  listRecentProposalsOfUser,
+  newProposal,
+  proposalKey,
+  proposalsOfUserJson,
+} from '../db/repositories/proposals';
 import type { Database, ProfileRow, ProfileUpdate, UserRow } from '../db/schema';
 import { FieldErrorCollector, invalid } from '../domain/errors';
 import { checkPhoto } from '../domain/images';
@@ -22,6 +30,7 @@ import {
   profileJson,
   ProposalJson,
   proposalJson,
+  proposalJsonFields,
   RECENT_PROPOSALS,
 } from './shapes';
 
@@ -114,7 +123,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Independent reads, sent together (each on a connection of its own where the database has several).
       const [kept, recent, notifications] = await Promise.all([
         readTallies(app.db, [own, `${own}:Approved`, `${own}:Pending`, `${own}:Rejected`]),
-        listProposalsOfUser(app.db, account.user_id, { limit: RECENT_PROPOSALS }),
+        listRecentProposalsOfUser(app.db, account.user_id, RECENT_PROPOSALS),
         notificationsFor(app.db, account, now),
       ]);
       return {
@@ -210,13 +219,12 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const account = signedIn(request);
-      return answerList(
-        reply,
-        pageOf(request.query),
-        (page) => listProposalsOfUser(app.db, account.user_id, page),
-        proposalKey,
-        proposalJson,
-      );
+      return answerList(reply, pageOf(request.query), {
+        read: (page) => listProposalsOfUser(app.db, account.user_id, page),
+        keyOf: proposalKey,
+        toJson: proposalJson,
+        whole: () => listJsonChunks(app.db, proposalsOfUserJson(account.user_id, proposalJsonFields)),
+      });
     },
   );
 
