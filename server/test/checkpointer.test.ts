@@ -84,9 +84,11 @@ describe('sqlite checkpoint thread', () => {
     try {
       for (let round = 0; round < 6; round += 1) {
         await write(db, 4);
-        // Each round is copied back before the next one, so the log is reused from its start.
-        await until(() => reports.some((report) => report.log > 0 && report.checkpointed === report.log));
-        reports.length = 0;
+        // Each round is copied back whole before the next one, so the log is reused from its start.
+        const commits = handle.checkpointer!.commits;
+        await until(() =>
+          reports.some((report) => report.commits >= commits && report.log > 0 && report.checkpointed === report.log),
+        );
       }
       expect(main()).toBeGreaterThan(24 * MB);
       expect(wal()).toBeLessThan(12 * MB);

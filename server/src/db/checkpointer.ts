@@ -22,9 +22,13 @@ export const DEFAULT_CHECKPOINTS: CheckpointSettings = {
   busyMs: 50,
 };
 
-/** What one checkpoint did: SQLite's answer (frames in the log, frames copied) and the log's size after it. */
+/**
+ * What one checkpoint did: SQLite's answer (frames in the log, frames copied), the log's size after
+ * it, and how many of this process's commits had been counted before it began.
+ */
 export interface CheckpointReport {
   mode: 'PASSIVE' | 'TRUNCATE';
+  commits: number;
   busy: number;
   log: number;
   checkpointed: number;
@@ -52,7 +56,7 @@ const walBytes = () => {
 };
 const checkpoint = (mode) => {
   const [row] = db.pragma('wal_checkpoint(' + mode + ')');
-  return { mode, busy: row.busy, log: row.log, checkpointed: row.checkpointed, walBytes: walBytes() };
+  return { mode, commits: seen, busy: row.busy, log: row.log, checkpointed: row.checkpointed, walBytes: walBytes() };
 };
 const tick = () => {
   const now = Date.now();
@@ -126,6 +130,11 @@ export class Checkpointer {
   /** Counts one commit of this process's writer. */
   committed(): void {
     Atomics.add(this.#commits, 0, 1);
+  }
+
+  /** This process's commits so far. */
+  get commits(): number {
+    return Atomics.load(this.#commits, 0);
   }
 
   get alive(): boolean {
