@@ -2,7 +2,15 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, type LogConfig, type PostgresPool, type PostgresPoolClient, type SqliteDatabase } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  type LogConfig,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type SqliteDatabase,
+} from 'kysely';
 import pg from 'pg';
 
 import { groupCommitDialect } from './group_commit';
@@ -13,8 +21,15 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
+  /**
+   * Whether the database answers. It never waits behind the server's own queries: a check
+   * that a busy pool kept waiting would report a working server as failing.
+   */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
+
+const PING = CompiledQuery.raw('select 1');
 
 export interface OpenOptions {
   /** PostgreSQL only: the schema to work in (tests give each file its own). */
@@ -86,7 +101,15 @@ function openSqlite(path: string, { log }: OpenOptions): DatabaseHandle {
     ...(log ? { log } : {}),
   });
   // Kysely closes the better-sqlite3 handle when destroyed.
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    // Reads outside transactions go to the reader, which never waits for the writer.
+    ping: async () => {
+      await db.executeQuery(PING);
+    },
+    close: () => db.destroy(),
+  };
 }
 
 /** Statements worth naming: the queries and writes the server sends again and again. */
@@ -182,17 +205,25 @@ export function namedStatementPool(pool: pg.Pool, names: StatementNames): Postgr
 
 function openPostgres(url: string, { schema, log, poolSize = DEFAULT_POOL_SIZE }: OpenOptions): DatabaseHandle {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`Bad schema name ${schema}`);
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: poolSize,
-    ...(schema ? { options: `-c search_path=${schema}` } : {}),
-  });
+  const settings = { connectionString: url, ...(schema ? { options: `-c search_path=${schema}` } : {}) };
+  const pool = new pg.Pool({ ...settings, max: poolSize });
+  // The health check's own connection, opened at the first check.
+  const pingPool = new pg.Pool({ ...settings, max: 1 });
   // A connection that dies while idle (the server restarted) must not take the process with it;
   // the pool replaces it at the next query.
-  pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+  for (const each of [pool, pingPool]) each.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
   const db = new Kysely<Database>({
     dialect: new PostgresDialect({ pool: namedStatementPool(pool, new StatementNames()) }),
     ...(log ? { log } : {}),
   });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'postgres',
+    ping: async () => {
+      await pingPool.query('select 1');
+    },
+    close: async () => {
+      await Promise.all([db.destroy(), pingPool.end()]);
+    },
+  };
 }

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 
 import { listMessagesTo, type ReceivedMessage } from '../db/repositories/messages';
-import { listFollowUpsDue, listStatusChangesOfUser, type StatusChange } from '../db/repositories/proposals';
-import type { Database, ProposalRow, UserRow } from '../db/schema';
+import { listFollowUpsDue, listStatusChangesOfUser, type FollowUpDue, type StatusChange } from '../db/repositories/proposals';
+import type { Database, UserRow } from '../db/schema';
 import { calendarDay, instantOf, localDay } from './dates';
 
 export interface Notification {
@@ -27,7 +27,7 @@ export function messageNotification(message: ReceivedMessage): Notification {
   };
 }
 
-export function followUpNotification(proposal: ProposalRow, today: string): Notification {
+export function followUpNotification(proposal: FollowUpDue, today: string): Notification {
   const due = proposal.next_approach_date ?? proposal.updated_at;
   const day = calendarDay(due);
   return {

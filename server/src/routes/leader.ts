@@ -6,6 +6,7 @@ import {
   findProposalToChange,
   insertProposalEvent,
   listProposalsOfTeam,
+  listRecentProposalsOfTeam,
   proposalKey,
   updateProposal,
 } from '../db/repositories/proposals';
@@ -59,7 +60,7 @@ const leaderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Independent reads, sent together (each on a connection of its own where the database has several).
       const [kept, recent, notifications] = await Promise.all([
         readTallies(app.db, [`${team}:members`, team, `${team}:Approved`, `${team}:Pending`, `${team}:Rejected`]),
-        listProposalsOfTeam(app.db, leader.user_id, { limit: RECENT_PROPOSALS }),
+        listRecentProposalsOfTeam(app.db, leader.user_id, RECENT_PROPOSALS),
         notificationsFor(app.db, leader, now),
       ]);
       return {

@@ -5,7 +5,13 @@ import { Type, type TSchema } from 'typebox';
 import { isUniqueViolation } from '../db/errors';
 import { findProfileOfUser, insertProfile, isMemberCodeTaken, updateProfile } from '../db/repositories/profiles';
 import { readTallies } from '../db/repositories/tallies';
-import { insertProposal, listProposalsOfUser, newProposal, proposalKey } from '../db/repositories/proposals';
+import {
+  insertProposal,
+  listProposalsOfUser,
+  listRecentProposalsOfUser,
+  newProposal,
+  proposalKey,
+} from '../db/repositories/proposals';
 import type { Database, ProfileRow, ProfileUpdate, UserRow } from '../db/schema';
 import { FieldErrorCollector, invalid } from '../domain/errors';
 import { checkPhoto } from '../domain/images';
@@ -114,7 +120,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Independent reads, sent together (each on a connection of its own where the database has several).
       const [kept, recent, notifications] = await Promise.all([
         readTallies(app.db, [own, `${own}:Approved`, `${own}:Pending`, `${own}:Rejected`]),
-        listProposalsOfUser(app.db, account.user_id, { limit: RECENT_PROPOSALS }),
+        listRecentProposalsOfUser(app.db, account.user_id, RECENT_PROPOSALS),
         notificationsFor(app.db, account, now),
       ]);
       return {

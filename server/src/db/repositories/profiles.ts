@@ -1,13 +1,16 @@
 import type { Kysely } from 'kysely';
 
 import { isProfileComplete } from '../../domain/validation';
+import { compiledOnce } from '../compiled';
 import type { Database, NewProfile, ProfileRow, ProfileUpdate } from '../schema';
 import { applyTallies, inTransaction } from './tallies';
 
 type Db = Kysely<Database>;
 
-export function findProfileOfUser(db: Db, userId: number): Promise<ProfileRow | undefined> {
-  return db.selectFrom('profiles').selectAll().where('user_id', '=', userId).executeTakeFirst();
+const profileOfUser = compiledOnce((db, userId: number) => db.selectFrom('profiles').selectAll().where('user_id', '=', userId));
+
+export async function findProfileOfUser(db: Db, userId: number): Promise<ProfileRow | undefined> {
+  return (await profileOfUser(db, [userId]))[0];
 }
 
 export async function isMemberCodeTaken(db: Db, uid: string): Promise<boolean> {

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 
+import { compiledOnce } from '../compiled';
 import type { Database, NewProposal, ProposalRow, ProposalUpdate } from '../schema';
 import { teamIdsOf } from './accounts';
 import { afterKey, type Page } from './pages';
@@ -162,6 +163,35 @@ export function listProposalsOfUser(db: Db, userId: number, page?: Page): Promis
   return query.execute();
 }
 
+const recentOfUser = compiledOnce((db, userId: number, limit: number) =>
+  db
+    .selectFrom('proposals')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('proposal_id', 'desc')
+    .limit(limit),
+);
+
+/** The first `limit` of listProposalsOfUser, for a dashboard. */
+export const listRecentProposalsOfUser = (db: Db, userId: number, limit: number): Promise<ProposalRow[]> =>
+  recentOfUser(db, [userId, limit]);
+
+const recentOfTeam = compiledOnce((db, leaderId: number, limit: number) =>
+  db
+    .selectFrom('team_proposals')
+    .innerJoin('proposals', 'proposals.proposal_id', 'team_proposals.proposal_id')
+    .selectAll('proposals')
+    .where('team_proposals.ancestor_id', '=', leaderId)
+    .orderBy('team_proposals.created_at', 'desc')
+    .orderBy('team_proposals.proposal_id', 'desc')
+    .limit(limit),
+);
+
+/** The first `limit` of listProposalsOfTeam, for a dashboard. */
+export const listRecentProposalsOfTeam = (db: Db, leaderId: number, limit: number): Promise<ProposalRow[]> =>
+  recentOfTeam(db, [leaderId, limit]);
+
 /**
  * Proposals made by any account of a leader's team, newest first: the team's rows of
  * team_proposals in index order, then each proposal by its key.
@@ -193,24 +223,27 @@ function dayAfter(day: string): string {
  * latest date first, at most `limit` (the follow-ups index of team_proposals holds only those
  * not postponed and with a date).
  */
-export function listFollowUpsDue(db: Db, leaderId: number, today: string, limit: number): Promise<ProposalRow[]> {
-  return (
-    db
-      .selectFrom('team_proposals')
-      .innerJoin('proposals', 'proposals.proposal_id', 'team_proposals.proposal_id')
-      .selectAll('proposals')
-      .where('team_proposals.ancestor_id', '=', leaderId)
-      // Written out rather than sent as a value, so that a plan made once for every leader
-      // still sees that the partial index holds exactly these rows.
-      .where('team_proposals.is_postponed', '=', sql.lit(0))
-      .where('team_proposals.next_approach_date', 'is not', null)
-      // A date text whose day is today or earlier sorts before the next day's first text.
-      .where('team_proposals.next_approach_date', '<', dayAfter(today))
-      .orderBy('team_proposals.next_approach_date', 'desc')
-      .orderBy('team_proposals.proposal_id', 'desc')
-      .limit(limit)
-      .execute()
-  );
+export type FollowUpDue = Pick<ProposalRow, 'proposal_id' | 'name' | 'next_approach_date' | 'updated_at'>;
+
+const followUpsDue = compiledOnce((db, leaderId: number, dayAfterToday: string, limit: number) =>
+  db
+    .selectFrom('team_proposals')
+    .innerJoin('proposals', 'proposals.proposal_id', 'team_proposals.proposal_id')
+    .select(['proposals.proposal_id', 'proposals.name', 'proposals.next_approach_date', 'proposals.updated_at'])
+    .where('team_proposals.ancestor_id', '=', leaderId)
+    // Written out rather than sent as a value, so that a plan made once for every leader
+    // still sees that the partial index holds exactly these rows.
+    .where('team_proposals.is_postponed', '=', sql.lit(0))
+    .where('team_proposals.next_approach_date', 'is not', null)
+    // A date text whose day is today or earlier sorts before the next day's first text.
+    .where('team_proposals.next_approach_date', '<', dayAfterToday)
+    .orderBy('team_proposals.next_approach_date', 'desc')
+    .orderBy('team_proposals.proposal_id', 'desc')
+    .limit(limit),
+);
+
+export function listFollowUpsDue(db: Db, leaderId: number, today: string, limit: number): Promise<FollowUpDue[]> {
+  return followUpsDue(db, [leaderId, dayAfter(today), limit]);
 }
 
 type CountScope = { userId: number } | { leaderId: number } | { everyone: true };
@@ -279,8 +312,8 @@ export interface StatusChange {
 }
 
 /** Status changes of the proposals a user made, newest first. */
-export function listStatusChangesOfUser(db: Db, userId: number, limit: number): Promise<StatusChange[]> {
-  return db
+const statusChangesOfUser = compiledOnce((db, userId: number, limit: number) =>
+  db
     .selectFrom('proposal_events')
     .innerJoin('proposals', 'proposals.proposal_id', 'proposal_events.proposal_id')
     .select([
@@ -294,8 +327,11 @@ export function listStatusChangesOfUser(db: Db, userId: number, limit: number): 
     .where('proposal_events.proposer_id', '=', userId)
     .orderBy('proposal_events.created_at', 'desc')
     .orderBy('proposal_events.event_id', 'desc')
-    .limit(limit)
-    .execute();
+    .limit(limit),
+);
+
+export function listStatusChangesOfUser(db: Db, userId: number, limit: number): Promise<StatusChange[]> {
+  return statusChangesOfUser(db, [userId, limit]);
 }
 
 /** Makes every team's list of proposals afresh from the proposals and the account tree. */

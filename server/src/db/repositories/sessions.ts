@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 
+import { compiledOnce } from '../compiled';
 import type { Database, UserRow } from '../schema';
 
 type Db = Kysely<Database>;
@@ -11,15 +12,18 @@ export async function insertSession(
   await db.insertInto('sessions').values(session).execute();
 }
 
-/** The account of an unexpired session. */
-export function findSessionUser(db: Db, tokenHash: string, now: string): Promise<UserRow | undefined> {
-  return db
+const sessionUser = compiledOnce((db, tokenHash: string, now: string) =>
+  db
     .selectFrom('sessions')
     .innerJoin('users', 'users.user_id', 'sessions.user_id')
     .selectAll('users')
     .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.expires_at', '>', now)
-    .executeTakeFirst();
+    .where('sessions.expires_at', '>', now),
+);
+
+/** The account of an unexpired session (every signed-in request asks). */
+export async function findSessionUser(db: Db, tokenHash: string, now: string): Promise<UserRow | undefined> {
+  return (await sessionUser(db, [tokenHash, now]))[0];
 }
 
 export async function deleteSession(db: Db, tokenHash: string): Promise<void> {

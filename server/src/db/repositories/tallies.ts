@@ -1,6 +1,7 @@
 import { PostgresAdapter, sql, type Kysely } from 'kysely';
 
 import { isProfileComplete } from '../../domain/validation';
+import { compiledOnce } from '../compiled';
 import type { Database, ProposalRow } from '../schema';
 
 type Db = Kysely<Database>;
@@ -113,14 +114,19 @@ export async function ancestorsOf(db: Db, userId: number): Promise<number[]> {
   return rows.map((row) => row.user_id).filter((id) => id !== userId);
 }
 
-/** The kept counts of these names, read in one query: a lookup giving 0 for a name never counted. */
-export async function readTallies(db: Db, names: readonly string[]): Promise<(name: string) => number> {
-  const rows = await db
+const talliesNamed = (db: Db, names: string[]) =>
+  db
     .selectFrom('tallies')
     .select((eb) => ['name', eb.fn.sum<number | string>('value').as('value')])
-    .where('name', 'in', [...names])
-    .groupBy('name')
-    .execute();
+    .where('name', 'in', names)
+    .groupBy('name');
+
+// Compiled once per number of names.
+const talliesRead = compiledOnce((db, ...names: string[]) => talliesNamed(db, names));
+
+/** The kept counts of these names, read in one query: a lookup giving 0 for a name never counted. */
+export async function readTallies(db: Db, names: readonly string[]): Promise<(name: string) => number> {
+  const rows = await talliesRead(db, [...names], names.length);
   const found = new Map(rows.map((row) => [row.name, Number(row.value)]));
   return (name) => found.get(name) ?? 0;
 }
@@ -146,6 +152,26 @@ export async function countCreatedSince(db: Db, since: string): Promise<number> 
   return (await readTalliesAndCreatedSince(db, [], since)).createdSince;
 }
 
+// The count of proposals created since answers under a name no kept count has. Compiled once per
+// number of names.
+const talliesAndCreatedRead = compiledOnce(
+  (db, firstWholeHour: string, lastHour: string, partFrom: string, partTo: string, ...names: string[]) => {
+    const created = db.selectNoFrom((eb) => [
+      sql<string>`''`.as('name'),
+      sql<number | string>`coalesce(${eb
+        .selectFrom('tallies')
+        .select((inner) => inner.fn.sum<number>('value').as('count'))
+        .where('name', '>=', firstWholeHour)
+        .where('name', '<=', lastHour)}, 0) + ${eb
+        .selectFrom('proposals')
+        .select((inner) => inner.fn.countAll().as('count'))
+        .where('created_at', '>=', partFrom)
+        .where('created_at', '<', partTo)}`.as('value'),
+    ]);
+    return names.length === 0 ? created : talliesNamed(db, names).unionAll(created);
+  },
+);
+
 /**
  * The kept counts of these names and the count of proposals created at or after `since`
  * (as countCreatedSince counts it), in one statement: one trip to the database for a dashboard.
@@ -156,29 +182,7 @@ export async function readTalliesAndCreatedSince(
   since: string,
 ): Promise<{ kept: (name: string) => number; createdSince: number }> {
   const { firstWholeHour, lastHour, partFrom, partTo } = createdSinceRanges(since);
-  // The count of proposals answers under a name no kept count has.
-  const created = db.selectNoFrom((eb) => [
-    sql<string>`''`.as('name'),
-    sql<number | string>`coalesce(${eb
-      .selectFrom('tallies')
-      .select((inner) => inner.fn.sum<number>('value').as('count'))
-      .where('name', '>=', firstWholeHour)
-      .where('name', '<=', lastHour)}, 0) + ${eb
-      .selectFrom('proposals')
-      .select((inner) => inner.fn.countAll().as('count'))
-      .where('created_at', '>=', partFrom)
-      .where('created_at', '<', partTo)}`.as('value'),
-  ]);
-  const rows =
-    names.length === 0
-      ? await created.execute()
-      : await db
-          .selectFrom('tallies')
-          .select((eb) => ['name', eb.fn.sum<number | string>('value').as('value')])
-          .where('name', 'in', [...names])
-          .groupBy('name')
-          .unionAll(created)
-          .execute();
+  const rows = await talliesAndCreatedRead(db, [firstWholeHour, lastHour, partFrom, partTo, ...names], names.length);
   const found = new Map(rows.map((row) => [row.name, Number(row.value)]));
   const createdSince = found.get('') ?? 0;
   found.delete('');
