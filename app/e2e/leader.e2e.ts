@@ -21,6 +21,7 @@ interface ProposalRow {
   proposal_id: number;
   name: string;
   email: string;
+  phone: string | null;
   status: string;
   next_approach_date: string | null;
 }
@@ -91,6 +92,41 @@ test.describe('the leader', () => {
     await expect(page.getByText('Please enter a valid email address', { exact: true })).toBeVisible();
     await page.waitForTimeout(500);
     expect(updates).toEqual([]);
+  });
+
+  test("the editor's address carries none of the person's data; back and forward keep the editor, a reload shows the home", async ({
+    page,
+    request,
+  }) => {
+    const target = (await proposalsOf(request, demoAccounts.leader)).find((p) => p.phone);
+    if (!target?.phone) throw new Error('the demo leader has no proposal with a phone');
+    const nameField = page.getByLabel('Full Name', { exact: true });
+
+    await signInTo(page, demoAccounts.leader, 'Leader Dashboard');
+    await openTab(page, 'Proposals');
+    await proposalRow(page, target.name).first().click();
+    await expect(page.getByText('Edit Proposal', { exact: true })).toBeVisible();
+    await expect(nameField).toHaveValue(target.name);
+
+    const address = new URL(page.url());
+    expect(address.pathname).toBe('/leader/proposal/edit');
+    expect(address.search).toBe('');
+    const shown = decodeURIComponent(page.url());
+    for (const data of [target.name, target.email, target.email.split('@')[0]!, target.phone, target.phone.replace(/\D/g, '')]) {
+      expect(shown).not.toContain(data);
+    }
+
+    // Back and forward within the page still hand the editor its proposal, from memory.
+    await page.goBack();
+    await expect(page.getByText('Edit Proposal', { exact: true })).toHaveCount(0);
+    await expect(page).toHaveURL(/\/leader\/home$/);
+    await page.goForward();
+    await expect(nameField).toHaveValue(target.name);
+
+    await page.reload();
+    await expect(page.getByText('Leader Dashboard', { exact: true })).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByText('Edit Proposal', { exact: true })).toHaveCount(0);
+    await expect(page).toHaveURL(/\/leader\/home$/);
   });
 
   test("a message sent to a team member appears among that member's notifications", async ({ page }) => {

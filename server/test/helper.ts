@@ -59,6 +59,8 @@ export interface BuildOptions {
   onQuery?: (query: CompiledQuery) => void;
   /** Settings on top of the defaults. */
   config?: Partial<Config>;
+  /** SQLite in a file, as the server runs it (a second connection reads), instead of in memory. */
+  sqliteFile?: boolean;
 }
 
 /** Hands every statement the app runs to `onQuery`, unchanged. */
@@ -89,8 +91,20 @@ export async function newPostgresSchema(): Promise<string> {
   return schema;
 }
 
-/** A fresh database of the given kind, migrated: in memory for SQLite, its own schema for PostgreSQL. */
-export async function freshDatabase(kind: DatabaseKind): Promise<DatabaseHandle> {
+/** A fresh database of the given kind, migrated: in memory (or a file) for SQLite, its own schema for PostgreSQL. */
+export async function freshDatabase(kind: DatabaseKind, { sqliteFile = false } = {}): Promise<DatabaseHandle> {
+  if (kind === 'sqlite' && sqliteFile) {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-db-'));
+    const handle = openDatabase(`sqlite:${join(dir, 'test.db')}`);
+    await migrateToLatest(handle.db);
+    return {
+      ...handle,
+      close: async () => {
+        await handle.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
   const handle =
     kind === 'sqlite'
       ? openDatabase('sqlite::memory:')
@@ -109,7 +123,7 @@ export async function build(kind: DatabaseKind, options: BuildOptions = {}): Pro
     outboxKeyFile: TEST_OUTBOX_KEY_FILE,
     ...options.config,
   };
-  const database = await freshDatabase(kind);
+  const database = await freshDatabase(kind, { sqliteFile: options.sqliteFile });
   const clock = new TestClock();
   const mails: Mail[] = [];
   const logs: string[] = [];

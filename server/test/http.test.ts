@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { DEFAULT_POOL_SIZE } from '../src/db/database';
 import { createOrganisation, PASSWORD, tokenFor, type Organisation } from './fixture';
 import { build, call, fakeWebBuild, forEachDatabase, walkJson, type TestApp } from './helper';
 import { png } from './support/pictures';
@@ -58,19 +59,19 @@ forEachDatabase((kind) => {
     });
 
     it('answers checks that come together from shared queries, each begun before that check was answered', async () => {
-      const db = t.app.db;
-      const original = db.executeQuery.bind(db);
+      const database = t.app.database;
+      const original = database.ping.bind(database);
       const queries: Array<{ started: number; ended: number }> = [];
       let clock = 0;
-      db.executeQuery = (async (query: Parameters<typeof original>[0]) => {
+      database.ping = async () => {
         const entry = { started: (clock += 1), ended: 0 };
         queries.push(entry);
         try {
-          return await original(query);
+          return await original();
         } finally {
           entry.ended = clock += 1;
         }
-      }) as typeof db.executeQuery;
+      };
       try {
         const answered: number[] = [];
         const responses = await Promise.all(
@@ -91,7 +92,30 @@ forEachDatabase((kind) => {
         for (let n = 0; n < 3; n += 1) expect((await call(t.app, 'GET', '/api/health')).statusCode).toBe(200);
         expect(queries.length).toBe(before + 3);
       } finally {
-        db.executeQuery = original;
+        database.ping = original;
+      }
+    });
+
+    it('answers while every connection the server queries on is taken', async () => {
+      // In a file, as the server keeps it: an in-memory SQLite database has one connection only.
+      const t = await build(kind, { sqliteFile: true });
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const busy = Array.from({ length: DEFAULT_POOL_SIZE }, () =>
+        t.db.transaction().execute(async (trx) => {
+          await trx.selectFrom('users').select('user_id').limit(1).execute();
+          await held;
+        }),
+      );
+      try {
+        // Waiting behind the held connections, the check would never answer before they are let go.
+        const response = await call(t.app, 'GET', '/api/health');
+        expect(response.statusCode).toBe(200);
+        expect(response.json()).toEqual({ status: 'ok' });
+      } finally {
+        release();
+        await Promise.all(busy);
+        await t.close();
       }
     });
 
@@ -112,7 +136,7 @@ forEachDatabase((kind) => {
       const t = await build(kind);
       const token = await tokenFor(t.db, (await createOrganisation(t.db)).admin);
       // The database goes away under the running app.
-      await t.db.destroy();
+      await t.database.close();
       const health = await call(t.app, 'GET', '/api/health');
       expect(health.statusCode).toBe(503);
       const failed = await call(t.app, 'GET', '/api/admin/dashboard', { token });

@@ -25,6 +25,7 @@ interface RouteInfo {
   homeOf?: HomeRole;
   reopenFor?: readonly HomeRole[] | 'any';
   signedOut?: true;
+  paramsInMemory?: true;
 }
 
 export type HomeRole = 'admin' | 'leader' | 'user';
@@ -48,18 +49,15 @@ interface RouteEntry<Params extends RouteParams> {
   reopenFor?: readonly HomeRole[] | 'any';
   /** Shown without a signed-in account (every other screen needs one). */
   signedOut?: true;
+  /**
+   * The parameters are handed to the screen in memory only: its address is
+   * the bare path, never holding them (they may be a person's data, which
+   * must stay out of the address bar, the history and shared links), and no
+   * address opens the screen.
+   */
+  paramsInMemory?: true;
   /** Carries the parameter type; never set. */
   readonly params?: Params;
-}
-
-/** A proposal written into an address; undefined for text that is not one. */
-function parseProposal(text: string): ProposalJson | undefined {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as ProposalJson) : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 function route<Params extends RouteParams = undefined>(
@@ -83,11 +81,13 @@ export const ROUTES = {
   '/user/dashboard': route({ path: 'user/dashboard', reopenFor: ['user'] }),
   '/user/settings': route({ path: 'user/settings', reopenFor: ['user'] }),
   '/leader/home': route({ path: 'leader/home', homeOf: 'leader' }),
-  /** The proposal to edit in its JSON form, and the key under which the saved copy is handed back. */
+  /**
+   * The proposal to edit in its JSON form, and the key under which the saved
+   * copy is handed back; pushed by the list, which waits in memory.
+   */
   '/leader/proposal/edit': route<{ proposal: ProposalJson; resultKey: string }>({
     path: 'leader/proposal/edit',
-    parse: { proposal: parseProposal },
-    stringify: { proposal: (proposal) => JSON.stringify(proposal) },
+    paramsInMemory: true,
   }),
   '/admin/home': route({ path: 'admin/home', homeOf: 'admin' }),
   /** One proposal's details, pushed from the admin's proposal list. */
@@ -157,6 +157,12 @@ export const linkingConfig: LinkingOptions<RootStackParamList>['config'] = {
     }),
   ),
 };
+
+/** Whether a route's parameters are handed over in memory only, never through the address. */
+export function hasParamsInMemory(name: RouteName): boolean {
+  const entry: RouteInfo = ROUTES[name];
+  return entry.paramsInMemory === true;
+}
 
 /** Whether a route can be shown to nobody signed in. */
 export function isSignedOutRoute(name: RouteName): boolean {

@@ -1,8 +1,9 @@
-import { getPathFromState, getStateFromPath } from '@react-navigation/native';
+import { getStateFromPath } from '@react-navigation/native';
 
 import { SCREENS } from '../../src/navigation/app_navigator';
 import { createLinking } from '../../src/navigation/linking';
 import {
+  hasParamsInMemory,
   linkingConfig,
   ROUTE_NAMES,
   stackAfterRestore,
@@ -34,20 +35,49 @@ const sampleParams: { [Name in RouteName]?: RootStackParamList[Name] } = {
   '/admin/proposal': { proposalId: 41 },
 };
 
+/** The address the app writes for a stack of `routes`. */
+function addressOf(...routes: StackRoute[]): string {
+  const linking = createLinking(() => true);
+  if (!linking.getPathFromState) throw new Error('the linking writes no addresses of its own');
+  return linking.getPathFromState({ index: routes.length - 1, routes }, linkingConfig);
+}
+
 describe('the route table', () => {
   test('every route has a screen and an address of its own', () => {
     expect(Object.keys(SCREENS).sort()).toEqual([...ROUTE_NAMES].sort());
-    const paths = ROUTE_NAMES.map((name) => getPathFromState({ routes: [{ name, params: sampleParams[name] }] }, linkingConfig));
+    const paths = ROUTE_NAMES.map((name) => addressOf({ name, params: sampleParams[name] }));
     expect(new Set(paths).size).toBe(ROUTE_NAMES.length);
   });
 
-  test.each(ROUTE_NAMES)('the address of %s leads back to it with its parameters', (name) => {
+  // Screens handed their parameters in memory keep them out of the address: reading it back gives none.
+  test.each(ROUTE_NAMES)('the address of %s leads back to it with the parameters it carries', (name) => {
     const params = sampleParams[name];
-    const path = getPathFromState({ routes: [{ name, params }] }, linkingConfig);
-    const state = getStateFromPath(path, linkingConfig);
+    const state = getStateFromPath(addressOf({ name, params }), linkingConfig);
     const top = state?.routes[state.routes.length - 1];
     expect(top?.name).toBe(name);
-    expect(top?.params).toEqual(params);
+    expect(top?.params).toEqual(hasParamsInMemory(name) ? undefined : params);
+  });
+
+  test("the editor's address holds none of the proposal, wherever the editor is in the stack", () => {
+    const person = {
+      ...proposal,
+      name: 'Zélia Quaresma-Bettencourt',
+      email: 'zelia.quaresma@example.test',
+      phone: '+351 912 345 678',
+    };
+    const editor = { name: '/leader/proposal/edit' as const, params: { proposal: person, resultKey: 'result-9' } };
+    for (const path of [addressOf(editor), addressOf({ name: '/leader/home' }, editor)]) {
+      expect(path).toBe('/leader/proposal/edit');
+    }
+    // The address as written and as the browser shows it: no piece of the person's data in either.
+    const written = addressOf({ name: '/leader/home' }, editor);
+    for (const text of [written, decodeURIComponent(written)]) {
+      for (const data of [person.name, 'Quaresma', person.email, 'zelia', person.phone, '912', String(person.proposal_id)]) {
+        expect(text).not.toContain(data);
+      }
+    }
+    // Writing the address leaves the stack's own parameters as they were.
+    expect(editor.params.proposal).toBe(person);
   });
 });
 
@@ -84,15 +114,21 @@ describe('an address reached in the browser', () => {
     expect(state?.routes.map((entry) => entry.name)).toEqual([shown]);
   });
 
+  // The editor is only ever handed its proposal by the list: no address, old or broken, opens it.
   test.each([
-    ['text that is not JSON', '%7Bbroken'],
-    ['JSON that is not a record', '%5B1%2C2%5D'],
-    ['JSON null', 'null'],
-  ])('an editor address whose proposal is %s reads without throwing, and no proposal comes of it', (_case, text) => {
+    ['the bare address', ''],
+    ['a proposal written in by an older build', `?proposal=${encodeURIComponent(JSON.stringify(proposal))}&resultKey=result-2`],
+    ['text that is not JSON', '?proposal=%7Bbroken&resultKey=x'],
+    ['JSON that is not a record', '?proposal=%5B1%2C2%5D'],
+    ['JSON null', '?proposal=null'],
+  ])("the editor's address with %s reads without throwing and goes through the splash", (_case, query) => {
     const linking = createLinking(() => true);
-    const state = linking.getStateFromPath?.(`/leader/proposal/edit?proposal=${text}&resultKey=x`, linking.config);
-    const top = state?.routes[state.routes.length - 1];
-    expect(top?.name).toBe('/leader/proposal/edit');
-    expect((top?.params as { proposal?: unknown } | undefined)?.proposal).toBeUndefined();
+    const state = linking.getStateFromPath?.(`/leader/proposal/edit${query}`, linking.config);
+    expect(state?.routes).toEqual([{ name: '/splash' }]);
+  });
+
+  test("the editor's address after sign-out shows the login", () => {
+    const linking = createLinking(() => false);
+    expect(linking.getStateFromPath?.('/leader/proposal/edit', linking.config)?.routes).toEqual([{ name: '/login' }]);
   });
 });

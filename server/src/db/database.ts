@@ -2,9 +2,18 @@ import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, type LogConfig, type PostgresPool, type PostgresPoolClient, type SqliteDatabase } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  type LogConfig,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type SqliteDatabase,
+} from 'kysely';
 import pg from 'pg';
 
+import { Checkpointer, DEFAULT_CHECKPOINTS, type CheckpointSettings } from './checkpointer';
 import { groupCommitDialect } from './group_commit';
 import type { Database } from './schema';
 
@@ -13,8 +22,17 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
+  /**
+   * Whether the database answers. It never waits behind the server's own queries: a check
+   * that a busy pool kept waiting would report a working server as failing.
+   */
+  ping(): Promise<void>;
   close(): Promise<void>;
+  /** SQLite file only: the thread that checkpoints its write-ahead log. */
+  checkpointer?: Checkpointer;
 }
+
+const PING = CompiledQuery.raw('select 1');
 
 export interface OpenOptions {
   /** PostgreSQL only: the schema to work in (tests give each file its own). */
@@ -23,6 +41,8 @@ export interface OpenOptions {
   log?: LogConfig;
   /** PostgreSQL only: the most connections this process holds open at once. */
   poolSize?: number;
+  /** SQLite file only: when the checkpoint thread copies the log back (tests make it eager or lazy). */
+  checkpoints?: Partial<CheckpointSettings>;
 }
 
 /** Connections a process keeps to PostgreSQL unless told otherwise (DATABASE_POOL_SIZE). */
@@ -65,7 +85,10 @@ export function preparedOnce(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
-function openSqlite(path: string, { log }: OpenOptions): DatabaseHandle {
+/** SQLite's own rule, used again should the checkpoint thread fail: a checkpoint in the commit that crosses 1,000 pages. */
+const AUTOCHECKPOINT_PAGES = 1000;
+
+function openSqlite(path: string, { log, checkpoints }: OpenOptions): DatabaseHandle {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const sqlite = new SQLite(path);
   if (path !== ':memory:') sqlite.pragma('journal_mode = WAL');
@@ -75,18 +98,36 @@ function openSqlite(path: string, { log }: OpenOptions): DatabaseHandle {
   // Reads outside transactions on a connection of their own, which never waits for the writer
   // (an in-memory database is seen by one connection only).
   let reader: SqliteDatabase | undefined;
+  let checkpointer: Checkpointer | undefined;
   if (path !== ':memory:') {
     const readOnly = new SQLite(path, { readonly: true });
     readOnly.pragma('busy_timeout = 5000');
     reader = preparedOnce(readOnly);
+    // The log is copied back on a thread of its own, never inside a commit on the event loop.
+    sqlite.pragma('wal_autocheckpoint = 0');
+    checkpointer = new Checkpointer(path, { ...DEFAULT_CHECKPOINTS, ...checkpoints }, (error) => {
+      console.error(`The checkpoint thread failed, checkpoints run in the commits again: ${error.message}`);
+      if (sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+    });
   }
   // Write transactions that come together share one durable commit (see group_commit.ts).
   const db = new Kysely<Database>({
-    dialect: groupCommitDialect(sqlite, preparedOnce(sqlite), reader),
+    dialect: groupCommitDialect(sqlite, preparedOnce(sqlite), reader, {
+      ...(checkpointer ? { committed: () => checkpointer.committed(), close: () => checkpointer.stop() } : {}),
+    }),
     ...(log ? { log } : {}),
   });
   // Kysely closes the better-sqlite3 handle when destroyed.
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    // Reads outside transactions go to the reader, which never waits for the writer.
+    ping: async () => {
+      await db.executeQuery(PING);
+    },
+    close: () => db.destroy(),
+    ...(checkpointer ? { checkpointer } : {}),
+  };
 }
 
 /** Statements worth naming: the queries and writes the server sends again and again. */
@@ -182,17 +223,25 @@ export function namedStatementPool(pool: pg.Pool, names: StatementNames): Postgr
 
 function openPostgres(url: string, { schema, log, poolSize = DEFAULT_POOL_SIZE }: OpenOptions): DatabaseHandle {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`Bad schema name ${schema}`);
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: poolSize,
-    ...(schema ? { options: `-c search_path=${schema}` } : {}),
-  });
+  const settings = { connectionString: url, ...(schema ? { options: `-c search_path=${schema}` } : {}) };
+  const pool = new pg.Pool({ ...settings, max: poolSize });
+  // The health check's own connection, opened at the first check.
+  const pingPool = new pg.Pool({ ...settings, max: 1 });
   // A connection that dies while idle (the server restarted) must not take the process with it;
   // the pool replaces it at the next query.
-  pool.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+  for (const each of [pool, pingPool]) each.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
   const db = new Kysely<Database>({
     dialect: new PostgresDialect({ pool: namedStatementPool(pool, new StatementNames()) }),
     ...(log ? { log } : {}),
   });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'postgres',
+    ping: async () => {
+      await pingPool.query('select 1');
+    },
+    close: async () => {
+      await Promise.all([db.destroy(), pingPool.end()]);
+    },
+  };
 }

@@ -15,6 +15,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     db: Kysely<Database>;
+    /** The open database, for what goes past the query builder (the health check). */
+    database: DatabaseHandle;
     clock: Clock;
     mailer: Mailer;
     /** Where people reach this server, for links in mail. */
@@ -60,6 +62,7 @@ export const contextPlugin = fp(async (app: FastifyInstance, options: ContextOpt
   const { config, database, clock } = options;
   app.decorate('config', config);
   app.decorate('db', database.db);
+  app.decorate('database', database);
   app.decorate('clock', clock);
   app.decorate(
     'mailer',

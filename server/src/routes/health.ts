@@ -1,12 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { CompiledQuery } from 'kysely';
 import { Type } from 'typebox';
 
 import { DomainError } from '../domain/errors';
 import { errorResponses } from './shapes';
-
-// Built once: the check runs often (load balancers, monitors) and is the same every time.
-const PING = CompiledQuery.raw('select 1');
 
 const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Checks that arrive while one is on its way share its answer: a monitor polling from many
@@ -14,7 +10,7 @@ const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // after the request arrived. A failed check is never reused.
   let inFlight: Promise<unknown> | undefined;
   const ping = () =>
-    (inFlight ??= app.db.executeQuery(PING).finally(() => {
+    (inFlight ??= app.database.ping().finally(() => {
       inFlight = undefined;
     }));
 

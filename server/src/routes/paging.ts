@@ -12,8 +12,6 @@ import { invalid } from '../domain/errors';
 // Without `limit` the answer is the whole list, written out a chunk at a time.
 
 export const MAX_PAGE = 200;
-/** How many rows the whole list reads and writes at a time. */
-const CHUNK = 1000;
 
 export const PageQuery = {
   limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$', description: `rows in the page, 1 to ${MAX_PAGE}` })),
@@ -62,43 +60,57 @@ export function pageOf(query: { limit?: string; after?: string }): Page | undefi
   return { limit, after };
 }
 
+/** How a list is read: a page of rows as objects, or the whole list as JSON text the database wrote. */
+export interface ListReader<Row, Json> {
+  /** Up to `page.limit` rows in list order. */
+  read: (page: Page) => Promise<Row[]>;
+  keyOf: (row: Row) => PageKey;
+  toJson: (row: Row) => Json;
+  /** The whole list's rows as JSON texts joined by commas, a chunk at a time (see listJsonChunks). */
+  whole: () => AsyncGenerator<string | Buffer>;
+}
+
+const OPENING = '{"data":[';
+const CLOSING = ']}';
+
 /**
  * Answers one page, or the whole list written out in chunks (never built whole in memory).
- * `read` gives up to `page.limit` rows in list order; `keyOf` gives a row's sort key.
+ * The whole list's rows come as JSON text from the database, in the same form as `toJson`'s.
  */
 export async function answerList<Row, Json>(
   reply: FastifyReply,
   page: Page | undefined,
-  read: (page: Page) => Promise<Row[]>,
-  keyOf: (row: Row) => PageKey,
-  toJson: (row: Row) => Json,
+  list: ListReader<Row, Json>,
 ): Promise<{ data: Json[]; next?: string | null } | undefined> {
   if (page) {
     // One row more than asked tells whether there is a following page.
-    const rows = await read({ ...page, limit: page.limit + 1 });
+    const rows = await list.read({ ...page, limit: page.limit + 1 });
     const shown = rows.slice(0, page.limit);
     const last = shown[shown.length - 1];
-    const next = rows.length > page.limit && last !== undefined ? encodeCursor(keyOf(last)) : null;
-    return { data: shown.map(toJson), next };
+    const next = rows.length > page.limit && last !== undefined ? encodeCursor(list.keyOf(last)) : null;
+    return { data: shown.map(list.toJson), next };
   }
-  // The first chunk is read before answering, so that a failure still gets a proper error answer.
-  const first = await read({ limit: CHUNK });
-  if (first.length < CHUNK) return { data: first.map(toJson) };
-  async function* chunks(): AsyncGenerator<string> {
-    let rows = first;
-    let opening = '{"data":[';
-    for (;;) {
-      const text = rows.map((row) => JSON.stringify(toJson(row))).join(',');
-      yield opening + text;
-      const last = rows[rows.length - 1];
-      if (rows.length < CHUNK || last === undefined) break;
-      rows = await read({ limit: CHUNK, after: keyOf(last) });
-      if (rows.length === 0) break;
-      opening = ',';
+  // The first chunk is read before answering, so that a failure still gets a proper error answer;
+  // a list of one chunk goes out in one piece.
+  const chunks = list.whole();
+  const first = await chunks.next();
+  const second = first.done ? first : await chunks.next();
+  reply.type('application/json; charset=utf-8');
+  const head = first.done ? '' : first.value;
+  if (second.done) {
+    const body =
+      typeof head === 'string' ? OPENING + head + CLOSING : Buffer.concat([Buffer.from(OPENING), head, Buffer.from(CLOSING)]);
+    return reply.send(body) as unknown as undefined;
+  }
+  async function* parts(): AsyncGenerator<string | Buffer> {
+    yield OPENING;
+    yield head;
+    for (let chunk = second; !chunk.done; chunk = await chunks.next()) {
+      yield ',';
+      yield chunk.value;
     }
-    yield ']}';
+    yield CLOSING;
   }
-  // Written as it is read; every row went through `toJson`, so the answer holds nothing more.
   // The reply itself is returned, as Fastify asks of a handler that has sent its answer.
-  return reply.type('application/json; charset=utf-8').send(Readable.from(chunks())) as unknown as undefined;
+  return reply.send(Readable.from(parts())) as unknown as undefined;
 }

@@ -5,12 +5,14 @@ import { Type, type TSchema } from 'typebox';
 import { isUniqueViolation } from '../db/errors';
 import { findProfileOfUser, insertProfile, isMemberCodeTaken, updateProfile } from '../db/repositories/profiles';
 import { readTallies } from '../db/repositories/tallies';
+import { listJsonChunks } from '../db/repositories/json_lists';
 import {
   insertProposal,
   listProposalsOfUser,
   listRecentProposalsOfUser,
   newProposal,
   proposalKey,
+  proposalsOfUserJson,
 } from '../db/repositories/proposals';
 import type { Database, ProfileRow, ProfileUpdate, UserRow } from '../db/schema';
 import { FieldErrorCollector, invalid } from '../domain/errors';
@@ -28,6 +30,7 @@ import {
   profileJson,
   ProposalJson,
   proposalJson,
+  proposalJsonFields,
   RECENT_PROPOSALS,
 } from './shapes';
 
@@ -216,13 +219,12 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const account = signedIn(request);
-      return answerList(
-        reply,
-        pageOf(request.query),
-        (page) => listProposalsOfUser(app.db, account.user_id, page),
-        proposalKey,
-        proposalJson,
-      );
+      return answerList(reply, pageOf(request.query), {
+        read: (page) => listProposalsOfUser(app.db, account.user_id, page),
+        keyOf: proposalKey,
+        toJson: proposalJson,
+        whole: () => listJsonChunks(app.db, proposalsOfUserJson(account.user_id, proposalJsonFields)),
+      });
     },
   );
 
