@@ -2,6 +2,13 @@ import { useState, type ReactNode } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 import { Menu } from 'react-native-paper';
 
+/** What the anchor spreads onto its pressable: opening the menu, and a button that tells whether it is open. */
+export interface MenuTrigger {
+  onPress: () => void;
+  accessibilityRole: 'button';
+  accessibilityState: { expanded: boolean };
+}
+
 export interface ChoiceMenuProps<T extends string> {
   options: readonly T[];
   /** The choice shown as selected; any other value (or '') selects none. */
@@ -9,7 +16,7 @@ export interface ChoiceMenuProps<T extends string> {
   /** Runs for every choice, the selected one included. */
   onChoose: (value: T) => void;
   /** The control that opens the menu, drawn for the menu being open or shut. */
-  anchor: (open: boolean, openMenu: () => void) => ReactNode;
+  anchor: (open: boolean, trigger: MenuTrigger) => ReactNode;
   /** A check before the selected choice. */
   checkSelected?: boolean;
   /** Choices kept to the anchor's width (a long one wraps rather than widening the menu). */
@@ -38,7 +45,11 @@ export function ChoiceMenu<T extends string>({
         onDismiss={() => setOpen(false)}
         anchorPosition="bottom"
         contentStyle={width ? { width } : undefined}
-        anchor={anchor(open, () => setOpen(true))}
+        anchor={anchor(open, {
+          onPress: () => setOpen(true),
+          accessibilityRole: 'button',
+          accessibilityState: { expanded: open },
+        })}
       >
         {options.map((option) => (
           <Menu.Item

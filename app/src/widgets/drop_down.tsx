@@ -25,14 +25,8 @@ export function DropDown<T extends string>({ label, value, options, onSelect, st
       selected={value}
       onChoose={onSelect}
       fitChoices
-      anchor={(open, openMenu) => (
-        <TouchableRipple
-          onPress={openMenu}
-          accessibilityRole="button"
-          accessibilityLabel={`${label}: ${value}`}
-          accessibilityState={{ expanded: open }}
-          style={styles.anchor}
-        >
+      anchor={(_open, trigger) => (
+        <TouchableRipple {...trigger} accessibilityLabel={`${label}: ${value}`} style={styles.anchor}>
           <View style={styles.row}>
             <Text style={styles.value}>{value}</Text>
             <MaterialCommunityIcons name="menu-down" size={24} color={theme.colors.onSurfaceVariant} aria-hidden />

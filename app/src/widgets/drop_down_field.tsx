@@ -27,13 +27,11 @@ export function DropDownField({ label, value, options, onChange, icon }: DropDow
       selected={selected}
       onChoose={onChange}
       checkSelected
-      anchor={(open, openMenu) => (
+      anchor={(open, trigger) => (
         <Pressable
-          onPress={openMenu}
-          accessibilityRole="button"
+          {...trigger}
           accessibilityLabel={label}
           accessibilityValue={{ text: selected || 'None selected' }}
-          accessibilityState={{ expanded: open }}
           style={[styles.field, { borderColor: open ? theme.colors.primary : theme.colors.outline }]}
         >
           {icon ? <View style={styles.icon}>{icon}</View> : null}

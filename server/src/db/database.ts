@@ -13,6 +13,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 
+import { Checkpointer, DEFAULT_CHECKPOINTS, type CheckpointSettings } from './checkpointer';
 import { groupCommitDialect } from './group_commit';
 import type { Database } from './schema';
 
@@ -27,6 +28,8 @@ export interface DatabaseHandle {
    */
   ping(): Promise<void>;
   close(): Promise<void>;
+  /** SQLite file only: the thread that checkpoints its write-ahead log. */
+  checkpointer?: Checkpointer;
 }
 
 const PING = CompiledQuery.raw('select 1');
@@ -38,6 +41,8 @@ export interface OpenOptions {
   log?: LogConfig;
   /** PostgreSQL only: the most connections this process holds open at once. */
   poolSize?: number;
+  /** SQLite file only: when the checkpoint thread copies the log back (tests make it eager or lazy). */
+  checkpoints?: Partial<CheckpointSettings>;
 }
 
 /** Connections a process keeps to PostgreSQL unless told otherwise (DATABASE_POOL_SIZE). */
@@ -80,7 +85,10 @@ export function preparedOnce(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
-function openSqlite(path: string, { log }: OpenOptions): DatabaseHandle {
+/** SQLite's own rule, used again should the checkpoint thread fail: a checkpoint in the commit that crosses 1,000 pages. */
+const AUTOCHECKPOINT_PAGES = 1000;
+
+function openSqlite(path: string, { log, checkpoints }: OpenOptions): DatabaseHandle {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const sqlite = new SQLite(path);
   if (path !== ':memory:') sqlite.pragma('journal_mode = WAL');
@@ -90,14 +98,23 @@ function openSqlite(path: string, { log }: OpenOptions): DatabaseHandle {
   // Reads outside transactions on a connection of their own, which never waits for the writer
   // (an in-memory database is seen by one connection only).
   let reader: SqliteDatabase | undefined;
+  let checkpointer: Checkpointer | undefined;
   if (path !== ':memory:') {
     const readOnly = new SQLite(path, { readonly: true });
     readOnly.pragma('busy_timeout = 5000');
     reader = preparedOnce(readOnly);
+    // The log is copied back on a thread of its own, never inside a commit on the event loop.
+    sqlite.pragma('wal_autocheckpoint = 0');
+    checkpointer = new Checkpointer(path, { ...DEFAULT_CHECKPOINTS, ...checkpoints }, (error) => {
+      console.error(`The checkpoint thread failed, checkpoints run in the commits again: ${error.message}`);
+      if (sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+    });
   }
   // Write transactions that come together share one durable commit (see group_commit.ts).
   const db = new Kysely<Database>({
-    dialect: groupCommitDialect(sqlite, preparedOnce(sqlite), reader),
+    dialect: groupCommitDialect(sqlite, preparedOnce(sqlite), reader, {
+      ...(checkpointer ? { committed: () => checkpointer.committed(), close: () => checkpointer.stop() } : {}),
+    }),
     ...(log ? { log } : {}),
   });
   // Kysely closes the better-sqlite3 handle when destroyed.
@@ -109,6 +126,7 @@ function openSqlite(path: string, { log }: OpenOptions): DatabaseHandle {
       await db.executeQuery(PING);
     },
     close: () => db.destroy(),
+    ...(checkpointer ? { checkpointer } : {}),
   };
 }
 

@@ -53,11 +53,13 @@ export class GroupCommitDriver implements Driver {
   #group: Group | null = null;
   #commitPlanned = false;
   readonly #reader: SqliteDatabase | undefined;
+  readonly #hooks: DriverHooks;
 
-  constructor(sqlite: SQLite.Database, handle: SqliteDatabase, reader?: SqliteDatabase) {
+  constructor(sqlite: SQLite.Database, handle: SqliteDatabase, reader?: SqliteDatabase, hooks: DriverHooks = {}) {
     this.#sqlite = sqlite;
     this.#handle = handle;
     this.#reader = reader;
+    this.#hooks = hooks;
   }
 
   async init(): Promise<void> {}
@@ -111,6 +113,7 @@ export class GroupCommitDriver implements Driver {
       this.#group = null;
     }
     this.commit();
+    await this.#hooks.close?.();
     this.#reader?.close();
     this.#handle.close();
   }
@@ -126,8 +129,14 @@ export class GroupCommitDriver implements Driver {
   run(sql: string, parameters: readonly unknown[]): QueryResult<unknown> {
     const statement = this.#handle.prepare(sql);
     try {
-      if (statement.reader) return { rows: statement.all(parameters) as unknown[] };
+      if (statement.reader) {
+        const rows = statement.all(parameters) as unknown[];
+        // A RETURNING statement outside a transaction commits by itself.
+        if (!(statement as unknown as { readonly: boolean }).readonly && !this.#sqlite.inTransaction) this.#hooks.committed?.();
+        return { rows };
+      }
       const { changes, lastInsertRowid } = statement.run(parameters);
+      if (!this.#sqlite.inTransaction) this.#hooks.committed?.();
       return {
         insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
         numAffectedRows: changes != null ? BigInt(changes) : undefined,
@@ -192,8 +201,17 @@ export class GroupCommitDriver implements Driver {
       group.settle(error);
       return;
     }
+    this.#hooks.committed?.();
     group.settle();
   }
+}
+
+/** What the driver tells the code around it. */
+export interface DriverHooks {
+  /** After each commit of the writer connection (the checkpointer counts them). */
+  committed?: () => void;
+  /** At close, before the connections close. */
+  close?: () => Promise<void>;
 }
 
 /** One caller's turn on the connection. */
@@ -241,10 +259,15 @@ class Lease implements DatabaseConnection {
   }
 }
 
-export function groupCommitDialect(sqlite: SQLite.Database, handle: SqliteDatabase, reader?: SqliteDatabase): Dialect {
+export function groupCommitDialect(
+  sqlite: SQLite.Database,
+  handle: SqliteDatabase,
+  reader?: SqliteDatabase,
+  hooks?: DriverHooks,
+): Dialect {
   return {
     createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new GroupCommitDriver(sqlite, handle, reader),
+    createDriver: () => new GroupCommitDriver(sqlite, handle, reader, hooks),
     createIntrospector: (db: Kysely<unknown>) => new SqliteIntrospector(db),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   };

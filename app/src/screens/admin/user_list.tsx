@@ -1,18 +1,18 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useMemo, useState } from 'react';
-import { Animated, Easing, FlatList, Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Text, TextInput, Tooltip, useTheme } from 'react-native-paper';
+import { useMemo, useState } from 'react';
+import { Animated, Easing, StyleSheet } from 'react-native';
+import { ActivityIndicator, Button, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
 
-import { palette } from '../../colors';
+import { useEntry } from '../../hooks/use_entry';
 import { useAlive, useLoad } from '../../hooks/use_load';
 import type { User } from '../../models/user_model';
 import { useService } from '../../service_context';
 import { poppins } from '../../theme';
 import { filterAccounts } from '../../utils/account_filter';
 import { AccountCard } from '../../widgets/account_card';
+import { AccountListPage } from '../../widgets/account_list';
 import { AppDialog } from '../../widgets/app_dialog';
 import { showMessageBar } from '../../widgets/message_bar';
-import { MessageDialog } from '../../widgets/message';
 import { EmptyView, ErrorView, LoadingView } from '../../widgets/state_views';
 
 const AMBER = '#FFC107';
@@ -34,7 +34,6 @@ export function AdminUserListScreen() {
   const alive = useAlive();
   const [searchText, setSearchText] = useState('');
   const [promoting, setPromoting] = useState<User | undefined>(undefined);
-  const [messaging, setMessaging] = useState<User | undefined>(undefined);
   const [promotingId, setPromotingId] = useState<number | undefined>(undefined);
 
   const { state, reload } = useLoad(async () => {
@@ -64,58 +63,34 @@ export function AdminUserListScreen() {
     }
   };
 
-  let body;
-  if (state.status === 'loading') body = <LoadingView label="Loading users..." />;
+  let placeholder;
+  if (state.status === 'loading') placeholder = <LoadingView label="Loading users..." />;
   else if (state.status === 'failed') {
-    body = <ErrorView message="Failed to load users" onRetry={reload} showIcon retryIcon="refresh" />;
-  } else if (shown.length > 0) {
-    body = (
-      <FlatList
-        data={shown}
-        keyExtractor={(user) => String(user.userId)}
-        contentContainerStyle={styles.list}
-        initialNumToRender={12}
-        maxToRenderPerBatch={10}
-        windowSize={5}
-        removeClippedSubviews={Platform.OS !== 'web'}
-        renderItem={({ item }) => (
-          <AccountRow
-            user={item}
-            promoting={promotingId === item.userId}
-            onPromote={() => setPromoting(item)}
-            onMessage={() => setMessaging(item)}
-          />
-        )}
-      />
-    );
-  } else body = <EmptyView text="No users found" icon="magnify-close" />;
+    placeholder = <ErrorView message="Failed to load users" onRetry={reload} showIcon retryIcon="refresh" />;
+  } else if (shown.length === 0) placeholder = <EmptyView text="No users found" icon="magnify-close" />;
 
   return (
-    <View style={styles.page}>
-      <View style={styles.searchBand}>
-        <TextInput
-          mode="outlined"
-          label="Search Users"
-          accessibilityLabel="Search Users"
-          placeholder="Enter name or email"
-          value={searchText}
-          onChangeText={setSearchText}
-          autoCapitalize="none"
-          autoCorrect={false}
-          left={<TextInput.Icon icon="magnify" accessible={false} />}
-          right={
-            searchText !== '' ? (
-              <TextInput.Icon icon="close" accessibilityLabel="Clear search" onPress={() => setSearchText('')} />
-            ) : undefined
-          }
+    <AccountListPage
+      searchLabel="Search Users"
+      searchPlaceholder="Enter name or email"
+      searchText={searchText}
+      onSearchText={setSearchText}
+      clearable
+      placeholder={placeholder}
+      accounts={shown}
+      renderAccount={(user, message) => (
+        <AccountRow
+          user={user}
+          promoting={promotingId === user.userId}
+          onPromote={() => setPromoting(user)}
+          onMessage={message}
         />
-      </View>
-      {body}
+      )}
+    >
       {promoting ? (
         <PromoteDialog user={promoting} onCancel={() => setPromoting(undefined)} onPromote={() => void _promoteUser(promoting)} />
       ) : null}
-      {messaging ? <MessageDialog receiverId={messaging.userId} onDismiss={() => setMessaging(undefined)} /> : null}
-    </View>
+    </AccountListPage>
   );
 }
 
@@ -127,17 +102,7 @@ interface AccountRowProps {
 }
 
 function AccountRow({ user, promoting, onPromote, onMessage }: AccountRowProps) {
-  const [entry] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const animation = Animated.timing(entry, {
-      toValue: 1,
-      duration: CARD_ENTRY_MS,
-      easing: Easing.linear,
-      useNativeDriver: Platform.OS !== 'web',
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [entry]);
+  const entry = useEntry({ run: true, duration: CARD_ENTRY_MS, easing: Easing.linear });
   const translateY = entry.interpolate({ inputRange: [0, 1], outputRange: [50, 0] });
 
   return (
@@ -200,16 +165,6 @@ function PromoteDialog({ user, onCancel, onPromote }: { user: User; onCancel: ()
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
-  searchBand: {
-    backgroundColor: palette.white,
-    paddingHorizontal: 16,
-    paddingTop: 8,
-    paddingBottom: 12,
-    boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.08)',
-    zIndex: 1,
-  },
-  list: { padding: 16, paddingTop: 8 },
   card: { marginTop: 8 },
   grey: { color: '#757575' },
   busy: { margin: 12 },

@@ -1,16 +1,16 @@
-import { useEffect, useMemo, useState } from 'react';
-import { Animated, Easing, FlatList, Platform, StyleSheet, View } from 'react-native';
-import { Text, TextInput } from 'react-native-paper';
+import { useMemo, useState } from 'react';
+import { Animated, Easing, StyleSheet } from 'react-native';
+import { Text } from 'react-native-paper';
 
-import { palette } from '../../colors';
+import { useEntry } from '../../hooks/use_entry';
 import { useAlive, useLoad } from '../../hooks/use_load';
 import type { User } from '../../models/user_model';
 import { useService } from '../../service_context';
 import { poppins } from '../../theme';
 import { filterAccounts } from '../../utils/account_filter';
 import { AccountCard } from '../../widgets/account_card';
+import { AccountListPage } from '../../widgets/account_list';
 import { showMessageBar } from '../../widgets/message_bar';
-import { MessageDialog } from '../../widgets/message';
 import { EmptyView, ErrorView, LoadingView } from '../../widgets/state_views';
 
 export const ROW_SLIDE_MS = 300;
@@ -37,7 +37,6 @@ export function LeaderUserListScreen() {
   const alive = useAlive();
   const [searchText, setSearchText] = useState('');
   const [applied, setApplied] = useState<AppliedSearch>({ list: undefined, text: '', inserted: new Set() });
-  const [messaging, setMessaging] = useState<User | undefined>(undefined);
 
   const { state, reload: fetchUsers } = useLoad(async () => {
     try {
@@ -59,65 +58,29 @@ export function LeaderUserListScreen() {
     setApplied(next);
   };
 
-  let body;
-  if (state.status === 'loading') body = <LoadingView />;
-  else if (state.status === 'failed') body = <ErrorView message="Failed to load users." onRetry={fetchUsers} />;
-  else if (filteredUsers.length === 0) body = <EmptyView text="No users found." />;
-  else {
-    body = (
-      <FlatList
-        data={filteredUsers}
-        keyExtractor={(user) => String(user.userId)}
-        contentContainerStyle={styles.list}
-        initialNumToRender={12}
-        maxToRenderPerBatch={10}
-        windowSize={5}
-        removeClippedSubviews={Platform.OS !== 'web'}
-        renderItem={({ item }) => (
-          <UserRow user={item} slideIn={applied.inserted.has(item.userId)} onMessage={() => setMessaging(item)} />
-        )}
-      />
-    );
-  }
+  let placeholder;
+  if (state.status === 'loading') placeholder = <LoadingView />;
+  else if (state.status === 'failed') placeholder = <ErrorView message="Failed to load users." onRetry={fetchUsers} />;
+  else if (filteredUsers.length === 0) placeholder = <EmptyView text="No users found." />;
 
   return (
-    <View style={styles.page}>
-      <View style={styles.searchBand}>
-        <View style={styles.column}>
-          <TextInput
-            mode="outlined"
-            label="Search"
-            accessibilityLabel="Search"
-            placeholder="Search by name or email"
-            value={searchText}
-            onChangeText={_filterUsers}
-            autoCapitalize="none"
-            autoCorrect={false}
-            left={<TextInput.Icon icon="magnify" aria-hidden focusable={false} />}
-          />
-        </View>
-      </View>
-      {body}
-      {messaging ? <MessageDialog receiverId={messaging.userId} onDismiss={() => setMessaging(undefined)} /> : null}
-    </View>
+    <AccountListPage
+      searchLabel="Search"
+      searchPlaceholder="Search by name or email"
+      searchText={searchText}
+      onSearchText={_filterUsers}
+      maxWidth={LIST_MAX_WIDTH}
+      placeholder={placeholder}
+      accounts={filteredUsers}
+      renderAccount={(user, message) => <UserRow user={user} slideIn={applied.inserted.has(user.userId)} onMessage={message} />}
+    />
   );
 }
 
 function UserRow({ user, slideIn, onMessage }: { user: User; slideIn: boolean; onMessage: () => void }) {
   const [width, setWidth] = useState(0);
   // Rows the search brought in start one row width to the left; the others at their place.
-  const [entry] = useState(() => new Animated.Value(slideIn ? 0 : 1));
-  useEffect(() => {
-    if (!slideIn) return undefined;
-    const animation = Animated.timing(entry, {
-      toValue: 1,
-      duration: ROW_SLIDE_MS,
-      easing: Easing.inOut(Easing.ease),
-      useNativeDriver: Platform.OS !== 'web',
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [entry, slideIn]);
+  const entry = useEntry({ run: slideIn, duration: ROW_SLIDE_MS, easing: Easing.inOut(Easing.ease) });
   const translateX = entry.interpolate({ inputRange: [0, 1], outputRange: [-width, 0] });
 
   return (
@@ -134,17 +97,6 @@ function UserRow({ user, slideIn, onMessage }: { user: User; slideIn: boolean; o
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.pageBackground },
-  searchBand: {
-    backgroundColor: palette.white,
-    paddingHorizontal: 16,
-    paddingTop: 8,
-    paddingBottom: 12,
-    boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.08)',
-    zIndex: 1,
-  },
-  column: { width: '100%', maxWidth: LIST_MAX_WIDTH, alignSelf: 'center' },
-  list: { padding: 16, paddingTop: 8, width: '100%', maxWidth: LIST_MAX_WIDTH, alignSelf: 'center' },
   rowFrame: { marginTop: 8 },
   email: { fontFamily: poppins.regular, fontSize: 14, color: '#757575' },
 });
