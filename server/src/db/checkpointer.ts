@@ -16,8 +16,8 @@ export interface CheckpointSettings {
 
 export const DEFAULT_CHECKPOINTS: CheckpointSettings = {
   pollMs: 50,
-  intervalMs: 250,
-  commits: 200,
+  intervalMs: 1000,
+  commits: 500,
   truncateBytes: 64 * 1024 * 1024,
   busyMs: 50,
 };
