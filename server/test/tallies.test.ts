@@ -242,6 +242,75 @@ forEachDatabase((kind) => {
     });
   });
 
+  describe('a leader changing a proposal', () => {
+    const eventsOf = (proposalId: number) =>
+      t.db
+        .selectFrom('proposal_events')
+        .select(['old_status', 'new_status'])
+        .where('proposal_id', '=', proposalId)
+        .orderBy('event_id')
+        .execute();
+
+    it.each<[string, 'leaderA' | 'leaderB', (proposal: Record<string, unknown>) => Record<string, unknown>, number]>([
+      ['a leader of another team', 'leaderB', (proposal) => proposal, 403],
+      [
+        'a proposer below the same leader who did not make it',
+        'leaderA',
+        (proposal) => ({ ...proposal, user_id: org.subUser.user_id }),
+        422,
+      ],
+      ['a proposer of another team', 'leaderA', (proposal) => ({ ...proposal, user_id: org.userB.user_id }), 422],
+      ['no such proposal', 'leaderA', (proposal) => ({ ...proposal, proposal_id: 999_999 }), 404],
+      ['a field that does not check', 'leaderA', (proposal) => ({ ...proposal, email: 'no address' }), 422],
+    ])('changes nothing when refused: %s', async (_case, leader, alter, status) => {
+      const proposal = await proposalOf('userA', 'Refused Change');
+      const before = await t.db
+        .selectFrom('proposals')
+        .selectAll()
+        .where('proposal_id', '=', proposal.proposal_id as number)
+        .execute();
+      const response = await post('/api/leader/proposal/update', leader, {
+        ...alter(proposal),
+        status: 'Approved',
+        next_approach_date: '2026-03-01',
+      });
+      expect(response.statusCode).toBe(status);
+      expect(
+        await t.db
+          .selectFrom('proposals')
+          .selectAll()
+          .where('proposal_id', '=', proposal.proposal_id as number)
+          .execute(),
+      ).toEqual(before);
+      expect(await eventsOf(proposal.proposal_id as number)).toEqual([]);
+      await expectDashboardsMatchScans();
+    });
+
+    it('moves the counts once per change when many changes of one proposal come at once', async () => {
+      const proposal = await proposalOf('userA', 'Busy Person');
+      const statuses = ['Approved', 'Rejected', 'Pending', 'Approved', 'Approved', 'Rejected', 'Pending', 'Rejected'];
+      const answers = await Promise.all(
+        statuses.map((status) => post('/api/leader/proposal/update', 'leaderA', { ...proposal, status })),
+      );
+      expect(answers.map((answer) => answer.statusCode)).toEqual(statuses.map(() => 200));
+      // Each change starts from the status the one before it left, whatever order they ran in.
+      const events = await eventsOf(proposal.proposal_id as number);
+      let status = 'Pending';
+      for (const event of events) {
+        expect(event.old_status).toBe(status);
+        expect(event.new_status).not.toBe(status);
+        status = event.new_status;
+      }
+      const saved = await t.db
+        .selectFrom('proposals')
+        .select('status')
+        .where('proposal_id', '=', proposal.proposal_id as number)
+        .executeTakeFirstOrThrow();
+      expect(saved.status).toBe(status);
+      await expectDashboardsMatchScans();
+    });
+  });
+
   describe('proposals of the last seven days', () => {
     let since: Date;
     let proposer: UserRow;

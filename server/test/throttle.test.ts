@@ -188,6 +188,14 @@ forEachDatabase((kind) => {
       expect((await login('leader.a@example.test', PASSWORD, '10.31.0.1')).statusCode).toBe(200);
     });
 
+    it("starts an address's count at the account afresh once its password proved right", async () => {
+      const email = 'leader.b@example.test';
+      for (let i = 0; i < 2; i += 1) expect((await login(email, 'nope', '10.34.0.1')).statusCode).toBe(401);
+      expect((await login(email, PASSWORD, '10.34.0.1')).statusCode).toBe(200);
+      for (let i = 0; i < 3; i += 1) expect((await login(email, 'nope again', '10.34.0.1')).statusCode).toBe(401);
+      expect((await login(email, PASSWORD, '10.34.0.1')).statusCode).toBe(429);
+    });
+
     it('past the ceiling lets only an address that signed in to the account before, until a reset', async () => {
       const email = 'user.b@example.test';
       expect((await login(email, PASSWORD, '10.32.9.9')).statusCode).toBe(200);

@@ -43,7 +43,11 @@ export class FieldErrorCollector {
     return Object.hasOwn(this.errors, field);
   }
 
+  get isEmpty(): boolean {
+    return Object.keys(this.errors).length === 0;
+  }
+
   throwIfAny(): void {
-    if (Object.keys(this.errors).length > 0) throw invalid(this.errors);
+    if (!this.isEmpty) throw invalid(this.errors);
   }
 }

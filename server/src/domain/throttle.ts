@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 
-import { addHitBelow, removeHit, windowHits } from '../db/repositories/throttle';
+import { isPostgres } from '../db/repositories/tallies';
+import { addHitBelow, addHitsBelow, removeHit, windowHits } from '../db/repositories/throttle';
 import type { Database } from '../db/schema';
 import { tooManyRequests } from './errors';
 
@@ -56,12 +57,8 @@ export interface Claim {
  */
 export async function takeAttempt(db: Kysely<Database>, rule: ThrottleRule, now: Date, cache?: RefusalCache): Promise<Claim> {
   if (cache?.refused(rule.bucket, now)) return { allowed: false, count: rule.limit + 1, resetMs: 1000 };
-  const start = Math.floor(now.getTime() / rule.windowMs) * rule.windowMs;
-  const current = new Date(start).toISOString();
-  const previous = new Date(start - rule.windowMs).toISOString();
-  const resetMs = start + rule.windowMs - now.getTime();
+  const { current, previous, overlap, resetMs } = windowsOf(rule, now);
   const hits = await windowHits(db, rule.bucket, [previous, current]);
-  const overlap = 1 - (now.getTime() - start) / rule.windowMs;
   const carried = Math.floor((hits.get(previous) ?? 0) * overlap);
   const room = rule.limit - carried;
   const refused = () => {
@@ -71,6 +68,17 @@ export async function takeAttempt(db: Kysely<Database>, rule: ThrottleRule, now:
   if (room <= (hits.get(current) ?? 0)) return refused();
   const count = await addHitBelow(db, rule.bucket, current, room);
   return count === undefined ? refused() : { allowed: true, count: carried + count, resetMs };
+}
+
+/** The fixed windows a rule counts `now` in, and how much of the previous one still overlaps. */
+function windowsOf(rule: ThrottleRule, now: Date) {
+  const start = Math.floor(now.getTime() / rule.windowMs) * rule.windowMs;
+  return {
+    current: new Date(start).toISOString(),
+    previous: new Date(start - rule.windowMs).toISOString(),
+    overlap: 1 - (now.getTime() - start) / rule.windowMs,
+    resetMs: start + rule.windowMs - now.getTime(),
+  };
 }
 
 /**
@@ -86,8 +94,32 @@ export async function claimAttempt(
   const list = [rules].flat();
   if (list.some((rule) => cache?.refused(rule.bucket, now))) throw tooManyRequests();
   const refused = new Error('refused');
+  // On PostgreSQL every rule in one statement: one trip to the database instead of two per rule.
+  const atOnce = isPostgres(db) && new Set(list.map((rule) => rule.bucket)).size === list.length;
   try {
     await db.transaction().execute(async (trx) => {
+      if (atOnce) {
+        const windows = list.map((rule) => windowsOf(rule, now));
+        const taken = await addHitsBelow(
+          trx,
+          list.map((rule, n) => ({
+            bucket: rule.bucket,
+            windowStart: windows[n]!.current,
+            previousStart: windows[n]!.previous,
+            overlap: windows[n]!.overlap,
+            limit: rule.limit,
+          })),
+        );
+        // The rule that refuses, as when the rules are taken one after another: the first found
+        // full, or else the first whose window filled up in between.
+        const full = taken.findIndex((claim) => claim.full);
+        const first = full >= 0 ? full : taken.findIndex((claim) => !claim.taken);
+        if (first >= 0) {
+          cache?.remember(list[first]!.bucket, now, windows[first]!.resetMs);
+          throw refused;
+        }
+        return;
+      }
       for (const rule of list) if (!(await takeAttempt(trx, rule, now, cache)).allowed) throw refused;
     });
   } catch (error) {
@@ -98,6 +130,8 @@ export async function claimAttempt(
 
 /** Gives back the attempt `takeAttempt` took at `now` (an attempt that proved to be no guess). */
 export async function refundAttempt(db: Kysely<Database>, rule: ThrottleRule, now: Date): Promise<void> {
-  const start = Math.floor(now.getTime() / rule.windowMs) * rule.windowMs;
-  await removeHit(db, rule.bucket, new Date(start).toISOString());
+  await removeHit(db, rule.bucket, windowsOf(rule, now).current);
 }
+
+/** The window whose hit refundAttempt would take back. */
+export const refundWindow = (rule: ThrottleRule, now: Date) => windowsOf(rule, now).current;

@@ -1,16 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
-import { findUserByEmail, updateUser } from '../db/repositories/accounts';
 import { findProfileOfUser } from '../db/repositories/profiles';
 import { deleteSession } from '../db/repositories/sessions';
 import type { UserRow } from '../db/schema';
 import { FieldErrorCollector, DomainError, tooManyRequests } from '../domain/errors';
 import { prepareDecoy, verifyDecoy, verifyPassword } from '../domain/passwords';
-import { startSession } from '../domain/sessions';
-import { clearBucket, rememberSignInAddress, signedInFrom } from '../db/repositories/throttle';
+import { newSession } from '../domain/sessions';
+import { findSignInAccount, recordSignIn } from '../db/repositories/sign_ins';
 import { addressKey } from '../domain/client_address';
-import { claimAttempt, refundAttempt } from '../domain/throttle';
+import { claimAttempt, refundWindow } from '../domain/throttle';
 import { loginCeilingRule, loginPairRule } from '../domain/login_limits';
 import { hashToken } from '../domain/tokens';
 import { isProfileComplete, MAX } from '../domain/validation';
@@ -69,16 +68,16 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const now = app.clock();
       // The client's address as limits count it (an IPv6 client by its /64).
       const address = addressKey(request.ip);
-      const account = await findUserByEmail(app.db, email);
+      const since = new Date(now.getTime() - tokenTtlDays * DAY_MS).toISOString();
+      const found = await findSignInAccount(app.db, email, address, since);
+      const account = found?.account;
       // Every attempt counts until the password proves right, and is counted before any hash
       // is computed, so that guessing costs the guesser. One address guessing at one account
       // is held back on its own; the ceiling over every address spares an address that
       // already signed in to the account, so that no one can lock the owner out.
       const pair = loginPairRule(email, address, limits);
       const ceiling = loginCeilingRule(email, limits);
-      const known =
-        account !== undefined &&
-        (await signedInFrom(app.db, account.user_id, address, new Date(now.getTime() - tokenTtlDays * DAY_MS).toISOString()));
+      const known = found?.known === true;
       // Checked together and recorded together: an attempt any of them refuses is recorded by none.
       const perAddress = { bucket: loginAddressBucket(address), limit: limits.loginPerMinute, windowMs: 60_000 };
       try {
@@ -93,15 +92,18 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const valid = account?.password_hash ? await verifyPassword(account.password_hash, password) : await verifyDecoy(password);
       if (!account || !valid) throw new DomainError(401, 'invalid_credentials', 'Invalid credentials');
 
-      const { token, updated } = await app.db.transaction().execute(async (trx) => {
-        await clearBucket(trx, pair.bucket);
-        if (!known) await refundAttempt(trx, ceiling, now);
-        await rememberSignInAddress(trx, account.user_id, address, now.toISOString());
-        const token = await startSession(trx, account.user_id, now, tokenTtlDays);
-        const updated = await updateUser(trx, account.user_id, { last_login_at: now.toISOString() });
-        return { token, updated };
+      // The attempt proved to be no guess: its pair's count starts afresh, and the ceiling, when it
+      // counted the attempt, gets it back.
+      const { token, ...session } = newSession(now, tokenTtlDays);
+      const { account: updated, profile } = await recordSignIn(app.db, {
+        userId: account.user_id,
+        address,
+        now: now.toISOString(),
+        session,
+        clearBucket: pair.bucket,
+        ...(known ? {} : { refund: { bucket: ceiling.bucket, windowStart: refundWindow(ceiling, now) } }),
       });
-      const { user, profile } = await sessionUser(updated);
+      const user = { ...userJson(updated), profile: profile ? profileJson(profile) : null };
       return { user, token, user_profile: isProfileComplete(profile) };
     },
   );

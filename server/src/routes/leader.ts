@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type, type TSchema } from 'typebox';
+import { Type, type Static, type TSchema } from 'typebox';
 
-import { ancestorsOf, readTallies } from '../db/repositories/tallies';
+import { ancestorsOf, isPostgres, readTallies } from '../db/repositories/tallies';
 import {
   findProposalToChange,
   insertProposalEvent,
@@ -10,6 +10,8 @@ import {
   proposalKey,
   proposalsOfTeamJson,
   updateProposal,
+  updateTeamProposalAtOnce,
+  type TeamProposalChange,
 } from '../db/repositories/proposals';
 import { listJsonChunks } from '../db/repositories/json_lists';
 import { FieldErrorCollector, forbidden, notFound } from '../domain/errors';
@@ -56,6 +58,30 @@ export const ProposalUpdateBody = Type.Object({
   created_at: Optional(Type.String({ maxLength: 40, description: 'ignored: kept by the server' })),
   updated_at: Optional(Type.String({ maxLength: 40, description: 'ignored: set by the server' })),
 });
+
+/** The fields of a proposal update, checked: each problem goes to `errors`. */
+function checkedChange(errors: FieldErrorCollector, body: Static<typeof ProposalUpdateBody>, now: string): TeamProposalChange {
+  const name = checkName(errors, 'name', body.name);
+  const email = checkEmail(errors, 'email', body.email);
+  const phone = body.phone === null || body.phone === undefined ? null : checkPhone(errors, 'phone', body.phone);
+  checkProposalStatus(errors, 'status', body.status);
+  checkFlag(errors, 'loan_required', body.loan_required);
+  checkFlag(errors, 'is_postponed', body.is_postponed);
+  const loanDecisionDate = checkDate(errors, 'loan_decision_date', body.loan_decision_date);
+  const nextApproachDate = checkDate(errors, 'next_approach_date', body.next_approach_date);
+  return {
+    name,
+    email,
+    phone,
+    status: body.status,
+    loan_required: body.loan_required,
+    loan_status: body.loan_status ?? null,
+    loan_decision_date: loanDecisionDate,
+    is_postponed: body.is_postponed,
+    next_approach_date: nextApproachDate,
+    updated_at: now,
+  };
+}
 
 const leaderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
@@ -121,6 +147,14 @@ const leaderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const leader = signedIn(request);
       const body = request.body;
       const now = app.clock().toISOString();
+      const fieldErrors = new FieldErrorCollector();
+      const change = checkedChange(fieldErrors, body, now);
+      // On PostgreSQL a valid change is one statement; anything it refuses (a proposal that is
+      // missing, another proposer's or outside the team) goes the long way below, which says why.
+      if (fieldErrors.isEmpty && isPostgres(app.db)) {
+        const saved = await updateTeamProposalAtOnce(app.db, body.proposal_id, body.user_id, leader.user_id, change);
+        if (saved) return { proposal: proposalJson(saved) };
+      }
       const updated = await app.db.transaction().execute(async (trx) => {
         const proposal = await findProposalToChange(trx, body.proposal_id);
         if (!proposal) throw notFound('Proposal not found');
@@ -128,17 +162,13 @@ const leaderRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const ancestors = await ancestorsOf(trx, proposal.user_id);
         if (!ancestors.includes(leader.user_id)) throw forbidden();
 
-        const errors = new FieldErrorCollector();
-        if (body.user_id !== proposal.user_id) errors.add('user_id', 'The proposer of a proposal cannot be changed');
-        const name = checkName(errors, 'name', body.name);
-        const email = checkEmail(errors, 'email', body.email);
-        const phone = body.phone === null || body.phone === undefined ? null : checkPhone(errors, 'phone', body.phone);
-        checkProposalStatus(errors, 'status', body.status);
-        checkFlag(errors, 'loan_required', body.loan_required);
-        checkFlag(errors, 'is_postponed', body.is_postponed);
-        const loanDecisionDate = checkDate(errors, 'loan_decision_date', body.loan_decision_date);
-        const nextApproachDate = checkDate(errors, 'next_approach_date', body.next_approach_date);
-        errors.throwIfAny();
+        if (body.user_id !== proposal.user_id || !fieldErrors.isEmpty) {
+          // Every problem in one answer, the proposer first.
+          const errors = new FieldErrorCollector();
+          if (body.user_id !== proposal.user_id) errors.add('user_id', 'The proposer of a proposal cannot be changed');
+          checkedChange(errors, body, now);
+          errors.throwIfAny();
+        }
 
         if (body.status !== proposal.status) {
           await insertProposalEvent(trx, {
@@ -150,24 +180,7 @@ const leaderRoutes: FastifyPluginAsyncTypebox = async (app) => {
             proposer_id: proposal.user_id,
           });
         }
-        const saved = await updateProposal(
-          trx,
-          proposal.proposal_id,
-          {
-            name,
-            email,
-            phone,
-            status: body.status,
-            loan_required: body.loan_required,
-            loan_status: body.loan_status ?? null,
-            loan_decision_date: loanDecisionDate,
-            is_postponed: body.is_postponed,
-            next_approach_date: nextApproachDate,
-            updated_at: now,
-          },
-          { before: proposal, ancestors },
-        );
-        return saved;
+        return updateProposal(trx, proposal.proposal_id, change, { before: proposal, ancestors });
       });
       return { proposal: proposalJson(updated) };
     },

@@ -38,6 +38,49 @@ export async function addHitBelow(db: Db, bucket: string, windowStart: string, r
   return row === undefined ? undefined : Number(row.hits);
 }
 
+export interface HitClaim {
+  bucket: string;
+  windowStart: string;
+  /** The window before, of which `overlap` (0 to 1) still counts. */
+  previousStart: string;
+  overlap: number;
+  limit: number;
+}
+
+/**
+ * PostgreSQL: one hit in each claim's window, in one statement, unless one of the windows is
+ * full, in which case nothing is written. Gives, per claim in order, whether its window was
+ * found full and whether its hit was taken. A window that filled up in between refuses on its
+ * own, after the others took theirs: the caller's transaction must then be rolled back.
+ * The buckets must differ.
+ */
+export async function addHitsBelow(db: Db, claims: readonly HitClaim[]): Promise<{ full: boolean; taken: boolean }[]> {
+  const column = <T>(pick: (claim: HitClaim, n: number) => T) => claims.map(pick);
+  const { rows } = await sql<{ full: boolean; taken: boolean }>`with
+    rules(n, bucket, window_start, previous_start, overlap, cap) as (
+      select * from unnest(${column((_, n) => n)}::integer[], ${column((claim) => claim.bucket)}::text[],
+        ${column((claim) => claim.windowStart)}::text[], ${column((claim) => claim.previousStart)}::text[],
+        ${column((claim) => claim.overlap)}::float8[], ${column((claim) => claim.limit)}::integer[])),
+    rooms as (
+      select rules.n, rules.bucket, rules.window_start, coalesce(current.hits, 0) as hits,
+        rules.cap - floor(coalesce(previous.hits, 0) * rules.overlap)::integer as room
+      from rules
+      left join rate_counters as previous on previous.bucket = rules.bucket and previous.window_start = rules.previous_start
+      left join rate_counters as current on current.bucket = rules.bucket and current.window_start = rules.window_start),
+    taken as (
+      insert into rate_counters (bucket, window_start, hits)
+      select bucket, window_start, 1 from rooms
+      where not exists (select 1 from rooms where room <= hits)
+      order by n
+      on conflict (bucket, window_start) do update set hits = rate_counters.hits + 1
+        where rate_counters.hits < (
+          select room from rooms where rooms.bucket = excluded.bucket and rooms.window_start = excluded.window_start)
+      returning bucket)
+    select rooms.room <= rooms.hits as full, taken.bucket is not null as taken
+    from rooms left join taken on taken.bucket = rooms.bucket order by rooms.n`.execute(db);
+  return rows;
+}
+
 /** Takes back one hit of the window, if it has any. */
 export async function removeHit(db: Db, bucket: string, windowStart: string): Promise<void> {
   await db
@@ -57,18 +100,6 @@ export async function clearBucket(db: Db, bucket: string): Promise<void> {
 export async function clearBucketsStartingWith(db: Db, prefix: string): Promise<void> {
   const last = prefix.slice(0, -1) + String.fromCharCode(prefix.charCodeAt(prefix.length - 1) + 1);
   await db.deleteFrom('rate_counters').where('bucket', '>=', prefix).where('bucket', '<', last).execute();
-}
-
-/** Whether the account signed in from this address after `since`. */
-export async function signedInFrom(db: Db, userId: number, address: string, since: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('sign_in_addresses')
-    .select('user_id')
-    .where('user_id', '=', userId)
-    .where('address', '=', address)
-    .where('signed_in_at', '>', since)
-    .executeTakeFirst();
-  return row !== undefined;
 }
 
 export async function rememberSignInAddress(db: Db, userId: number, address: string, now: string): Promise<void> {
