@@ -80,7 +80,7 @@ describe('sqlite checkpoint thread', () => {
   });
 
   it('copies the log back shortly after commits, and the log starts over instead of growing', async () => {
-    const { path, handle, db, wal, main, reports } = await open({ intervalMs: 20, commits: 20, truncateBytes: 256 * MB });
+    const { path, handle, db, wal, main, reports } = await open({ intervalMs: 20, commits: 20, restartFrames: 1_000_000 });
     try {
       for (let round = 0; round < 6; round += 1) {
         await write(db, 4);
@@ -100,8 +100,13 @@ describe('sqlite checkpoint thread', () => {
     }
   });
 
-  it('cuts back a log that a reader kept from starting over, once the reader lets go', async () => {
-    const { path, handle, db, wal, reports } = await open({ intervalMs: 20, commits: 20, truncateBytes: 2 * MB });
+  it('starts over and cuts back a log that a reader kept from starting over, once the reader lets go', async () => {
+    const { path, handle, db, wal, reports } = await open({
+      intervalMs: 20,
+      commits: 20,
+      restartFrames: 256,
+      walLimitBytes: 2 * MB,
+    });
     const reader = new SQLite(path, { readonly: true });
     try {
       await write(db, 1);
@@ -109,13 +114,19 @@ describe('sqlite checkpoint thread', () => {
       reader.prepare('begin').run();
       reader.prepare('select count(*) from rows').get();
       await write(db, 6);
-      await until(() => reports.some((report) => report.mode === 'TRUNCATE' && report.busy === 1));
+      // The writer catches up between commits, but cannot copy past what the reader still reads.
+      const held = () => reports.some((report) => report.by === 'writer' && report.checkpointed < report.log);
+      for (let round = 0; round < 100 && !held(); round += 1) await write(db, 0.25);
+      expect(held()).toBe(true);
       expect(wal()).toBeGreaterThan(6 * MB);
       reader.prepare('commit').run();
       reports.length = 0;
+      // Between commits that go on coming, the writer copies the rest; its next write starts the log over.
+      const caughtUp = () => reports.some((report) => report.by === 'writer' && report.checkpointed === report.log);
+      for (let round = 0; round < 100 && !caughtUp(); round += 1) await write(db, 0.25);
+      expect(caughtUp()).toBe(true);
       await write(db, 0.25);
-      await until(() => reports.some((report) => report.mode === 'TRUNCATE' && report.busy === 0));
-      expect(wal()).toBeLessThan(2 * MB);
+      expect(wal()).toBeLessThanOrEqual(2 * MB);
     } finally {
       if (reader.inTransaction) reader.prepare('commit').run();
       reader.close();

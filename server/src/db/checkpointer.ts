@@ -1,5 +1,8 @@
+import { statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+
+import type SQLite from 'better-sqlite3';
 
 export interface CheckpointSettings {
   /** How often the thread looks whether commits came (ms). */
@@ -8,18 +11,18 @@ export interface CheckpointSettings {
   intervalMs: number;
   /** Commits after which one runs at once, without waiting for the interval. */
   commits: number;
-  /** A log file larger than this (bytes) is checkpointed whole and cut back to nothing. */
-  truncateBytes: number;
-  /** How long a checkpoint that cuts the log back waits for readers and the writer (ms). */
-  busyMs: number;
+  /** Frames in the log after which the writer copies what is left itself, so that the log starts over. */
+  restartFrames: number;
+  /** A log file larger than this (bytes) is cut back to it when the log starts over. */
+  walLimitBytes: number;
 }
 
 export const DEFAULT_CHECKPOINTS: CheckpointSettings = {
   pollMs: 50,
-  intervalMs: 250,
-  commits: 200,
-  truncateBytes: 64 * 1024 * 1024,
-  busyMs: 50,
+  intervalMs: 1000,
+  commits: 500,
+  restartFrames: 4096,
+  walLimitBytes: 64 * 1024 * 1024,
 };
 
 /**
@@ -27,8 +30,10 @@ export const DEFAULT_CHECKPOINTS: CheckpointSettings = {
  * it, and how many of this process's commits had been counted before it began.
  */
 export interface CheckpointReport {
-  mode: 'PASSIVE' | 'TRUNCATE';
+  by: 'thread' | 'writer';
   commits: number;
+  /** The log is longer than wanted: the writer should copy what is left when it is free. */
+  catchUp?: boolean;
   busy: number;
   log: number;
   checkpointed: number;
@@ -42,7 +47,8 @@ const { statSync } = require('node:fs');
 const Database = require(workerData.sqlite);
 const settings = workerData.settings;
 const db = new Database(workerData.path);
-db.pragma('busy_timeout = ' + settings.busyMs);
+// A passive checkpoint never waits: one that finds another running answers busy.
+db.pragma('busy_timeout = 0');
 // Its syncs of the log before copying and of the database file after.
 db.pragma('synchronous = FULL');
 db.pragma('wal_autocheckpoint = 0');
@@ -54,20 +60,31 @@ let timer;
 const walBytes = () => {
   try { return statSync(workerData.path + '-wal').size; } catch { return 0; }
 };
-const checkpoint = (mode) => {
-  const [row] = db.pragma('wal_checkpoint(' + mode + ')');
-  return { mode, commits: seen, busy: row.busy, log: row.log, checkpointed: row.checkpointed, walBytes: walBytes() };
+const busy = (error) => /^SQLITE_(BUSY|LOCKED)/.test(String(error && error.code));
+const checkpoint = () => {
+  // The commits whose frames it copies, at the least.
+  const before = Atomics.load(commits, 0);
+  const [row] = db.pragma('wal_checkpoint(PASSIVE)');
+  return { by: 'thread', commits: before, busy: row.busy, log: row.log, checkpointed: row.checkpointed, walBytes: walBytes() };
 };
 const tick = () => {
   const now = Date.now();
   const count = Atomics.load(commits, 0);
   if (count !== seen && (count - seen >= settings.commits || now - last >= settings.intervalMs)) {
-    seen = count;
-    last = now;
-    let report = checkpoint('PASSIVE');
-    // Readers kept part of the log, or it grew large in one go: restart it from the beginning and cut it back.
-    if (report.walBytes > settings.truncateBytes) report = checkpoint('TRUNCATE');
-    parentPort.postMessage(report);
+    try {
+      let report = checkpoint();
+      // Before the writer copies the rest, copy again what came meanwhile, so that little is left for it.
+      for (let pass = 0, before = 0; pass < 4 && report.log >= settings.restartFrames && report.log - before > 64; pass += 1) {
+        before = report.log;
+        report = checkpoint();
+      }
+      seen = count;
+      last = now;
+      parentPort.postMessage({ ...report, catchUp: report.log >= settings.restartFrames });
+    } catch (error) {
+      // Another connection holds the database for a moment (it recovers the log, say): later.
+      if (!busy(error)) throw error;
+    }
   }
   timer = setTimeout(tick, settings.pollMs);
 };
@@ -85,9 +102,15 @@ timer = setTimeout(tick, settings.pollMs);
  * connection. SQLite would otherwise do it inside the commit that crosses 1,000 pages, on the
  * event loop, with two syncs and the copying of every page. The writer connection runs with
  * `wal_autocheckpoint = 0` and counts its commits here; the thread runs a PASSIVE checkpoint
- * (which never waits for anyone) shortly after commits came, and once the log file has grown past
- * `truncateBytes` (readers kept the log from starting over, or one transaction was large) a
- * TRUNCATE one that waits briefly for readers and cuts the file back.
+ * (which never waits for anyone and never holds the writer up) shortly after commits came.
+ *
+ * SQLite starts the log over from its beginning only when a write begins with all of it copied
+ * back, which commits that keep coming while the thread copies may never allow; a reader may also
+ * hold on to part of it. Once the log holds `restartFrames` frames the report says `catchUp`: the
+ * writer then runs a PASSIVE checkpoint itself at a moment it is free, which has only what came
+ * since the thread's last one left to copy, and its next write starts the log over (and cuts a
+ * file grown past `walLimitBytes` back to that size, SQLite's journal_size_limit). The thread
+ * never takes the write lock, since the writer would wait for it on the event loop.
  *
  * With several server processes on one file each has its own checkpointer: a checkpoint copies
  * what every process wrote, and one that finds another running simply answers busy, so nobody
@@ -101,6 +124,8 @@ export class Checkpointer {
   #alive = true;
   /** Sees each checkpoint's result. */
   onCheckpoint: ((report: CheckpointReport) => void) | undefined;
+  /** The writer should copy what is left of the log. */
+  onCatchUp: (() => void) | undefined;
 
   /** `onFailure`: the thread is gone (it failed, or never started); the caller checkpoints some other way. */
   constructor(path: string, settings: CheckpointSettings, onFailure: (error: Error) => void) {
@@ -114,7 +139,10 @@ export class Checkpointer {
       },
     });
     let failure: Error | undefined;
-    this.#worker.on('message', (report: CheckpointReport) => this.onCheckpoint?.(report));
+    this.#worker.on('message', (report: CheckpointReport) => {
+      this.report(report);
+      if (report.catchUp === true) this.onCatchUp?.();
+    });
     this.#worker.on('error', (error) => (failure = error));
     this.#exited = new Promise((resolve) =>
       this.#worker.once('exit', (code) => {
@@ -125,6 +153,11 @@ export class Checkpointer {
     );
     // The thread never keeps the process alive by itself.
     this.#worker.unref();
+  }
+
+  /** Passes on the result of a checkpoint run elsewhere (the writer's catching up). */
+  report(report: CheckpointReport): void {
+    this.onCheckpoint?.(report);
   }
 
   /** Counts one commit of this process's writer. */
@@ -151,4 +184,16 @@ export class Checkpointer {
     }
     await this.#exited;
   }
+}
+
+/** The writer's own PASSIVE checkpoint, at a moment no transaction is open: it copies what the thread left. */
+export function catchUp(writer: SQLite.Database, path: string): CheckpointReport {
+  const [row] = writer.pragma('wal_checkpoint(PASSIVE)') as { busy: number; log: number; checkpointed: number }[];
+  let walBytes = 0;
+  try {
+    walBytes = statSync(`${path}-wal`).size;
+  } catch {
+    // No log file: nothing left.
+  }
+  return { by: 'writer', commits: 0, busy: row?.busy ?? 1, log: row?.log ?? 0, checkpointed: row?.checkpointed ?? 0, walBytes };
 }

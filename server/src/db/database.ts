@@ -13,7 +13,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 
-import { Checkpointer, DEFAULT_CHECKPOINTS, type CheckpointSettings } from './checkpointer';
+import { catchUp, Checkpointer, DEFAULT_CHECKPOINTS, type CheckpointSettings } from './checkpointer';
 import { groupCommitDialect } from './group_commit';
 import type { Database } from './schema';
 
@@ -105,15 +105,30 @@ function openSqlite(path: string, { log, checkpoints }: OpenOptions): DatabaseHa
     reader = preparedOnce(readOnly);
     // The log is copied back on a thread of its own, never inside a commit on the event loop.
     sqlite.pragma('wal_autocheckpoint = 0');
-    checkpointer = new Checkpointer(path, { ...DEFAULT_CHECKPOINTS, ...checkpoints }, (error) => {
+    const settings = { ...DEFAULT_CHECKPOINTS, ...checkpoints };
+    sqlite.pragma(`journal_size_limit = ${settings.walLimitBytes}`);
+    checkpointer = new Checkpointer(path, settings, (error) => {
       console.error(`The checkpoint thread failed, checkpoints run in the commits again: ${error.message}`);
       if (sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
     });
   }
+  // The log grew long: the writer copies what the thread left once it is free (see checkpointer.ts).
+  let catchUpWanted = false;
+  if (checkpointer) checkpointer.onCatchUp = () => (catchUpWanted = true);
+  const idle = () => {
+    if (!catchUpWanted || checkpointer === undefined) return;
+    catchUpWanted = false;
+    try {
+      checkpointer.report(catchUp(sqlite, path));
+    } catch (error) {
+      // Tried again after the thread's next checkpoint; the commits are not touched by it.
+      console.error(`A checkpoint failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
   // Write transactions that come together share one durable commit (see group_commit.ts).
   const db = new Kysely<Database>({
     dialect: groupCommitDialect(sqlite, preparedOnce(sqlite), reader, {
-      ...(checkpointer ? { committed: () => checkpointer.committed(), close: () => checkpointer.stop() } : {}),
+      ...(checkpointer ? { committed: () => checkpointer.committed(), close: () => checkpointer.stop(), idle } : {}),
     }),
     ...(log ? { log } : {}),
   });

@@ -52,6 +52,7 @@ export class GroupCommitDriver implements Driver {
   readonly #waiting: (() => void)[] = [];
   #group: Group | null = null;
   #commitPlanned = false;
+  #closing = false;
   readonly #reader: SqliteDatabase | undefined;
   readonly #hooks: DriverHooks;
 
@@ -107,6 +108,7 @@ export class GroupCommitDriver implements Driver {
   }
 
   async destroy(): Promise<void> {
+    this.#closing = true;
     // Closed with a transaction still running: its group is lost, and its members hear so.
     if (this.#group !== null && this.#held) {
       this.#group.settle(new Error('The database was closed before the commit'));
@@ -203,6 +205,7 @@ export class GroupCommitDriver implements Driver {
     }
     this.#hooks.committed?.();
     group.settle();
+    if (!this.#held && !this.#closing) this.#hooks.idle?.();
   }
 }
 
@@ -212,6 +215,8 @@ export interface DriverHooks {
   committed?: () => void;
   /** At close, before the connections close. */
   close?: () => Promise<void>;
+  /** When a commit has returned and nothing holds the writer: it may run something of its own. */
+  idle?: () => void;
 }
 
 /** One caller's turn on the connection. */
