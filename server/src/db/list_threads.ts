@@ -1,8 +1,7 @@
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
-
 import { threadsFrom } from '../domain/passwords';
+import { WorkerPool } from '../worker_pool';
 
 /**
  * Threads that read chunks of whole lists from a SQLite database file, each on read-only
@@ -67,74 +66,12 @@ const MMAP_SIZE = 2 ** 31 - 2 ** 16;
 
 const sqliteModule = createRequire(import.meta.url).resolve('better-sqlite3');
 
-interface Job {
-  file: string;
-  text: string;
-  parameters: readonly unknown[];
-  resolve(value: unknown): void;
-  reject(error: Error): void;
-}
-
-interface Thread {
-  worker: Worker;
-  current: Job | undefined;
-  lost: boolean;
-}
-
-const idle: Thread[] = [];
-const waiting: Job[] = [];
-let started = 0;
-
-function startThread(): Thread {
-  const worker = new Worker(THREAD_CODE, { eval: true, workerData: { module: sqliteModule, mmapSize: MMAP_SIZE } });
-  const thread: Thread = { worker, current: undefined, lost: false };
-  started += 1;
-  worker.on('message', (message: { value?: unknown; error?: string }) => {
-    const done = thread.current;
-    thread.current = undefined;
-    if (message.error === undefined) done?.resolve(message.value);
-    else done?.reject(new Error(message.error));
-    release(thread);
-  });
-  // A thread that fails ends its job with an error; another takes its place for the jobs waiting.
-  const lose = (error: Error) => {
-    if (thread.lost) return;
-    thread.lost = true;
-    started -= 1;
-    const index = idle.indexOf(thread);
-    if (index >= 0) idle.splice(index, 1);
-    const job = thread.current;
-    thread.current = undefined;
-    job?.reject(error);
-    dispatch();
-  };
-  worker.on('error', lose);
-  worker.on('exit', (code) => lose(new Error(`list thread ended with ${code}`)));
-  worker.unref();
-  return thread;
-}
-
-function run(thread: Thread, job: Job): void {
-  thread.current = job;
-  // A thread at work keeps the process alive until it answers; an idle one does not.
-  thread.worker.ref();
-  thread.worker.postMessage({ file: job.file, text: job.text, parameters: job.parameters });
-}
-
-function release(thread: Thread): void {
-  const next = waiting.shift();
-  if (next) return run(thread, next);
-  thread.worker.unref();
-  idle.push(thread);
-}
-
-function dispatch(): void {
-  while (waiting.length > 0) {
-    const thread = idle.pop() ?? (started < LIST_THREADS ? startThread() : undefined);
-    if (!thread) return;
-    run(thread, waiting.shift() as Job);
-  }
-}
+const threads = new WorkerPool<unknown>({
+  name: 'list',
+  code: THREAD_CODE,
+  workerData: { module: sqliteModule, mmapSize: MMAP_SIZE },
+  size: LIST_THREADS,
+});
 
 /**
  * The first row of a statement that only reads, run on a list thread: its one value where it
@@ -147,11 +84,6 @@ export function readOnThread(
   parameters: readonly unknown[],
   { first = false }: { first?: boolean } = {},
 ): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    // A short read that others wait for (where the next chunk ends) goes before the chunks.
-    const job = { file, text, parameters, resolve, reject };
-    if (first) waiting.unshift(job);
-    else waiting.push(job);
-    dispatch();
-  });
+  // A short read that others wait for (where the next chunk ends) goes before the chunks.
+  return threads.run({ file, text, parameters }, { first });
 }

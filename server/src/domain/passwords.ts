@@ -1,8 +1,8 @@
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
-
 import type { Algorithm } from '@node-rs/argon2';
+
+import { WorkerPool } from '../worker_pool';
 
 // Algorithm.Argon2id: the enum is declared const, which isolated modules cannot read.
 const ARGON2ID = 2 as Algorithm;
@@ -65,79 +65,14 @@ const argon2Module = createRequire(import.meta.url).resolve('@node-rs/argon2');
 type Job =
   { kind: 'hash'; password: string; options: typeof ARGON2_OPTIONS } | { kind: 'verify'; hash: string; password: string };
 
-interface Pending {
-  job: Job;
-  resolve(value: string | boolean): void;
-  reject(error: Error): void;
-}
+const threads = new WorkerPool<string | boolean>({
+  name: 'argon2',
+  code: THREAD_CODE,
+  workerData: { module: argon2Module, nice: ARGON2_NICE },
+  size: ARGON2_THREADS,
+});
 
-interface Thread {
-  worker: Worker;
-  current: Pending | undefined;
-  lost: boolean;
-}
-
-const idle: Thread[] = [];
-const waiting: Pending[] = [];
-let started = 0;
-
-function startThread(): Thread {
-  const worker = new Worker(THREAD_CODE, { eval: true, workerData: { module: argon2Module, nice: ARGON2_NICE } });
-  const thread: Thread = { worker, current: undefined, lost: false };
-  started += 1;
-  worker.on('message', (message: { value?: string | boolean; error?: string }) => {
-    const done = thread.current;
-    thread.current = undefined;
-    if (message.error === undefined) done?.resolve(message.value as string | boolean);
-    else done?.reject(new Error(message.error));
-    release(thread);
-  });
-  // A thread that fails ends its job with an error; another takes its place for the jobs waiting.
-  const lose = (error: Error) => {
-    if (thread.lost) return;
-    thread.lost = true;
-    started -= 1;
-    const index = idle.indexOf(thread);
-    if (index >= 0) idle.splice(index, 1);
-    const pending = thread.current;
-    thread.current = undefined;
-    pending?.reject(error);
-    dispatch();
-  };
-  worker.on('error', lose);
-  worker.on('exit', (code) => lose(new Error(`argon2 thread ended with ${code}`)));
-  worker.unref();
-  return thread;
-}
-
-function run(thread: Thread, pending: Pending): void {
-  thread.current = pending;
-  // A thread at work keeps the process alive until it answers; an idle one does not.
-  thread.worker.ref();
-  thread.worker.postMessage(pending.job);
-}
-
-function release(thread: Thread): void {
-  const next = waiting.shift();
-  if (next) return run(thread, next);
-  thread.worker.unref();
-  idle.push(thread);
-}
-
-function dispatch(): void {
-  while (waiting.length > 0) {
-    const thread = idle.pop() ?? (started < ARGON2_THREADS ? startThread() : undefined);
-    if (!thread) return;
-    run(thread, waiting.shift() as Pending);
-  }
-}
-
-function submit(job: Job): Promise<string | boolean> {
-  return new Promise((resolve, reject) => {
-    waiting.push({ job, resolve, reject });
-    dispatch();
-  });
-}
+const submit = (job: Job) => threads.run(job);
 
 export async function hashPassword(password: string): Promise<string> {
   return (await submit({ kind: 'hash', password, options: ARGON2_OPTIONS })) as string;
