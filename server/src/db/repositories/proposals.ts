@@ -279,65 +279,54 @@ export function listProposalsByStatus(db: Db, status: string, page?: Page): Prom
 }
 
 /** A proposer's proposals, newest first (index on proposer, creation time, identifier). */
-export function listProposalsOfUser(db: Db, userId: number, page?: Page): Promise<ProposalRow[]> {
-  let query = db
+const proposalsOfUser = (db: Db, userId: number) =>
+  db
     .selectFrom('proposals')
     .selectAll()
     .where('user_id', '=', userId)
     .orderBy('created_at', 'desc')
     .orderBy('proposal_id', 'desc');
+
+export function listProposalsOfUser(db: Db, userId: number, page?: Page): Promise<ProposalRow[]> {
+  let query = proposalsOfUser(db, userId);
   if (page?.after) query = query.where((eb) => afterKey(eb, ['created_at', 'proposal_id'], page.after!, 'desc'));
   if (page) query = query.limit(page.limit);
   return query.execute();
 }
 
-const recentOfUser = compiledOnce((db, userId: number, limit: number) =>
-  db
-    .selectFrom('proposals')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('proposal_id', 'desc')
-    .limit(limit),
-);
+const recentOfUser = compiledOnce((db, userId: number, limit: number) => proposalsOfUser(db, userId).limit(limit));
 
 /** The first `limit` of listProposalsOfUser, for a dashboard. */
 export const listRecentProposalsOfUser = (db: Db, userId: number, limit: number): Promise<ProposalRow[]> =>
   recentOfUser(db, [userId, limit]);
 
-const recentOfTeam = compiledOnce((db, leaderId: number, limit: number) =>
-  db
-    .selectFrom('team_proposals')
-    .innerJoin('proposals', 'proposals.proposal_id', 'team_proposals.proposal_id')
-    .selectAll('proposals')
-    .where('team_proposals.ancestor_id', '=', leaderId)
-    .orderBy('team_proposals.created_at', 'desc')
-    .orderBy('team_proposals.proposal_id', 'desc')
-    .limit(limit),
-);
-
-/** The first `limit` of listProposalsOfTeam, for a dashboard. */
-export const listRecentProposalsOfTeam = (db: Db, leaderId: number, limit: number): Promise<ProposalRow[]> =>
-  recentOfTeam(db, [leaderId, limit]);
-
 /**
  * Proposals made by any account of a leader's team, newest first: the team's rows of
  * team_proposals in index order, then each proposal by its key.
  */
-export function listProposalsOfTeam(db: Db, leaderId: number, page?: Page): Promise<ProposalRow[]> {
-  let query = db
+const proposalsOfTeam = (db: Db, leaderId: number) =>
+  db
     .selectFrom('team_proposals')
     .innerJoin('proposals', 'proposals.proposal_id', 'team_proposals.proposal_id')
     .selectAll('proposals')
     .where('team_proposals.ancestor_id', '=', leaderId)
     .orderBy('team_proposals.created_at', 'desc')
     .orderBy('team_proposals.proposal_id', 'desc');
+
+export function listProposalsOfTeam(db: Db, leaderId: number, page?: Page): Promise<ProposalRow[]> {
+  let query = proposalsOfTeam(db, leaderId);
   if (page?.after) {
     query = query.where((eb) => afterKey(eb, ['team_proposals.created_at', 'team_proposals.proposal_id'], page.after!, 'desc'));
   }
   if (page) query = query.limit(page.limit);
   return query.execute();
 }
+
+const recentOfTeam = compiledOnce((db, leaderId: number, limit: number) => proposalsOfTeam(db, leaderId).limit(limit));
+
+/** The first `limit` of listProposalsOfTeam, for a dashboard. */
+export const listRecentProposalsOfTeam = (db: Db, leaderId: number, limit: number): Promise<ProposalRow[]> =>
+  recentOfTeam(db, [leaderId, limit]);
 
 const newestFirst = (where: RawBuilder<unknown>, fields: JsonFields): JsonList => ({
   from: sql`proposals`,
