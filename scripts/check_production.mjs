@@ -4,12 +4,14 @@
 // production refuses the demo password. Exits non-zero on the first failure.
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const repo = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const port = Number(process.env.PRODUCTION_CHECK_PORT ?? 9310);
+// A free loopback port unless one is set, so that the check runs beside other servers.
+const port = Number(process.env.PRODUCTION_CHECK_PORT ?? (await freePort()));
 const base = `http://127.0.0.1:${port}`;
 const dataDir = mkdtempSync(join(tmpdir(), 'velmora-production-'));
 const env = {
@@ -26,6 +28,17 @@ const env = {
 };
 delete env.DEMO_PASSWORD;
 delete env.SEED;
+
+function freePort() {
+  return new Promise((done, failed) => {
+    const probe = createServer();
+    probe.once('error', failed);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port: free } = probe.address();
+      probe.close(() => done(free));
+    });
+  });
+}
 
 function fail(message) {
   console.error(`production check FAILED: ${message}`);
