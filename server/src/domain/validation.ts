@@ -1,7 +1,12 @@
 import {
   EMAIL_PATTERN,
+  EMPLOYMENT_STATUSES,
+  GENDERS,
   isBlank,
   isProposalStatus,
+  MARITAL_STATUSES,
+  MAX,
+  MIN_PASSWORD,
   PHONE_PATTERN,
   PROPOSAL_STATUSES,
   REQUIRED_PROFILE_FIELDS,
@@ -11,25 +16,20 @@ import { canonicalDate, calendarDay, localDay } from './dates';
 import { FieldErrorCollector } from './errors';
 import type { ProfilesTable } from '../db/schema';
 
-// The e-mail and phone rules, the statuses and profile completeness are the app's own (one contract).
-export { EMAIL_PATTERN, isProfileComplete, PHONE_PATTERN, PROPOSAL_STATUSES } from '@velmora/contract';
-
-export const GENDERS = ['Male', 'Female', 'Other'] as const;
-export const MARITAL_STATUSES = ['Married', 'Unmarried'] as const;
-export const EMPLOYMENT_STATUSES = ['Employed', 'Unemployed', 'Self-Employed'] as const;
-export const SESSION_TIMEOUTS = [15, 30, 60, 120] as const;
-
-export const MAX = {
-  name: 100,
-  email: 254,
-  phone: 20,
-  text: 200,
-  message: 1000,
-  loanStatus: 50,
-  password: 128,
-  loginPassword: 1024,
-} as const;
-export const MIN_PASSWORD = 8;
+// The patterns, choices, bounds and profile completeness are the shared contract's; the checks
+// below apply them to trimmed text, with the server's words for each refusal.
+export {
+  EMAIL_PATTERN,
+  EMPLOYMENT_STATUSES,
+  GENDERS,
+  isProfileComplete,
+  MARITAL_STATUSES,
+  MAX,
+  MIN_PASSWORD,
+  PHONE_PATTERN,
+  PROPOSAL_STATUSES,
+  SESSION_TIMEOUTS,
+} from '@velmora/contract';
 
 const PAN_PATTERN = /^[A-Z]{5}\d{4}[A-Z]$/;
 const POSTAL_CODE_PATTERN = /^[A-Za-z0-9][A-Za-z0-9 -]{1,9}$/;
