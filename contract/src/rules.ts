@@ -32,6 +32,8 @@ export const MAX = {
   loanStatus: 50,
   password: 128,
   loginPassword: 1024,
+  /** The base64 text of a picture of 1 MiB. */
+  picture: 1_398_104,
 } as const;
 export const MIN_NAME = 2;
 export const MIN_PASSWORD = 8;

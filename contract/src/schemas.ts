@@ -295,14 +295,16 @@ const REQUIRED_LABELS: Record<RequiredProfileField, string> = {
 };
 const ProfileText = Omissible(Type.String({ maxLength: MAX.text }));
 /** A field a complete profile has: it may be left out, but not given as blank text. */
-const requiredText = (field: RequiredProfileField, options: { pattern?: string; refusal?: string } = {}) =>
-  Omissible(
-    Type.String({
-      maxLength: MAX.text,
-      pattern: options.pattern ?? '\\S',
-      ...refusing({ pattern: options.refusal ?? `${REQUIRED_LABELS[field]} is required` }),
-    }),
-  );
+const requiredText = (field: RequiredProfileField) =>
+  Type.String({ maxLength: MAX.text, pattern: '\\S', ...refusing({ pattern: `${REQUIRED_LABELS[field]} is required` }) });
+const PostalCode = Type.Intersect([
+  requiredText('postal_code'),
+  Type.String({
+    pattern: trimmedOrBlank('[A-Za-z0-9][A-Za-z0-9 -]{1,9}'),
+    description: 'letters, digits, spaces or hyphens, 2 to 10 once trimmed, a letter or digit first',
+    ...refusing({ pattern: 'Enter a valid postal code' }),
+  }),
+]);
 const profileChoice = (choices: readonly string[]) => Omissible(choice(choices, `Choose one of ${choices.join(', ')}`));
 
 /** The body of a profile save ("/user/profile/save"): the whole profile as the app writes it. */
@@ -322,20 +324,18 @@ export const ProfileSaveBody = Type.Object({
   marital_status: profileChoice(MARITAL_STATUSES),
   anniversary_date: Omissible(DateText),
   gender: profileChoice(GENDERS),
-  address_line1: requiredText('address_line1'),
+  address_line1: Omissible(requiredText('address_line1')),
   address_line2: ProfileText,
-  city: requiredText('city'),
-  state: requiredText('state'),
-  country: requiredText('country'),
-  postal_code: requiredText('postal_code', {
-    // Not blank, and letters, digits, spaces or hyphens once trimmed (checked in full by the server).
-    pattern: '^\\s*[A-Za-z0-9][A-Za-z0-9 -]{1,9}\\s*$',
-    refusal: 'Enter a valid postal code',
-  }),
+  city: Omissible(requiredText('city')),
+  state: Omissible(requiredText('state')),
+  country: Omissible(requiredText('country')),
+  postal_code: Omissible(PostalCode),
   employment_status: profileChoice(EMPLOYMENT_STATUSES),
   employer_name: ProfileText,
   job_title: ProfileText,
-  profile_image: Omissible(Type.String({ description: 'ignored: the picture changes only through /user/profile/image' })),
+  profile_image: Omissible(
+    Type.String({ maxLength: MAX.picture, description: 'ignored: the picture changes only through /user/profile/image' }),
+  ),
 });
 export type ProfileSaveBody = Static<typeof ProfileSaveBody>;
 
@@ -370,6 +370,9 @@ export const NewPassword = Type.String({
 /** The body of "/password/reset". */
 export const PasswordResetBody = Type.Object({ token: Type.String({ maxLength: 200 }), password: NewPassword });
 
+/** The page a mailed link opens ("/reset-password"): HTML. */
+export const ResetPage = Type.String({ description: 'an HTML page' });
+
 /** The query of the page a mailed link opens ("/reset-password"). */
 export const ResetPageQuery = Type.Object({ token: Type.Optional(Type.String({ maxLength: 200 })) });
 
@@ -391,6 +394,7 @@ export const SettingsPatchBody = Type.Object(
     twoFactorAuth: Type.Optional(Type.Boolean()),
     sessionTimeout: Type.Optional(
       Type.Enum([...SESSION_TIMEOUTS], {
+        type: 'integer',
         description: 'minutes',
         ...refusing({ enum: `Must be one of ${SESSION_TIMEOUTS.join(', ')}` }),
       }),

@@ -40,7 +40,7 @@ import { invitationMail, resetLink } from '../domain/mail';
 import { hashToken, newToken } from '../domain/tokens';
 import { signedIn } from '../plugins/auth';
 import { answerList, pageOf } from './paging';
-import { errorResponses, idOf, proposalJson, proposalJsonFields, userJson, userJsonFields } from './shapes';
+import { refusals, idOf, proposalJson, proposalJsonFields, userJson, userJsonFields } from './shapes';
 
 const INVITATION_TTL_HOURS = 72;
 
@@ -54,7 +54,7 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/admin/dashboard',
     {
       config: { action: 'admin.dashboard' },
-      schema: { summary: "The organisation's figures", response: { 200: AdminDashboardJson, ...errorResponses } },
+      schema: { summary: "The organisation's figures", response: { 200: AdminDashboardJson } },
     },
     async () => {
       const since = new Date(app.clock().getTime() - NEW_PROPOSAL_DAYS * 24 * 60 * 60 * 1000).toISOString();
@@ -82,7 +82,7 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'Proposals of one review status, newest first',
         querystring: ProposalsByStatusQuery,
-        response: { 200: pagedAnswer(ProposalJson), ...errorResponses },
+        response: { 200: pagedAnswer(ProposalJson) },
       },
     },
     async (request, reply) =>
@@ -101,7 +101,7 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'One proposal',
         params: IdParams,
-        response: { 200: ProposalDataAnswer, ...errorResponses },
+        response: { 200: ProposalDataAnswer, ...refusals(404) },
       },
     },
     async (request) => {
@@ -118,7 +118,7 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'Make a user-role account under the proposer from an approved proposal and mail it a link to choose a password',
         params: IdParams,
-        response: { 201: UserAnswer, ...errorResponses },
+        response: { 201: UserAnswer, ...refusals(404, 409) },
       },
     },
     async (request, reply) => {
@@ -188,7 +188,7 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'Accounts: every account for admins, the team for leaders',
         querystring: Type.Object(PageQuery),
-        response: { 200: pagedAnswer(UserJson), ...errorResponses },
+        response: { 200: pagedAnswer(UserJson) },
       },
     },
     async (request, reply) => {
@@ -210,7 +210,7 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'Make a user-role account a leader',
         params: IdParams,
-        response: { 200: UserAnswer, ...errorResponses },
+        response: { 200: UserAnswer, ...refusals(404, 409) },
       },
     },
     async (request) => {

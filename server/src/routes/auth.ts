@@ -14,7 +14,7 @@ import { loginCeilingRule, loginPairRule } from '../domain/login_limits';
 import { hashToken } from '../domain/tokens';
 import { isProfileComplete } from '../domain/validation';
 import { signedIn } from '../plugins/auth';
-import { errorResponses, profileJson, userJson } from './shapes';
+import { refusals, profileJson, userJson } from './shapes';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const REFUSAL_PAUSE_MS = 250;
@@ -43,7 +43,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         await new Promise((resolve) => setTimeout(resolve, REFUSAL_PAUSE_MS));
         throw tooManyRequests();
       },
-      schema: { summary: 'Sign in', body: LoginBody, response: { 200: LoginJson, ...errorResponses } },
+      schema: { summary: 'Sign in', body: LoginBody, response: { 200: LoginJson, ...refusals(401, 429) } },
     },
     async (request) => {
       const email = request.body.email.trim().toLowerCase();
@@ -103,7 +103,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { action: 'session.restore' },
       schema: {
         summary: 'Check a stored session; answers with the same token',
-        response: { 200: SessionJson, ...errorResponses },
+        response: { 200: SessionJson },
       },
     },
     async (request) => {
@@ -116,7 +116,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/logout',
     {
       config: { action: 'session.end' },
-      schema: { summary: 'Sign out: the token stops working', response: { 200: MessageOnlyJson, ...errorResponses } },
+      schema: { summary: 'Sign out: the token stops working', response: { 200: MessageOnlyJson } },
     },
     async (request) => {
       if (request.token !== null) await deleteSession(app.db, hashToken(request.token));

@@ -28,7 +28,7 @@ import { notificationsFor } from '../domain/notifications';
 import { checkDate, checkEmail, checkFlag, checkName, checkPhone, checkProposalStatus } from '../domain/validation';
 import { signedIn } from '../plugins/auth';
 import { answerList, pageOf } from './paging';
-import { errorResponses, notificationJson, proposalJson, proposalJsonFields } from './shapes';
+import { refusals, notificationJson, proposalJson, proposalJsonFields } from './shapes';
 
 /** The fields of a proposal update, checked: each problem goes to `errors`. */
 function checkedChange(errors: FieldErrorCollector, body: ProposalUpdateBody, now: string): TeamProposalChange {
@@ -59,7 +59,7 @@ const leaderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/leader/dashboard',
     {
       config: { action: 'leader.dashboard' },
-      schema: { summary: "The leader's team figures", response: { 200: LeaderDashboardJson, ...errorResponses } },
+      schema: { summary: "The leader's team figures", response: { 200: LeaderDashboardJson } },
     },
     async (request) => {
       const leader = signedIn(request);
@@ -90,7 +90,7 @@ const leaderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: "The team's proposals, newest first",
         querystring: Type.Object(PageQuery),
-        response: { 200: pagedAnswer(ProposalJson), ...errorResponses },
+        response: { 200: pagedAnswer(ProposalJson) },
       },
     },
     async (request, reply) => {
@@ -111,7 +111,7 @@ const leaderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: "Follow up one of the team's proposals",
         body: ProposalUpdateBody,
-        response: { 200: ProposalAnswer, ...errorResponses },
+        response: { 200: ProposalAnswer, ...refusals(404) },
       },
     },
     async (request) => {

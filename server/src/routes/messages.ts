@@ -7,7 +7,7 @@ import { FieldErrorCollector, forbidden, notFound } from '../domain/errors';
 import { assertReachesAccount } from '../domain/teams';
 import { checkMessage } from '../domain/validation';
 import { signedIn } from '../plugins/auth';
-import { errorResponses } from './shapes';
+import { refusals } from './shapes';
 
 const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
@@ -17,7 +17,7 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'Write to an account: admins to anyone, leaders to their team',
         body: MessageBody,
-        response: { 201: MessageAnswer, ...errorResponses },
+        response: { 201: MessageAnswer, ...refusals(404) },
       },
     },
     async (request, reply) => {

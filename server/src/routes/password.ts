@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { MessageOnlyJson, PasswordForgotBody, PasswordResetBody, ResetPageQuery } from '@velmora/contract/schemas';
+import { MessageOnlyJson, PasswordForgotBody, PasswordResetBody, ResetPage, ResetPageQuery } from '@velmora/contract/schemas';
 
 import { findUserByEmail, updateUser } from '../db/repositories/accounts';
 import {
@@ -19,7 +19,7 @@ import { addressKey } from '../domain/client_address';
 import { claimAttempt } from '../domain/throttle';
 import { hashToken, isWellFormedToken, newToken } from '../domain/tokens';
 import { checkPassword } from '../domain/validation';
-import { errorResponses } from './shapes';
+import { refusals } from './shapes';
 
 const RESET_LINK_TTL_MS = 60 * 60 * 1000;
 const FORGOT_ANSWER = 'If an account exists for this address, a link to reset its password has been sent.';
@@ -37,7 +37,7 @@ const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'Mail a link to choose a new password; the same answer whether or not the account exists',
         body: PasswordForgotBody,
-        response: { 200: MessageOnlyJson, ...errorResponses },
+        response: { 200: MessageOnlyJson, ...refusals(429) },
       },
     },
     async (request) => {
@@ -85,6 +85,7 @@ const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'The page where a mailed link lets a person choose a new password',
         querystring: ResetPageQuery,
         produces: ['text/html'],
+        response: { 200: { description: 'the page', content: { 'text/html': { schema: ResetPage } } } },
       },
     },
     async (request, reply) => {
@@ -111,7 +112,7 @@ const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'Choose a new password with a mailed token; every session of the account ends',
         body: PasswordResetBody,
-        response: { 200: MessageOnlyJson, ...errorResponses },
+        response: { 200: MessageOnlyJson },
       },
     },
     async (request) => {

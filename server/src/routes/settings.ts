@@ -5,7 +5,6 @@ import { findSettings, saveSettings } from '../db/repositories/settings';
 import type { SettingsRow } from '../db/schema';
 import { FieldErrorCollector } from '../domain/errors';
 import { signedIn } from '../plugins/auth';
-import { errorResponses } from './shapes';
 
 function defaults(userId: number, now: string): SettingsRow {
   return { user_id: userId, email_notifications: 0, two_factor_auth: 0, session_timeout: 30, last_backup: null, updated_at: now };
@@ -25,7 +24,7 @@ const settingsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/settings',
     {
       config: { action: 'settings.read' },
-      schema: { summary: "The signed-in account's settings", response: { 200: SettingsAnswer, ...errorResponses } },
+      schema: { summary: "The signed-in account's settings", response: { 200: SettingsAnswer } },
     },
     async (request) => {
       const account = signedIn(request);
@@ -41,7 +40,7 @@ const settingsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'Change some settings; unknown keys and values of the wrong type are refused',
         body: SettingsPatchBody,
-        response: { 200: SettingsAnswer, ...errorResponses },
+        response: { 200: SettingsAnswer },
       },
     },
     async (request) => {

@@ -20,8 +20,12 @@ import type { ProfileRow, ProposalRow, UserRow } from '../db/schema';
 // the shared schemas: each function writes the schema's keys, in the schema's order, and no
 // other, so that no column (a password hash, a stored token) can slip into an answer.
 
-/** The error answers every route may give, for the OpenAPI document and the serializer. */
-export const errorResponses = { '4xx': ErrorJson, '5xx': ErrorJson } as const;
+/**
+ * The refusals a route gives of its own (a record not found, a conflict), beside those every
+ * route of its kind may give, which the OpenAPI plugin adds (see plugins/docs.ts).
+ */
+export const refusals = <const S extends readonly number[]>(...statuses: S) =>
+  Object.fromEntries(statuses.map((status) => [status, ErrorJson])) as { [K in S[number]]: typeof ErrorJson };
 
 export const idOf = (params: { id: string }) => Number(params.id);
 

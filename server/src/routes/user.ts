@@ -36,7 +36,7 @@ import { notificationsFor } from '../domain/notifications';
 import { checkEmail, checkName, checkPhone, checkProfile } from '../domain/validation';
 import { signedIn } from '../plugins/auth';
 import { answerList, pageOf } from './paging';
-import { errorResponses, notificationJson, profileJson, proposalJson, proposalJsonFields } from './shapes';
+import { notificationJson, profileJson, proposalJson, proposalJsonFields } from './shapes';
 
 /** The account's profile, made on first use with a member code that no other profile has. */
 async function ensureProfile(
@@ -76,7 +76,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/user/dashboard',
     {
       config: { action: 'user.dashboard' },
-      schema: { summary: "The user's own figures", response: { 200: UserDashboardJson, ...errorResponses } },
+      schema: { summary: "The user's own figures", response: { 200: UserDashboardJson } },
     },
     async (request) => {
       const account = signedIn(request);
@@ -105,7 +105,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { action: 'profile.read' },
       schema: {
         summary: "The signed-in account's profile; null before its first save",
-        response: { 200: MaybeProfileAnswer, ...errorResponses },
+        response: { 200: MaybeProfileAnswer },
       },
     },
     async (request) => {
@@ -121,7 +121,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: "Save the signed-in account's profile (made at the first save)",
         body: ProfileSaveBody,
-        response: { 200: ProfileSavedAnswer, ...errorResponses },
+        response: { 200: ProfileSavedAnswer },
       },
     },
     async (request) => {
@@ -147,7 +147,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'A new profile picture: a JPEG, PNG, WebP or GIF file as base64',
         body: PhotoBody(limits.photoBodyBytes),
-        response: { 200: ProfileAnswer, 201: ProfileAnswer, ...errorResponses },
+        response: { 200: ProfileAnswer, 201: ProfileAnswer },
       },
     },
     async (request, reply) => {
@@ -173,7 +173,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'The proposals the signed-in user made, newest first',
         querystring: Type.Object(PageQuery),
-        response: { 200: pagedAnswer(ProposalJson), ...errorResponses },
+        response: { 200: pagedAnswer(ProposalJson) },
       },
     },
     async (request, reply) => {
@@ -194,7 +194,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'Propose a person',
         body: UserProposalRequestJson,
-        response: { 201: ProposalAnswer, ...errorResponses },
+        response: { 201: ProposalAnswer },
       },
     },
     async (request, reply) => {
