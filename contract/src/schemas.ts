@@ -300,7 +300,7 @@ const requiredText = (field: RequiredProfileField) =>
 const PostalCode = Type.Intersect([
   requiredText('postal_code'),
   Type.String({
-    pattern: trimmedOrBlank('[A-Za-z0-9][A-Za-z0-9 -]{1,9}'),
+    pattern: trimmedOrBlank('[A-Za-z0-9][A-Za-z0-9 -]{0,8}[A-Za-z0-9-]'),
     description: 'letters, digits, spaces or hyphens, 2 to 10 once trimmed, a letter or digit first',
     ...refusing({ pattern: 'Enter a valid postal code' }),
   }),

@@ -89,7 +89,14 @@ forEachDatabase((kind) => {
       ['post', '/api/user/profile/save', 'employment_status', { enum: ['Employed', 'Unemployed', 'Self-Employed'] }, [], []],
       ['post', '/api/user/profile/save', 'pan', {}, ['ABCDE1234F', 'abcde1234f', ''], ['ABCD1234F']],
       ['post', '/api/user/profile/save', 'city', {}, ['Lisbon'], [' ', '']],
-      ['post', '/api/user/profile/save', 'postal_code', {}, ['AB1 2CD', '1000-001'], [' ', 'A', '#123']],
+      [
+        'post',
+        '/api/user/profile/save',
+        'postal_code',
+        {},
+        ['AB1 2CD', ' 1000-001 ', 'A-'],
+        [' ', 'A', 'A        ', '#123', 'AB1 2CD 4567'],
+      ],
       ['post', '/api/password/reset', 'password', { minLength: 8, maxLength: 128 }, ['correct horse'], ['        ']],
       ['post', '/api/messages', 'message', { maxLength: 1000 }, ['Hello'], ['  ']],
       ['patch', '/api/settings', 'sessionTimeout', { enum: [15, 30, 60, 120] }, [], []],
@@ -140,6 +147,23 @@ forEachDatabase((kind) => {
         email: ['Please enter a valid email address'],
         phone: ['Please enter a valid phone number'],
       });
+      const profile = await call(t.app, 'POST', '/api/user/profile/save', {
+        token: tokens.user,
+        body: { pan: 'ABC123', gender: 'female', postal_code: 'A        ', city: ' ', country: 'Portugal' },
+      });
+      expect(profile.statusCode).toBe(422);
+      expect(profile.json().errors).toEqual({
+        pan: ['PAN must be 5 letters, 4 digits and a letter (ABCDE1234F)'],
+        gender: ['Choose one of Male, Female, Other'],
+        postal_code: ['Enter a valid postal code'],
+        city: ['City is required'],
+      });
+      const taken = await call(t.app, 'POST', '/api/user/profile/save', {
+        token: tokens.user,
+        body: { pan: ' abcde1234f ', postal_code: ' 1000-001 ', city: 'Lisbon' },
+      });
+      expect(taken.statusCode).toBe(200);
+      expect(taken.json().profile).toMatchObject({ pan: 'ABCDE1234F', postal_code: ' 1000-001 ', city: 'Lisbon' });
       const page = await call(t.app, 'GET', '/api/user/proposal?limit=201', { token: tokens.user });
       expect(page.statusCode).toBe(422);
       expect(page.json().errors).toEqual({ limit: ['Must be a whole number from 1 to 200'] });

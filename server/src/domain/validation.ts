@@ -1,16 +1,4 @@
-import {
-  EMAIL_PATTERN,
-  EMPLOYMENT_STATUSES,
-  GENDERS,
-  isBlank,
-  isProposalStatus,
-  MARITAL_STATUSES,
-  MAX,
-  MIN_PASSWORD,
-  PHONE_PATTERN,
-  PROPOSAL_STATUSES,
-  REQUIRED_PROFILE_FIELDS,
-} from '@velmora/contract';
+import { EMAIL_PATTERN, isProposalStatus, MAX, MIN_PASSWORD, PHONE_PATTERN, PROPOSAL_STATUSES } from '@velmora/contract';
 
 import { canonicalDate, calendarDay, localDay } from './dates';
 import { FieldErrorCollector } from './errors';
@@ -31,8 +19,6 @@ export {
   SESSION_TIMEOUTS,
 } from '@velmora/contract';
 
-const PAN_PATTERN = /^[A-Z]{5}\d{4}[A-Z]$/;
-const POSTAL_CODE_PATTERN = /^[A-Za-z0-9][A-Za-z0-9 -]{1,9}$/;
 const EARLIEST_DAY = '1900-01-01';
 
 export function checkName(errors: FieldErrorCollector, field: string, raw: string): string {
@@ -92,16 +78,18 @@ export type ProfileFields = Omit<ProfilesTable, 'profile_id' | 'user_id' | 'uid'
 
 export type ProfileInput = { [K in keyof ProfileFields]?: string | null };
 
-/** Checks a profile save and gives the values to store. Texts are kept as typed; PAN is upper-cased. */
+/**
+ * Checks a profile save and gives the values to store. Texts are kept as typed; PAN is
+ * upper-cased. The fields' forms (the choices, the required fields, PAN and postal code) are
+ * the body schema's, refused before this runs; the dates' rules are checked here.
+ */
 export function checkProfile(input: ProfileInput, today: Date): ProfileFields {
   const errors = new FieldErrorCollector();
   const text = (value: string | null | undefined) => (value === undefined ? null : value);
 
-  let pan = text(input.pan);
-  if (pan !== null && pan.trim() !== '') {
-    pan = pan.trim().toUpperCase();
-    if (!PAN_PATTERN.test(pan)) errors.add('pan', 'PAN must be 5 letters, 4 digits and a letter (ABCDE1234F)');
-  }
+  // Its form is the body schema's; it is kept upper-cased.
+  const pan = text(input.pan);
+  const panKept = pan !== null && pan.trim() !== '' ? pan.trim().toUpperCase() : pan;
 
   const todayDay = localDay(today);
   const dateOfBirth = checkDate(errors, 'date_of_birth', input.date_of_birth);
@@ -119,47 +107,20 @@ export function checkProfile(input: ProfileInput, today: Date): ProfileFields {
     }
   }
 
-  const choice = (field: 'gender' | 'marital_status' | 'employment_status', choices: readonly string[]) => {
-    const value = text(input[field]);
-    if (value !== null && !choices.includes(value)) errors.add(field, `Choose one of ${choices.join(', ')}`);
-    return value;
-  };
-  const gender = choice('gender', GENDERS);
-  const maritalStatus = choice('marital_status', MARITAL_STATUSES);
-  const employmentStatus = choice('employment_status', EMPLOYMENT_STATUSES);
-
-  // A required field may be left out (the profile stays incomplete) but not given as blank text.
-  const labels: Record<(typeof REQUIRED_PROFILE_FIELDS)[number], string> = {
-    address_line1: 'Address Line 1',
-    city: 'City',
-    state: 'State',
-    country: 'Country',
-    postal_code: 'Postal code',
-  };
-  for (const field of REQUIRED_PROFILE_FIELDS) {
-    const value = input[field];
-    if (typeof value === 'string' && isBlank(value)) errors.add(field, `${labels[field]} is required`);
-  }
-
-  const postalCode = text(input.postal_code);
-  if (postalCode !== null && !isBlank(postalCode) && !POSTAL_CODE_PATTERN.test(postalCode.trim())) {
-    errors.add('postal_code', 'Enter a valid postal code');
-  }
-
   errors.throwIfAny();
   return {
-    pan,
+    pan: panKept,
     date_of_birth: dateOfBirth,
-    marital_status: maritalStatus,
+    marital_status: text(input.marital_status),
     anniversary_date: anniversary,
-    gender,
+    gender: text(input.gender),
     address_line1: text(input.address_line1),
     address_line2: text(input.address_line2),
     city: text(input.city),
     state: text(input.state),
     country: text(input.country),
-    postal_code: postalCode,
-    employment_status: employmentStatus,
+    postal_code: text(input.postal_code),
+    employment_status: text(input.employment_status),
     employer_name: text(input.employer_name),
     job_title: text(input.job_title),
   };
