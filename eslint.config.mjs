@@ -4,7 +4,9 @@ import tseslint from 'typescript-eslint';
 // The app's layers, as the linter enforces them:
 // - the core (models, utils, services) is plain TypeScript: no React, React Native or Expo module;
 // - screens and widgets never speak HTTP: they call a service, which holds the client;
-// - only the HTTP client (and the settings service's own client) may use axios or fetch.
+// - only the HTTP client (and the settings service's own client) may use axios or fetch;
+// - the app takes types and plain rules from the contract, never its schemas (their builder
+//   would ride along in the bundle).
 
 const DEVICE_MODULES = {
   group: [
@@ -48,6 +50,11 @@ const HTTP_CLIENT = {
 
 const AXIOS = { name: 'axios', message: 'Requests go through ApiClient (app/src/utils/api_client.ts).' };
 const AXIOS_DEEP = { group: ['axios/*'], message: AXIOS.message };
+
+const SCHEMAS = {
+  group: ['@velmora/contract/schemas', 'typebox', 'typebox/*'],
+  message: 'The app takes the records\' types and the rules from "@velmora/contract"; the schemas stay out of its bundle.',
+};
 
 const FETCH_MESSAGE = 'Requests go through ApiClient (app/src/utils/api_client.ts).';
 const noFetch = {
@@ -116,19 +123,19 @@ export default tseslint.config(
   {
     files: ['app/src/**/*.{ts,tsx}', 'app/test/lint_fixtures/**/*.{ts,tsx}'],
     ignores: HTTP_CLIENT_FILES,
-    rules: { ...restrictImports([AXIOS_DEEP]), ...noFetch },
+    rules: { ...restrictImports([AXIOS_DEEP, SCHEMAS]), ...noFetch },
   },
   {
     files: appFiles('{models,utils,services}'),
     ignores: HTTP_CLIENT_FILES,
-    rules: restrictImports([DEVICE_MODULES, UI_LAYERS, AXIOS_DEEP]),
+    rules: restrictImports([DEVICE_MODULES, UI_LAYERS, AXIOS_DEEP, SCHEMAS]),
   },
   {
     files: HTTP_CLIENT_FILES,
-    rules: restrictImports([DEVICE_MODULES, UI_LAYERS], []),
+    rules: restrictImports([DEVICE_MODULES, UI_LAYERS, SCHEMAS], []),
   },
   {
     files: appFiles('{screens,widgets}'),
-    rules: { ...restrictImports([HTTP_CLIENT, AXIOS_DEEP]), ...noFetch },
+    rules: { ...restrictImports([HTTP_CLIENT, AXIOS_DEEP, SCHEMAS]), ...noFetch },
   },
 );

@@ -13,9 +13,10 @@ module.exports = {
       displayName: 'core',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/test/core/**/*.test.ts'],
-      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      // babel-preset-expo reads EXPO_PUBLIC_* settings through this ES module.
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+      transform: { '^.+\\.m?[jt]sx?$': 'babel-jest' },
+      // babel-preset-expo reads EXPO_PUBLIC_* settings through this ES module; the tests read
+      // the shared schemas, built with typebox (ES modules only).
+      transformIgnorePatterns: ['/node_modules/(?!(expo/virtual|typebox)/)'],
     },
     // The same screen tests on each phone platform's renderer and module resolution.
     ...['ios', 'android'].map((platform) => ({

@@ -19,6 +19,8 @@ const CASES = [
   { file: 'services/imports_expo_module.ts', fails: 'no-restricted-imports', text: /plain TypeScript/ },
   { file: 'utils/imports_react.ts', fails: 'no-restricted-imports', text: /plain TypeScript/ },
   { file: 'models/imports_a_widget.ts', fails: 'no-restricted-imports', text: /does not import screens, widgets/ },
+  { file: 'models/imports_schemas.ts', fails: 'no-restricted-imports', text: /schemas stay out of its bundle/ },
+  { file: 'screens/imports_typebox.tsx', fails: 'no-restricted-imports', text: /schemas stay out of its bundle/ },
   { file: 'services/floating_promise.ts', fails: '@typescript-eslint/no-floating-promises', text: /Promises must be awaited/ },
   { file: 'screens/uses_a_service.tsx', fails: null },
   { file: 'services/plain_core.ts', fails: null },

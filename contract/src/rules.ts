@@ -9,6 +9,38 @@ export type Role = (typeof ROLES)[number];
 export const PROPOSAL_STATUSES = ['Pending', 'Approved', 'Rejected'] as const;
 export type ProposalStatus = (typeof PROPOSAL_STATUSES)[number];
 
+/** The choices of a profile's drop-downs, in the order they are offered. */
+export const GENDERS = ['Male', 'Female', 'Other'] as const;
+export const MARITAL_STATUSES = ['Married', 'Unmarried'] as const;
+export const EMPLOYMENT_STATUSES = ['Employed', 'Unemployed', 'Self-Employed'] as const;
+
+/** The session time-outs a person may choose, in minutes. */
+export const SESSION_TIMEOUTS = [15, 30, 60, 120] as const;
+export type SessionTimeout = (typeof SESSION_TIMEOUTS)[number];
+
+/** What a dashboard's notification is about. */
+export const NOTIFICATION_KINDS = ['message', 'follow_up', 'status_change'] as const;
+export type NotificationKind = (typeof NOTIFICATION_KINDS)[number];
+
+/** The longest texts the server takes, and the shortest password. */
+export const MAX = {
+  name: 100,
+  email: 254,
+  phone: 20,
+  text: 200,
+  message: 1000,
+  loanStatus: 50,
+  password: 128,
+  loginPassword: 1024,
+  /** The base64 text of a picture of 1 MiB. */
+  picture: 1_398_104,
+} as const;
+export const MIN_NAME = 2;
+export const MIN_PASSWORD = 8;
+
+/** The rows one page of a list holds at most. */
+export const MAX_PAGE = 200;
+
 export function isProposalStatus(text: string): text is ProposalStatus {
   return (PROPOSAL_STATUSES as readonly string[]).includes(text);
 }

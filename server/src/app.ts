@@ -6,6 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import pino from 'pino';
+import { Settings } from 'typebox/system';
 
 import type { Config } from './config';
 import type { DatabaseHandle } from './db/database';
@@ -59,6 +60,9 @@ const REDACTED_PATHS = [
   'image',
 ];
 
+/** How many schema failures one request's check reports at most. */
+const SCHEMA_FAILURES_REPORTED = 64;
+
 export function redactUrl(url: string): string {
   return url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
 }
@@ -91,7 +95,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
   if (destination) app.addHook('onClose', (_instance, done) => destination.flush(() => done()));
-  // Bodies are checked as sent (no type coercion); path and query texts are converted.
+  // Bodies are checked as sent (no type coercion); path and query texts are converted. The
+  // checker stops after this many failures (a field that may be null fails three ways at once),
+  // enough for every field of the largest body, so that one answer names every field at fault.
+  Settings.Set({ maxErrors: SCHEMA_FAILURES_REPORTED });
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
 
   await app.register(contextPlugin, {

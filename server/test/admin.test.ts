@@ -1,3 +1,4 @@
+import { ProposalJson } from '@velmora/contract/schemas';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { findUserByEmail } from '../src/db/repositories/accounts';
@@ -5,21 +6,8 @@ import { findProposal, insertProposal, newProposal } from '../src/db/repositorie
 import { createOrganisation, tokenFor, type Organisation } from './fixture';
 import { build, call, forEachDatabase, type TestApp } from './helper';
 
-const PROPOSAL_KEYS = [
-  'proposal_id',
-  'user_id',
-  'name',
-  'email',
-  'phone',
-  'status',
-  'loan_required',
-  'loan_status',
-  'loan_decision_date',
-  'is_postponed',
-  'next_approach_date',
-  'created_at',
-  'updated_at',
-];
+/** The record's keys, in the order its schema gives them. */
+const PROPOSAL_KEYS = Object.keys(ProposalJson.properties);
 
 forEachDatabase((kind) => {
   let t: TestApp;

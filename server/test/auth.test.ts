@@ -1,22 +1,12 @@
+import { UserJson } from '@velmora/contract/schemas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { findUserById, insertUser } from '../src/db/repositories/accounts';
 import { createOrganisation, expiredTokenFor, PASSWORD, tokenFor, type Organisation } from './fixture';
 import { build, buildBeside, call, forEachDatabase, type TestApp } from './helper';
 
-const USER_KEYS = [
-  'user_id',
-  'parent_id',
-  'role',
-  'name',
-  'email',
-  'username',
-  'phone',
-  'created_at',
-  'updated_at',
-  'token',
-  'last_login_at',
-];
+/** The record's keys, in the order its schema gives them. */
+const USER_KEYS = Object.keys(UserJson.properties);
 
 forEachDatabase((kind) => {
   let t: TestApp;

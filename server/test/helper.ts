@@ -142,8 +142,31 @@ export async function build(kind: DatabaseKind, options: BuildOptions = {}): Pro
   });
   const appDatabase = options.onQuery ? { ...database, db: database.db.withPlugin(queryRecorder(options.onQuery)) } : database;
   const app = await buildApp({ config, database: appDatabase, clock: clock.now, mailer, logStream });
+  const undeclared = undeclaredAnswers(app);
   await app.ready();
-  return { app, db: database.db, config, clock, mails, logs, close: () => app.close(), database };
+  const close = async () => {
+    await app.close();
+    if (undeclared.length > 0) {
+      throw new Error(`answers the OpenAPI document does not state: ${[...new Set(undeclared)].join('; ')}`);
+    }
+  };
+  return { app, db: database.db, config, clock, mails, logs, close, database };
+}
+
+/**
+ * Every answer of an API route must have a status its OpenAPI description states, so that a
+ * client made from the document knows every answer it can get. Each test's answers are held
+ * to it: the statuses that were not are listed here, and closing the app fails on them.
+ */
+function undeclaredAnswers(app: FastifyInstance): string[] {
+  const undeclared: string[] = [];
+  app.addHook('onResponse', async (request, reply) => {
+    const url = request.routeOptions.url;
+    if (url === undefined || !url.startsWith('/api/') || url === '/api/docs/json') return;
+    const responses = (request.routeOptions.schema as { response?: Record<string, unknown> } | undefined)?.response ?? {};
+    if (!Object.hasOwn(responses, String(reply.statusCode))) undeclared.push(`${request.method} ${url} ${reply.statusCode}`);
+  });
+  return undeclared;
 }
 
 /** A second server on the same database and clock, as when several instances share one database. */

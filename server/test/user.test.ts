@@ -1,3 +1,4 @@
+import { UserProfileJson } from '@velmora/contract/schemas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { findProfileOfUser } from '../src/db/repositories/profiles';
@@ -5,26 +6,8 @@ import { createOrganisation, tokenFor, type Organisation } from './fixture';
 import { build, call, forEachDatabase, type TestApp } from './helper';
 import { gif, impostors, jpeg, png, webp } from './support/pictures';
 
-const PROFILE_KEYS = [
-  'profile_id',
-  'user_id',
-  'uid',
-  'pan',
-  'date_of_birth',
-  'marital_status',
-  'anniversary_date',
-  'gender',
-  'address_line1',
-  'address_line2',
-  'city',
-  'state',
-  'country',
-  'postal_code',
-  'employment_status',
-  'employer_name',
-  'job_title',
-  'profile_image',
-];
+/** The record's keys, in the order its schema gives them. */
+const PROFILE_KEYS = Object.keys(UserProfileJson.properties);
 
 /** A profile as the app's editor sends it: every key present, absent values null, no picture. */
 function editorProfile(changes: Record<string, unknown> = {}) {

@@ -1,7 +1,9 @@
 // The body of a leader's or user's dashboard: whole-number counters under
 // fixed keys, the recently added proposals and the notifications.
 
-import { JsonReadError, asJsonObject, requiredInt } from './json_read';
+import type { LeaderDashboardJson } from '@velmora/contract';
+
+import { JsonReadError, asJsonObject, requiredInt, type Reading } from './json_read';
 import { Proposal } from './proposal';
 import { UserNotifications } from './user_notification';
 
@@ -24,7 +26,10 @@ export interface DashboardData<K extends CounterKey> {
   notifications?: UserNotifications[];
 }
 
-function optionalList(json: Record<string, unknown>, key: string): unknown[] | undefined {
+function optionalList(
+  json: Reading<LeaderDashboardJson>,
+  key: 'recentlyAddedProposals' | 'notifications',
+): unknown[] | undefined {
   const value = json[key];
   if (value === undefined || value === null) return undefined;
   if (!Array.isArray(value)) throw new JsonReadError(`"${key}" must be a list`);
@@ -36,7 +41,7 @@ function optionalList(json: Record<string, unknown>, key: string): unknown[] | u
  * (3.0 is not), and one unreadable proposal fails the whole read.
  */
 export function readDashboard<K extends CounterKey>(body: unknown, keys: readonly K[]): DashboardData<K> {
-  const json = asJsonObject(body, 'The dashboard');
+  const json: Reading<LeaderDashboardJson> = asJsonObject(body, 'The dashboard');
   const counters = {} as Record<K, number>;
   for (const key of keys) counters[key] = requiredInt(json, key);
   const recent = optionalList(json, 'recentlyAddedProposals') ?? [];

@@ -1,5 +1,7 @@
+import type { NotificationJson } from '@velmora/contract';
+
 import { DateTime } from './date_time';
-import { isJsonObject } from './json_read';
+import { isJsonObject, type Reading } from './json_read';
 
 export interface UserNotificationsInit {
   id?: number | string;
@@ -43,13 +45,14 @@ export class UserNotifications {
    */
   static fromJson(value: unknown): UserNotifications {
     if (!isJsonObject(value)) return new UserNotifications({ body: text(value) });
-    const id = value.id;
-    const createdAt = value.created_at;
+    const json: Reading<NotificationJson> = value;
+    const id = json.id;
+    const createdAt = json.created_at;
     return new UserNotifications({
       id: typeof id === 'number' || typeof id === 'string' ? id : undefined,
-      kind: text(value.kind),
-      title: text(value.title),
-      body: text(value.body),
+      kind: text(json.kind),
+      title: text(json.title),
+      body: text(json.body),
       createdAt: typeof createdAt === 'string' ? DateTime.tryParse(createdAt) : undefined,
     });
   }

@@ -1,6 +1,8 @@
 // Requests for the admin's figures, proposals by status, and the two admin
 // actions: an account made from an approved proposal, a user promoted to leader.
 
+import type { AdminDashboardJson } from '@velmora/contract';
+
 import { asJsonObject, JsonReadError, type JsonObject } from '../models/json_read';
 import { Proposal } from '../models/proposal';
 import { UserAnalyticData } from '../models/user_analytics';
@@ -9,17 +11,10 @@ import { PROPOSAL_PAGE_SIZE, pageParams, readDataList, readDataObject, readPage,
 import { handleError, ServiceException } from './service_errors';
 
 /** The counters of "/admin/dashboard", top level in its answer. */
-export interface AdminCounters {
-  total_users: number;
-  total_leaders: number;
-  total_proposals: number;
-  approved_proposals: number;
-  new_proposals: number;
-  pending_proposals: number;
-  pending_profile_updates: number;
-}
+export type AdminCounters = AdminDashboardJson;
 
-const COUNTER_KEYS: readonly (keyof AdminCounters)[] = [
+/** The counters read, each one checked (services/contract_checks.ts holds the list to the record). */
+export const COUNTER_KEYS = [
   'total_users',
   'total_leaders',
   'total_proposals',
@@ -27,7 +22,7 @@ const COUNTER_KEYS: readonly (keyof AdminCounters)[] = [
   'new_proposals',
   'pending_proposals',
   'pending_profile_updates',
-];
+] as const;
 
 /** Boxicons code points of the dashboard's tiles. */
 export const ADMIN_TILE_ICONS = {

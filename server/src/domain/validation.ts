@@ -1,38 +1,24 @@
-import {
-  EMAIL_PATTERN,
-  isBlank,
-  isProposalStatus,
-  PHONE_PATTERN,
-  PROPOSAL_STATUSES,
-  REQUIRED_PROFILE_FIELDS,
-} from '@velmora/contract';
+import { EMAIL_PATTERN, isProposalStatus, MAX, MIN_PASSWORD, PHONE_PATTERN, PROPOSAL_STATUSES } from '@velmora/contract';
 
 import { canonicalDate, calendarDay, localDay } from './dates';
 import { FieldErrorCollector } from './errors';
 import type { ProfilesTable } from '../db/schema';
 
-// The e-mail and phone rules, the statuses and profile completeness are the app's own (one contract).
-export { EMAIL_PATTERN, isProfileComplete, PHONE_PATTERN, PROPOSAL_STATUSES } from '@velmora/contract';
+// The patterns, choices, bounds and profile completeness are the shared contract's; the checks
+// below apply them to trimmed text, with the server's words for each refusal.
+export {
+  EMAIL_PATTERN,
+  EMPLOYMENT_STATUSES,
+  GENDERS,
+  isProfileComplete,
+  MARITAL_STATUSES,
+  MAX,
+  MIN_PASSWORD,
+  PHONE_PATTERN,
+  PROPOSAL_STATUSES,
+  SESSION_TIMEOUTS,
+} from '@velmora/contract';
 
-export const GENDERS = ['Male', 'Female', 'Other'] as const;
-export const MARITAL_STATUSES = ['Married', 'Unmarried'] as const;
-export const EMPLOYMENT_STATUSES = ['Employed', 'Unemployed', 'Self-Employed'] as const;
-export const SESSION_TIMEOUTS = [15, 30, 60, 120] as const;
-
-export const MAX = {
-  name: 100,
-  email: 254,
-  phone: 20,
-  text: 200,
-  message: 1000,
-  loanStatus: 50,
-  password: 128,
-  loginPassword: 1024,
-} as const;
-export const MIN_PASSWORD = 8;
-
-const PAN_PATTERN = /^[A-Z]{5}\d{4}[A-Z]$/;
-const POSTAL_CODE_PATTERN = /^[A-Za-z0-9][A-Za-z0-9 -]{1,9}$/;
 const EARLIEST_DAY = '1900-01-01';
 
 export function checkName(errors: FieldErrorCollector, field: string, raw: string): string {
@@ -92,16 +78,18 @@ export type ProfileFields = Omit<ProfilesTable, 'profile_id' | 'user_id' | 'uid'
 
 export type ProfileInput = { [K in keyof ProfileFields]?: string | null };
 
-/** Checks a profile save and gives the values to store. Texts are kept as typed; PAN is upper-cased. */
+/**
+ * Checks a profile save and gives the values to store. Texts are kept as typed; PAN is
+ * upper-cased. The fields' forms (the choices, the required fields, PAN and postal code) are
+ * the body schema's, refused before this runs; the dates' rules are checked here.
+ */
 export function checkProfile(input: ProfileInput, today: Date): ProfileFields {
   const errors = new FieldErrorCollector();
   const text = (value: string | null | undefined) => (value === undefined ? null : value);
 
-  let pan = text(input.pan);
-  if (pan !== null && pan.trim() !== '') {
-    pan = pan.trim().toUpperCase();
-    if (!PAN_PATTERN.test(pan)) errors.add('pan', 'PAN must be 5 letters, 4 digits and a letter (ABCDE1234F)');
-  }
+  // Its form is the body schema's; it is kept upper-cased.
+  const pan = text(input.pan);
+  const panKept = pan !== null && pan.trim() !== '' ? pan.trim().toUpperCase() : pan;
 
   const todayDay = localDay(today);
   const dateOfBirth = checkDate(errors, 'date_of_birth', input.date_of_birth);
@@ -119,47 +107,20 @@ export function checkProfile(input: ProfileInput, today: Date): ProfileFields {
     }
   }
 
-  const choice = (field: 'gender' | 'marital_status' | 'employment_status', choices: readonly string[]) => {
-    const value = text(input[field]);
-    if (value !== null && !choices.includes(value)) errors.add(field, `Choose one of ${choices.join(', ')}`);
-    return value;
-  };
-  const gender = choice('gender', GENDERS);
-  const maritalStatus = choice('marital_status', MARITAL_STATUSES);
-  const employmentStatus = choice('employment_status', EMPLOYMENT_STATUSES);
-
-  // A required field may be left out (the profile stays incomplete) but not given as blank text.
-  const labels: Record<(typeof REQUIRED_PROFILE_FIELDS)[number], string> = {
-    address_line1: 'Address Line 1',
-    city: 'City',
-    state: 'State',
-    country: 'Country',
-    postal_code: 'Postal code',
-  };
-  for (const field of REQUIRED_PROFILE_FIELDS) {
-    const value = input[field];
-    if (typeof value === 'string' && isBlank(value)) errors.add(field, `${labels[field]} is required`);
-  }
-
-  const postalCode = text(input.postal_code);
-  if (postalCode !== null && !isBlank(postalCode) && !POSTAL_CODE_PATTERN.test(postalCode.trim())) {
-    errors.add('postal_code', 'Enter a valid postal code');
-  }
-
   errors.throwIfAny();
   return {
-    pan,
+    pan: panKept,
     date_of_birth: dateOfBirth,
-    marital_status: maritalStatus,
+    marital_status: text(input.marital_status),
     anniversary_date: anniversary,
-    gender,
+    gender: text(input.gender),
     address_line1: text(input.address_line1),
     address_line2: text(input.address_line2),
     city: text(input.city),
     state: text(input.state),
     country: text(input.country),
-    postal_code: postalCode,
-    employment_status: employmentStatus,
+    postal_code: text(input.postal_code),
+    employment_status: text(input.employment_status),
     employer_name: text(input.employer_name),
     job_title: text(input.job_title),
   };

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
 import fp from 'fastify-plugin';
+import { REFUSAL_TEXTS } from '@velmora/contract/schemas';
 
 import { DomainError, fieldList, type FieldErrors } from '../domain/errors';
 
@@ -19,8 +20,21 @@ function fieldOf(error: FastifySchemaValidationError, context: string): string {
   return path === '' ? context : path;
 }
 
-function messageOf(error: FastifySchemaValidationError): string | undefined {
+/** The words the failed part of the schema gives for this refusal, if it gives any. */
+function refusalText(schema: unknown, error: FastifySchemaValidationError): string | undefined {
+  let node = schema as Record<string, unknown> | undefined;
+  for (const part of error.schemaPath.replace(/^#\/?/, '').split('/')) {
+    if (part === '' || node === undefined) continue;
+    node = node[part.replace(/~1/g, '/').replace(/~0/g, '~')] as Record<string, unknown> | undefined;
+  }
+  const texts = node?.[REFUSAL_TEXTS] as Record<string, string> | undefined;
+  return texts?.[error.keyword];
+}
+
+function messageOf(error: FastifySchemaValidationError, schema: unknown): string | undefined {
   const params = error.params as Record<string, unknown>;
+  const own = refusalText(schema, error);
+  if (own !== undefined) return own;
   switch (error.keyword) {
     case 'required':
       return 'This field is required';
@@ -46,13 +60,18 @@ function messageOf(error: FastifySchemaValidationError): string | undefined {
       return 'Unknown field';
     case 'pattern':
       return 'Is not in the expected form';
+    case 'enum':
+      return `Must be one of ${(params.allowedValues as unknown[]).map(String).join(', ')}`;
     default:
       return error.message ?? 'Is not valid';
   }
 }
 
-/** Schema failures as the same field map as every other validation failure. */
-export function fieldErrorsOf(validation: FastifySchemaValidationError[], context: string): FieldErrors {
+/**
+ * Schema failures as the same field map as every other validation failure, in the words the
+ * failed schema gives where it gives any.
+ */
+export function fieldErrorsOf(validation: FastifySchemaValidationError[], context: string, schema?: unknown): FieldErrors {
   const errors: FieldErrors = {};
   const add = (field: string, message: string) => {
     const list = fieldList(errors, field);
@@ -72,7 +91,7 @@ export function fieldErrorsOf(validation: FastifySchemaValidationError[], contex
       for (const name of Array.isArray(extra) ? extra : [extra]) add(`${prefix}${String(name)}`, 'Unknown field');
       continue;
     }
-    const message = messageOf(error);
+    const message = messageOf(error, schema);
     if (message !== undefined) add(base, message);
   }
   // An anyOf whose branches all were silent (e.g. "text or null" given a number) still needs a word.
@@ -93,7 +112,11 @@ export const errorsPlugin = fp(async (app: FastifyInstance) => {
       return reply.code(422).send({
         success: false,
         message: 'Validation error',
-        errors: fieldErrorsOf(error.validation, error.validationContext ?? 'body'),
+        errors: fieldErrorsOf(
+          error.validation,
+          error.validationContext ?? 'body',
+          (request.routeOptions.schema as Record<string, unknown> | undefined)?.[error.validationContext ?? 'body'],
+        ),
       });
     }
     if (error instanceof DomainError) {

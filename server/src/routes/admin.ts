@@ -1,4 +1,16 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import {
+  AdminDashboardJson,
+  IdParams,
+  NEW_PROPOSAL_DAYS,
+  pagedAnswer,
+  PageQuery,
+  ProposalDataAnswer,
+  ProposalJson,
+  ProposalsByStatusQuery,
+  UserAnswer,
+  UserJson,
+} from '@velmora/contract/schemas';
 import { Type } from 'typebox';
 
 import { isUniqueViolation } from '../db/errors';
@@ -27,37 +39,10 @@ import { conflict, DomainError, invalid, notFound } from '../domain/errors';
 import { invitationMail, resetLink } from '../domain/mail';
 import { hashToken, newToken } from '../domain/tokens';
 import { signedIn } from '../plugins/auth';
-import { answerList, pageOf, pagedAnswer, PageQuery } from './paging';
-import {
-  errorResponses,
-  IdParams,
-  idOf,
-  ProposalJson,
-  proposalJson,
-  proposalJsonFields,
-  UserJson,
-  userJson,
-  userJsonFields,
-} from './shapes';
+import { answerList, pageOf } from './paging';
+import { refusals, idOf, proposalJson, proposalJsonFields, userJson, userJsonFields } from './shapes';
 
-const NEW_PROPOSAL_DAYS = 7;
 const INVITATION_TTL_HOURS = 72;
-
-const Count = Type.Integer({ minimum: 0 });
-export const AdminDashboard = Type.Object({
-  total_users: Type.Integer({ minimum: 0, description: 'every account, of every role' }),
-  total_leaders: Count,
-  total_proposals: Count,
-  approved_proposals: Count,
-  new_proposals: Type.Integer({ minimum: 0, description: `created in the last ${NEW_PROPOSAL_DAYS} days` }),
-  pending_proposals: Count,
-  pending_profile_updates: Type.Integer({
-    minimum: 0,
-    description: 'user-role accounts whose profile is missing or incomplete',
-  }),
-});
-
-const UserAnswer = Type.Object({ user: UserJson });
 
 /** A user name from the e-mail address's local part. */
 function usernameFrom(email: string): string {
@@ -69,7 +54,7 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/admin/dashboard',
     {
       config: { action: 'admin.dashboard' },
-      schema: { summary: "The organisation's figures", response: { 200: AdminDashboard, ...errorResponses } },
+      schema: { summary: "The organisation's figures", response: { 200: AdminDashboardJson } },
     },
     async () => {
       const since = new Date(app.clock().getTime() - NEW_PROPOSAL_DAYS * 24 * 60 * 60 * 1000).toISOString();
@@ -96,8 +81,8 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { action: 'admin.proposals.read' },
       schema: {
         summary: 'Proposals of one review status, newest first',
-        querystring: Type.Object({ status: Type.String({ minLength: 1, maxLength: 50 }), ...PageQuery }),
-        response: { 200: pagedAnswer(ProposalJson), ...errorResponses },
+        querystring: ProposalsByStatusQuery,
+        response: { 200: pagedAnswer(ProposalJson) },
       },
     },
     async (request, reply) =>
@@ -116,7 +101,7 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'One proposal',
         params: IdParams,
-        response: { 200: Type.Object({ data: ProposalJson }), ...errorResponses },
+        response: { 200: ProposalDataAnswer, ...refusals(404) },
       },
     },
     async (request) => {
@@ -133,7 +118,7 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'Make a user-role account under the proposer from an approved proposal and mail it a link to choose a password',
         params: IdParams,
-        response: { 201: UserAnswer, ...errorResponses },
+        response: { 201: UserAnswer, ...refusals(404, 409) },
       },
     },
     async (request, reply) => {
@@ -203,7 +188,7 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'Accounts: every account for admins, the team for leaders',
         querystring: Type.Object(PageQuery),
-        response: { 200: pagedAnswer(UserJson), ...errorResponses },
+        response: { 200: pagedAnswer(UserJson) },
       },
     },
     async (request, reply) => {
@@ -225,7 +210,7 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'Make a user-role account a leader',
         params: IdParams,
-        response: { 200: UserAnswer, ...errorResponses },
+        response: { 200: UserAnswer, ...refusals(404, 409) },
       },
     },
     async (request) => {

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { LoginBody, LoginJson, MessageOnlyJson, SessionJson } from '@velmora/contract/schemas';
 
 import { findProfileOfUser } from '../db/repositories/profiles';
 import { deleteSession } from '../db/repositories/sessions';
@@ -12,20 +12,9 @@ import { addressKey } from '../domain/client_address';
 import { claimAttempt, refundWindow } from '../domain/throttle';
 import { loginCeilingRule, loginPairRule } from '../domain/login_limits';
 import { hashToken } from '../domain/tokens';
-import { isProfileComplete, MAX } from '../domain/validation';
+import { isProfileComplete } from '../domain/validation';
 import { signedIn } from '../plugins/auth';
-import { errorResponses, MessageOnlyJson, profileJson, SessionUserJson, userJson } from './shapes';
-
-const LoginBody = Type.Object({
-  email: Type.String({ maxLength: MAX.email }),
-  password: Type.String({ maxLength: MAX.loginPassword }),
-});
-
-export const SessionAnswer = Type.Object({ user: SessionUserJson, token: Type.String() });
-export const LoginAnswer = Type.Object({
-  ...SessionAnswer.properties,
-  user_profile: Type.Boolean({ description: 'whether the profile has its address filled in' }),
-});
+import { refusals, profileJson, userJson } from './shapes';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const REFUSAL_PAUSE_MS = 250;
@@ -54,7 +43,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         await new Promise((resolve) => setTimeout(resolve, REFUSAL_PAUSE_MS));
         throw tooManyRequests();
       },
-      schema: { summary: 'Sign in', body: LoginBody, response: { 200: LoginAnswer, ...errorResponses } },
+      schema: { summary: 'Sign in', body: LoginBody, response: { 200: LoginJson, ...refusals(401, 429) } },
     },
     async (request) => {
       const email = request.body.email.trim().toLowerCase();
@@ -114,7 +103,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { action: 'session.restore' },
       schema: {
         summary: 'Check a stored session; answers with the same token',
-        response: { 200: SessionAnswer, ...errorResponses },
+        response: { 200: SessionJson },
       },
     },
     async (request) => {
@@ -127,7 +116,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/logout',
     {
       config: { action: 'session.end' },
-      schema: { summary: 'Sign out: the token stops working', response: { 200: MessageOnlyJson, ...errorResponses } },
+      schema: { summary: 'Sign out: the token stops working', response: { 200: MessageOnlyJson } },
     },
     async (request) => {
       if (request.token !== null) await deleteSession(app.db, hashToken(request.token));

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { HealthJson } from '@velmora/contract/schemas';
 
 import { DomainError } from '../domain/errors';
-import { errorResponses } from './shapes';
+import { refusals } from './shapes';
 
 const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Checks that arrive while one is on its way share its answer: a monitor polling from many
@@ -21,7 +21,7 @@ const healthRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { public: true, compress: false, decompress: false },
       schema: {
         summary: 'Whether the server and its database answer',
-        response: { 200: Type.Object({ status: Type.Literal('ok') }), ...errorResponses },
+        response: { 200: HealthJson, ...refusals(503) },
       },
     },
     async (request) => {

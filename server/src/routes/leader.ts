@@ -1,5 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type, type Static, type TSchema } from 'typebox';
+import {
+  LeaderDashboardJson,
+  ProposalAnswer,
+  ProposalJson,
+  ProposalUpdateBody,
+  RECENT_PROPOSALS,
+  pagedAnswer,
+  PageQuery,
+} from '@velmora/contract/schemas';
+import { Type } from 'typebox';
 
 import { ancestorsOf, isPostgres, readTallies } from '../db/repositories/tallies';
 import {
@@ -16,51 +25,13 @@ import {
 import { listJsonChunks } from '../db/repositories/json_lists';
 import { FieldErrorCollector, forbidden, notFound } from '../domain/errors';
 import { notificationsFor } from '../domain/notifications';
-import { checkDate, checkEmail, checkFlag, checkName, checkPhone, checkProposalStatus, MAX } from '../domain/validation';
+import { checkDate, checkEmail, checkFlag, checkName, checkPhone, checkProposalStatus } from '../domain/validation';
 import { signedIn } from '../plugins/auth';
-import { answerList, pageOf, pagedAnswer, PageQuery } from './paging';
-import {
-  DashboardLists,
-  errorResponses,
-  notificationJson,
-  ProposalJson,
-  proposalJson,
-  proposalJsonFields,
-  RECENT_PROPOSALS,
-  IdInt,
-} from './shapes';
-
-const Count = Type.Integer({ minimum: 0 });
-
-export const LeaderDashboard = Type.Object({
-  totalUsers: Count,
-  totalProposedUsers: Count,
-  approvedProposals: Count,
-  pendingProposals: Count,
-  rejectedProposals: Count,
-  ...DashboardLists,
-});
-
-const Optional = <T extends TSchema>(schema: T) => Type.Optional(Type.Union([schema, Type.Null()]));
-
-export const ProposalUpdateBody = Type.Object({
-  proposal_id: IdInt({ minimum: 1 }),
-  user_id: IdInt(),
-  name: Type.String({ maxLength: MAX.name * 2 }),
-  email: Type.String({ maxLength: MAX.email }),
-  phone: Optional(Type.String({ maxLength: MAX.phone * 2 })),
-  status: Type.String({ maxLength: 50 }),
-  loan_required: Type.Integer(),
-  loan_status: Optional(Type.String({ maxLength: MAX.loanStatus })),
-  loan_decision_date: Optional(Type.String({ maxLength: 40 })),
-  is_postponed: Type.Integer(),
-  next_approach_date: Optional(Type.String({ maxLength: 40 })),
-  created_at: Optional(Type.String({ maxLength: 40, description: 'ignored: kept by the server' })),
-  updated_at: Optional(Type.String({ maxLength: 40, description: 'ignored: set by the server' })),
-});
+import { answerList, pageOf } from './paging';
+import { refusals, notificationJson, proposalJson, proposalJsonFields } from './shapes';
 
 /** The fields of a proposal update, checked: each problem goes to `errors`. */
-function checkedChange(errors: FieldErrorCollector, body: Static<typeof ProposalUpdateBody>, now: string): TeamProposalChange {
+function checkedChange(errors: FieldErrorCollector, body: ProposalUpdateBody, now: string): TeamProposalChange {
   const name = checkName(errors, 'name', body.name);
   const email = checkEmail(errors, 'email', body.email);
   const phone = body.phone === null || body.phone === undefined ? null : checkPhone(errors, 'phone', body.phone);
@@ -88,7 +59,7 @@ const leaderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/leader/dashboard',
     {
       config: { action: 'leader.dashboard' },
-      schema: { summary: "The leader's team figures", response: { 200: LeaderDashboard, ...errorResponses } },
+      schema: { summary: "The leader's team figures", response: { 200: LeaderDashboardJson } },
     },
     async (request) => {
       const leader = signedIn(request);
@@ -119,7 +90,7 @@ const leaderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: "The team's proposals, newest first",
         querystring: Type.Object(PageQuery),
-        response: { 200: pagedAnswer(ProposalJson), ...errorResponses },
+        response: { 200: pagedAnswer(ProposalJson) },
       },
     },
     async (request, reply) => {
@@ -140,7 +111,7 @@ const leaderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: "Follow up one of the team's proposals",
         body: ProposalUpdateBody,
-        response: { 200: Type.Object({ proposal: ProposalJson }), ...errorResponses },
+        response: { 200: ProposalAnswer, ...refusals(404) },
       },
     },
     async (request) => {

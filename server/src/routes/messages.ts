@@ -1,13 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { MessageAnswer, MessageBody } from '@velmora/contract/schemas';
 
 import { findUserById } from '../db/repositories/accounts';
 import { insertMessage } from '../db/repositories/messages';
 import { FieldErrorCollector, forbidden, notFound } from '../domain/errors';
 import { assertReachesAccount } from '../domain/teams';
-import { checkMessage, MAX } from '../domain/validation';
+import { checkMessage } from '../domain/validation';
 import { signedIn } from '../plugins/auth';
-import { errorResponses, IdInt, MessageJson } from './shapes';
+import { refusals } from './shapes';
 
 const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
@@ -16,12 +16,8 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { action: 'messages.send', multiline: ['message'] },
       schema: {
         summary: 'Write to an account: admins to anyone, leaders to their team',
-        body: Type.Object({
-          sender_id: IdInt({ description: 'must be the signed-in account' }),
-          receiver_id: IdInt(),
-          message: Type.String({ maxLength: MAX.message }),
-        }),
-        response: { 201: Type.Object({ data: MessageJson }), ...errorResponses },
+        body: MessageBody,
+        response: { 201: MessageAnswer, ...refusals(404) },
       },
     },
     async (request, reply) => {

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 
 import type { FastifyReply } from 'fastify';
-import { Type, type TSchema } from 'typebox';
+import { MAX_PAGE } from '@velmora/contract';
 
 import type { Page, PageKey } from '../db/repositories/pages';
 import { invalid } from '../domain/errors';
@@ -9,20 +9,8 @@ import { invalid } from '../domain/errors';
 // Every list answers in pages when asked: `limit` (1 to 200) rows after the opaque cursor `after`,
 // with `next`, the cursor of the following page (null at the end). The cursor is the sort key of
 // the page's last row, so that a page is read straight from the list's index at any depth.
-// Without `limit` the answer is the whole list, written out a chunk at a time.
-
-export const MAX_PAGE = 200;
-
-export const PageQuery = {
-  limit: Type.Optional(Type.String({ pattern: '^[0-9]{1,4}$', description: `rows in the page, 1 to ${MAX_PAGE}` })),
-  after: Type.Optional(Type.String({ maxLength: 400, description: 'the "next" of the previous page' })),
-};
-
-export const pagedAnswer = <T extends TSchema>(item: T) =>
-  Type.Object({
-    data: Type.Array(item),
-    next: Type.Optional(Type.Union([Type.String(), Type.Null()], { description: 'present when a limit was given' })),
-  });
+// Without `limit` the answer is the whole list, written out a chunk at a time. The query's
+// schema is the shared PageQuery.
 
 export function encodeCursor(key: PageKey): string {
   return Buffer.from(JSON.stringify(key)).toString('base64url');

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { MessageOnlyJson, PasswordForgotBody, PasswordResetBody, ResetPage, ResetPageQuery } from '@velmora/contract/schemas';
 
 import { findUserByEmail, updateUser } from '../db/repositories/accounts';
 import {
@@ -18,8 +18,8 @@ import { clearLoginCounts } from '../domain/login_limits';
 import { addressKey } from '../domain/client_address';
 import { claimAttempt } from '../domain/throttle';
 import { hashToken, isWellFormedToken, newToken } from '../domain/tokens';
-import { checkPassword, MAX } from '../domain/validation';
-import { errorResponses, MessageOnlyJson } from './shapes';
+import { checkPassword } from '../domain/validation';
+import { refusals } from './shapes';
 
 const RESET_LINK_TTL_MS = 60 * 60 * 1000;
 const FORGOT_ANSWER = 'If an account exists for this address, a link to reset its password has been sent.';
@@ -36,8 +36,8 @@ const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { public: true },
       schema: {
         summary: 'Mail a link to choose a new password; the same answer whether or not the account exists',
-        body: Type.Object({ email: Type.String({ maxLength: MAX.email }) }),
-        response: { 200: MessageOnlyJson, ...errorResponses },
+        body: PasswordForgotBody,
+        response: { 200: MessageOnlyJson, ...refusals(429) },
       },
     },
     async (request) => {
@@ -83,8 +83,9 @@ const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { public: true },
       schema: {
         summary: 'The page where a mailed link lets a person choose a new password',
-        querystring: Type.Object({ token: Type.Optional(Type.String({ maxLength: 200 })) }),
+        querystring: ResetPageQuery,
         produces: ['text/html'],
+        response: { 200: { description: 'the page', content: { 'text/html': { schema: ResetPage } } } },
       },
     },
     async (request, reply) => {
@@ -110,11 +111,8 @@ const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { public: true, rateLimit: perAddress },
       schema: {
         summary: 'Choose a new password with a mailed token; every session of the account ends',
-        body: Type.Object({
-          token: Type.String({ maxLength: 200 }),
-          password: Type.String({ maxLength: MAX.loginPassword }),
-        }),
-        response: { 200: MessageOnlyJson, ...errorResponses },
+        body: PasswordResetBody,
+        response: { 200: MessageOnlyJson },
       },
     },
     async (request) => {

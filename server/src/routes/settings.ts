@@ -1,12 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { SettingsAnswer, SettingsPatchBody, type SettingsJson } from '@velmora/contract/schemas';
 
 import { findSettings, saveSettings } from '../db/repositories/settings';
 import type { SettingsRow } from '../db/schema';
 import { FieldErrorCollector } from '../domain/errors';
-import { SESSION_TIMEOUTS } from '../domain/validation';
 import { signedIn } from '../plugins/auth';
-import { errorResponses, SettingsJson } from './shapes';
 
 function defaults(userId: number, now: string): SettingsRow {
   return { user_id: userId, email_notifications: 0, two_factor_auth: 0, session_timeout: 30, last_backup: null, updated_at: now };
@@ -21,14 +19,12 @@ function settingsJson(row: SettingsRow): SettingsJson {
   };
 }
 
-const SettingsAnswer = Type.Object({ data: SettingsJson });
-
 const settingsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/settings',
     {
       config: { action: 'settings.read' },
-      schema: { summary: "The signed-in account's settings", response: { 200: SettingsAnswer, ...errorResponses } },
+      schema: { summary: "The signed-in account's settings", response: { 200: SettingsAnswer } },
     },
     async (request) => {
       const account = signedIn(request);
@@ -43,16 +39,8 @@ const settingsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { action: 'settings.update' },
       schema: {
         summary: 'Change some settings; unknown keys and values of the wrong type are refused',
-        body: Type.Object(
-          {
-            emailNotifications: Type.Optional(Type.Boolean()),
-            twoFactorAuth: Type.Optional(Type.Boolean()),
-            sessionTimeout: Type.Optional(Type.Integer({ description: SESSION_TIMEOUTS.join(', ') })),
-            lastBackup: Type.Optional(Type.Unknown({ description: 'read-only' })),
-          },
-          { additionalProperties: false },
-        ),
-        response: { 200: SettingsAnswer, ...errorResponses },
+        body: SettingsPatchBody,
+        response: { 200: SettingsAnswer },
       },
     },
     async (request) => {
@@ -60,9 +48,6 @@ const settingsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const body = request.body;
       const errors = new FieldErrorCollector();
       if ('lastBackup' in body) errors.add('lastBackup', 'The last backup time is kept by the server');
-      if (body.sessionTimeout !== undefined && !(SESSION_TIMEOUTS as readonly number[]).includes(body.sessionTimeout)) {
-        errors.add('sessionTimeout', `Must be one of ${SESSION_TIMEOUTS.join(', ')}`);
-      }
       if (Object.keys(body).length === 0) errors.add('settings', 'Give at least one setting to change');
       errors.throwIfAny();
 

@@ -1,6 +1,20 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
-import { Type, type TSchema } from 'typebox';
+import {
+  MaybeProfileAnswer,
+  PhotoBody,
+  ProfileAnswer,
+  ProfileSavedAnswer,
+  ProfileSaveBody,
+  ProposalAnswer,
+  ProposalJson,
+  RECENT_PROPOSALS,
+  UserDashboardJson,
+  UserProposalRequestJson,
+  pagedAnswer,
+  PageQuery,
+} from '@velmora/contract/schemas';
+import { Type } from 'typebox';
 
 import { isUniqueViolation } from '../db/errors';
 import { findProfileOfUser, insertProfile, isMemberCodeTaken, updateProfile } from '../db/repositories/profiles';
@@ -19,62 +33,10 @@ import { FieldErrorCollector, invalid } from '../domain/errors';
 import { checkPhoto } from '../domain/images';
 import { newMemberCode } from '../domain/member_code';
 import { notificationsFor } from '../domain/notifications';
-import { checkEmail, checkName, checkPhone, checkProfile, MAX } from '../domain/validation';
+import { checkEmail, checkName, checkPhone, checkProfile } from '../domain/validation';
 import { signedIn } from '../plugins/auth';
-import { answerList, pageOf, pagedAnswer, PageQuery } from './paging';
-import {
-  DashboardLists,
-  errorResponses,
-  notificationJson,
-  ProfileJson,
-  profileJson,
-  ProposalJson,
-  proposalJson,
-  proposalJsonFields,
-  RECENT_PROPOSALS,
-} from './shapes';
-
-const Count = Type.Integer({ minimum: 0 });
-export const UserDashboard = Type.Object({
-  totalProposedUsers: Count,
-  approvedProposals: Count,
-  pendingProposals: Count,
-  rejectedProposals: Count,
-  ...DashboardLists,
-});
-
-const Optional = <T extends TSchema>(schema: T) => Type.Optional(Type.Union([schema, Type.Null()]));
-const ProfileText = Optional(Type.String({ maxLength: MAX.text }));
-const ProfileDate = Optional(Type.String({ maxLength: 40 }));
-
-export const ProfileSaveBody = Type.Object({
-  profile_id: Optional(Type.Number({ description: 'ignored: the profile of the signed-in account is saved' })),
-  user_id: Optional(Type.Number({ description: 'ignored: the signed-in account' })),
-  uid: Optional(Type.String({ maxLength: MAX.text, description: 'ignored: given by the server, never changed' })),
-  pan: ProfileText,
-  date_of_birth: ProfileDate,
-  marital_status: ProfileText,
-  anniversary_date: ProfileDate,
-  gender: ProfileText,
-  address_line1: ProfileText,
-  address_line2: ProfileText,
-  city: ProfileText,
-  state: ProfileText,
-  country: ProfileText,
-  postal_code: ProfileText,
-  employment_status: ProfileText,
-  employer_name: ProfileText,
-  job_title: ProfileText,
-  profile_image: Optional(Type.String({ description: 'ignored: the picture changes only through /user/profile/image' })),
-});
-
-export const ProposalAddBody = Type.Object({
-  name: Type.String({ maxLength: MAX.name * 2 }),
-  email: Type.String({ maxLength: MAX.email }),
-  phone: Type.String({ maxLength: MAX.phone * 2 }),
-});
-
-const ProfileAnswer = Type.Object({ profile: ProfileJson });
+import { answerList, pageOf } from './paging';
+import { notificationJson, profileJson, proposalJson, proposalJsonFields } from './shapes';
 
 /** The account's profile, made on first use with a member code that no other profile has. */
 async function ensureProfile(
@@ -114,7 +76,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/user/dashboard',
     {
       config: { action: 'user.dashboard' },
-      schema: { summary: "The user's own figures", response: { 200: UserDashboard, ...errorResponses } },
+      schema: { summary: "The user's own figures", response: { 200: UserDashboardJson } },
     },
     async (request) => {
       const account = signedIn(request);
@@ -143,7 +105,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { action: 'profile.read' },
       schema: {
         summary: "The signed-in account's profile; null before its first save",
-        response: { 200: Type.Object({ profile: Type.Union([ProfileJson, Type.Null()]) }), ...errorResponses },
+        response: { 200: MaybeProfileAnswer },
       },
     },
     async (request) => {
@@ -159,10 +121,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: "Save the signed-in account's profile (made at the first save)",
         body: ProfileSaveBody,
-        response: {
-          200: Type.Object({ success: Type.Literal(true), profile: ProfileJson }),
-          ...errorResponses,
-        },
+        response: { 200: ProfileSavedAnswer },
       },
     },
     async (request) => {
@@ -187,8 +146,8 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { action: 'profile.image' },
       schema: {
         summary: 'A new profile picture: a JPEG, PNG, WebP or GIF file as base64',
-        body: Type.Object({ image: Type.String({ maxLength: limits.photoBodyBytes }) }),
-        response: { 200: ProfileAnswer, 201: ProfileAnswer, ...errorResponses },
+        body: PhotoBody(limits.photoBodyBytes),
+        response: { 200: ProfileAnswer, 201: ProfileAnswer },
       },
     },
     async (request, reply) => {
@@ -214,7 +173,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         summary: 'The proposals the signed-in user made, newest first',
         querystring: Type.Object(PageQuery),
-        response: { 200: pagedAnswer(ProposalJson), ...errorResponses },
+        response: { 200: pagedAnswer(ProposalJson) },
       },
     },
     async (request, reply) => {
@@ -234,8 +193,8 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { action: 'user.proposals.add' },
       schema: {
         summary: 'Propose a person',
-        body: ProposalAddBody,
-        response: { 201: Type.Object({ proposal: ProposalJson }), ...errorResponses },
+        body: UserProposalRequestJson,
+        response: { 201: ProposalAnswer },
       },
     },
     async (request, reply) => {

@@ -6,9 +6,8 @@ import { DateTime } from '../../models/date_time';
 import { isJsonObject } from '../../models/json_read';
 import { UserProfile } from '../../models/user_profile_model';
 
-export const GENDERS = ['Male', 'Female', 'Other'] as const;
-export const MARITAL_STATUSES = ['Married', 'Unmarried'] as const;
-export const EMPLOYMENT_STATUSES = ['Employed', 'Unemployed', 'Self-Employed'] as const;
+/** The drop-downs' choices: the ones the server takes. */
+export { EMPLOYMENT_STATUSES, GENDERS, MARITAL_STATUSES } from '@velmora/contract';
 
 const pad = (value: number, width = 2) => String(value).padStart(width, '0');
 

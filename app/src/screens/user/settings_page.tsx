@@ -1,3 +1,4 @@
+import { SESSION_TIMEOUTS } from '@velmora/contract';
 import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, IconButton, RadioButton, Switch, Text } from 'react-native-paper';
@@ -9,8 +10,6 @@ import type { UserSettings, UserSettingsService } from '../../services/user_sett
 import { poppins } from '../../theme';
 import { AppDialog } from '../../widgets/app_dialog';
 import { LoadingView } from '../../widgets/state_views';
-
-export const SESSION_TIMEOUTS = [15, 30, 60, 120] as const;
 
 /** What the page shows of a settings map; values of an unexpected type show the default. */
 export function readSettings(settings: UserSettings) {

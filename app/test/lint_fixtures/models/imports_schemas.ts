@@ -1,0 +1,3 @@
+import { ProposalJson } from '@velmora/contract/schemas';
+
+export const fixtureKeys = Object.keys(ProposalJson.properties);
