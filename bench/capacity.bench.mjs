@@ -57,7 +57,9 @@ export async function run(argv = []) {
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-capacity-'));
   const results = { date: new Date().toISOString(), cores, cpu: cpus()[0]?.model, node: process.version, options, setups: {} };
-  console.log(`${cores} cores (${cpus()[0]?.model ?? 'unknown cpu'}); ${options.users} users, ${options.leaders} leaders, ${options.proposals} proposals`);
+  console.log(
+    `${cores} cores (${cpus()[0]?.model ?? 'unknown cpu'}); ${options.users} users, ${options.leaders} leaders, ${options.proposals} proposals`,
+  );
   let postgres;
   try {
     const sqliteUrl = `sqlite:${join(dataDir, 'capacity.db')}`;
@@ -87,7 +89,15 @@ export async function run(argv = []) {
         console.log(`\n## ${setup}: WORKERS=${workers}, ${setup === 'postgres' ? 'PostgreSQL' : 'SQLite'}`);
         const entry = (results.setups[setup] = {});
         if (setup === 'sqlite1' && options.dashboards > 0) {
-          const row = await step({ base, people: 0, seconds: options.seconds, org, generators: 4, dashboards: options.dashboards, serverPids });
+          const row = await step({
+            base,
+            people: 0,
+            seconds: options.seconds,
+            org,
+            generators: 4,
+            dashboards: options.dashboards,
+            serverPids,
+          });
           const met = row.failures === 0 && row.worstP99 <= 50;
           console.log(
             `  dashboards at ${options.dashboards}/s, a third per role: ${row.rps.toFixed(0)} req/s, ` +

@@ -18,7 +18,9 @@ export function capture(command, args, env = process.env) {
     const child = spawn(command, args, { cwd: repoDir, env, stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.setEncoding('utf8').on('data', (chunk) => (out += chunk));
-    child.on('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`${command} ${args.join(' ')} exited with ${code}`))));
+    child.on('exit', (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`${command} ${args.join(' ')} exited with ${code}`)),
+    );
   });
 }
 
@@ -129,7 +131,18 @@ function percentile(sorted, q) {
  * One step: `people` simulated people for `seconds`, spread over generator processes.
  * Resolves with requests per second, p50/p99 per route, failures, and the generators' CPU.
  */
-export async function step({ base, people, seconds, org, generators, record = false, pace, serverPids = [], dashboards, warmup }) {
+export async function step({
+  base,
+  people,
+  seconds,
+  org,
+  generators,
+  record = false,
+  pace,
+  serverPids = [],
+  dashboards,
+  warmup,
+}) {
   const count = generators ?? Math.min(8, Math.max(2, Math.ceil(people / 20_000)));
   const share = Math.ceil(people / count);
   let cpuBefore = serverPids.map(treeCpuSeconds);
@@ -140,7 +153,18 @@ export async function step({ base, people, seconds, org, generators, record = fa
     const from = g * share;
     const to = Math.min(people, from + share);
     if (from >= to && !dashboards) break;
-    const spec = { base, from, to, seconds, ...org, password: PASSWORD, record, pace, warmup, dashboards: dashboards && dashboards / count };
+    const spec = {
+      base,
+      from,
+      to,
+      seconds,
+      ...org,
+      password: PASSWORD,
+      record,
+      pace,
+      warmup,
+      dashboards: dashboards && dashboards / count,
+    };
     runs.push(capture(process.execPath, [join(repoDir, 'bench', 'lib', 'people.mjs'), JSON.stringify(spec)]).then(lastJson));
   }
   const results = await Promise.all(runs);
@@ -152,7 +176,8 @@ export async function step({ base, people, seconds, org, generators, record = fa
   const written = { proposals: [], messages: [] };
   const byNode = {};
   for (const result of results) {
-    for (const [route, values] of Object.entries(result.latencies)) (routes[route] ??= { values: [], failures: 0 }).values.push(...values);
+    for (const [route, values] of Object.entries(result.latencies))
+      (routes[route] ??= { values: [], failures: 0 }).values.push(...values);
     for (const [route, n] of Object.entries(result.failures)) {
       (routes[route] ??= { values: [], failures: 0 }).failures += n;
       failures += n;
@@ -206,7 +231,9 @@ const fmt = (value, digits = 0) => (value === undefined || Number.isNaN(value) ?
 
 export function printStep(row) {
   const gen = row.generatorCpu.map((share) => `${Math.round(share * 100)}%`).join(' ');
-  const server = row.serverCpu.length ? `  server CPU ${row.serverCpu.map((share) => `${Math.round(share * 100)}%`).join(' ')}` : '';
+  const server = row.serverCpu.length
+    ? `  server CPU ${row.serverCpu.map((share) => `${Math.round(share * 100)}%`).join(' ')}`
+    : '';
   console.log(
     `  ${fmt(row.people).padStart(7)} people ${fmt(row.rps).padStart(6)} req/s  worst p99 ${fmt(row.worstP99, 1).padStart(6)} ms` +
       `  failures ${row.failures}  ${row.ok ? 'held' : 'FAILED'}  (${row.generators} generators, CPU ${gen}; late ${fmt(row.lateMs, 1)} ms${server})`,
@@ -219,14 +246,18 @@ export function printRamp(title, { rows, held }, cores) {
   console.log(`\n### ${title} (${cores} cores)`);
   console.log(`${'people'.padStart(8)} ${'req/s'.padStart(7)} ${'worst p99'.padStart(10)} ${'errors'.padStart(7)}`);
   for (const row of rows)
-    console.log(`${fmt(row.people).padStart(8)} ${fmt(row.rps).padStart(7)} ${fmt(row.worstP99, 1).padStart(10)} ${String(row.failures).padStart(7)}  ${row.ok ? '' : 'failed'}`);
+    console.log(
+      `${fmt(row.people).padStart(8)} ${fmt(row.rps).padStart(7)} ${fmt(row.worstP99, 1).padStart(10)} ${String(row.failures).padStart(7)}  ${row.ok ? '' : 'failed'}`,
+    );
   const shown = [held, rows.at(-1)].filter((row, n, all) => row && all.indexOf(row) === n);
   for (const row of shown) {
     console.log(`\n  routes at ${row.people} people (${row.ok ? 'held' : 'failed'}):`);
-    console.log(`  ${'route'.padEnd(24)} ${'req/s'.padStart(7)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'errors'.padStart(7)}`);
+    console.log(
+      `  ${'route'.padEnd(24)} ${'req/s'.padStart(7)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'errors'.padStart(7)}`,
+    );
     for (const [route, r] of Object.entries(row.routes).sort())
       console.log(
-        `  ${route.padEnd(24)} ${fmt(r.n / (row.rps ? (Object.values(row.routes).reduce((a, b) => a + b.n, 0) / row.rps) : 1), 1).padStart(7)} ${fmt(r.p50, 1).padStart(7)} ${fmt(r.p99, 1).padStart(7)} ${String(r.failures).padStart(7)}`,
+        `  ${route.padEnd(24)} ${fmt(r.n / (row.rps ? Object.values(row.routes).reduce((a, b) => a + b.n, 0) / row.rps : 1), 1).padStart(7)} ${fmt(r.p50, 1).padStart(7)} ${fmt(r.p99, 1).padStart(7)} ${String(r.failures).padStart(7)}`,
       );
   }
   console.log(held ? `  largest population held: ${held.people} people, ${fmt(held.rps)} req/s` : '  no step held');

@@ -122,7 +122,14 @@ const actions = {
     write: async (p, due) => {
       const message = `Capacity note ${counter++}: please follow up this week.`;
       const receiver = spec.firstUser + Math.floor(Math.random() * spec.users);
-      const answer = await send('POST message', 'POST', '/api/messages', p, { sender_id: 1, receiver_id: receiver, message }, due);
+      const answer = await send(
+        'POST message',
+        'POST',
+        '/api/messages',
+        p,
+        { sender_id: 1, receiver_id: receiver, message },
+        due,
+      );
       if (answer?.data && spec.record) written.messages.push([answer.data.message_id, message]);
     },
   },
@@ -137,7 +144,14 @@ const actions = {
       if (p.seen?.length && Math.random() < 0.5) {
         const proposal = pick(p.seen);
         proposal.status = proposal.status === 'Approved' ? 'Pending' : 'Approved';
-        const answer = await send('POST leader update', 'POST', '/api/leader/proposal/update', p, { ...proposal, is_postponed: 0 }, due);
+        const answer = await send(
+          'POST leader update',
+          'POST',
+          '/api/leader/proposal/update',
+          p,
+          { ...proposal, is_postponed: 0 },
+          due,
+        );
         if (answer?.proposal) Object.assign(proposal, answer.proposal);
         return;
       }
@@ -145,7 +159,14 @@ const actions = {
       const member = spec.firstUser + leaderIndex + spec.leaders * Math.floor((Math.random() * spec.users) / spec.leaders);
       const message = `Capacity note ${counter++} from your leader.`;
       const receiver = member < spec.firstUser + spec.users ? member : spec.firstUser + leaderIndex;
-      const answer = await send('POST message', 'POST', '/api/messages', p, { sender_id: p.id, receiver_id: receiver, message }, due);
+      const answer = await send(
+        'POST message',
+        'POST',
+        '/api/messages',
+        p,
+        { sender_id: p.id, receiver_id: receiver, message },
+        due,
+      );
       if (answer?.data && spec.record) written.messages.push([answer.data.message_id, message]);
     },
   },
@@ -169,14 +190,26 @@ const actions = {
     profile: async (p, due) => {
       const answer = await send('GET profile', 'GET', '/api/user/profile', p, undefined, due);
       const profile = answer?.profile ?? {};
-      await send('POST profile save', 'POST', '/api/user/profile/save', p, { ...profile, city: 'Pune', state: 'Maharashtra' }, performance.now());
+      await send(
+        'POST profile save',
+        'POST',
+        '/api/user/profile/save',
+        p,
+        { ...profile, city: 'Pune', state: 'Maharashtra' },
+        performance.now(),
+      );
     },
   },
 };
 
 function signIn(p, due) {
   const kind = role(p.i);
-  const email = kind === 'admin' ? 'admin@bench.test' : kind === 'leader' ? `leader${p.id - 1}@bench.test` : `user${p.id - spec.firstUser + 1}@bench.test`;
+  const email =
+    kind === 'admin'
+      ? 'admin@bench.test'
+      : kind === 'leader'
+        ? `leader${p.id - 1}@bench.test`
+        : `user${p.id - spec.firstUser + 1}@bench.test`;
   return send('POST login', 'POST', '/api/login', { ...p, token: undefined }, { email, password: spec.password }, due);
 }
 

@@ -2,6 +2,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { DEFAULT_POOL_SIZE } from './db/database';
+import { isAddressOrRange } from './domain/client_address';
 
 /** The repository root (this file lives in server/src). */
 export const REPO_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -64,7 +65,7 @@ export interface Config {
   workers: number;
   /**
    * Which proxies in front of the server may name the client's address
-   * (X-Forwarded-For): false for none, true for any, or their addresses.
+   * (X-Forwarded-For): false for none, true for any, or their addresses and CIDR ranges.
    */
   trustProxy: boolean | string[];
   /** Browser origins allowed to call the API from another origin (none by default). */
@@ -130,8 +131,11 @@ function trustProxyFrom(value: string | undefined): boolean | string[] {
     .split(',')
     .map((part) => part.trim())
     .filter(Boolean);
-  if (addresses.some((address) => !/^[0-9a-fA-F.:/]+$/.test(address))) {
-    throw new ConfigError('TRUST_PROXY must be true, false, or comma-separated proxy addresses');
+  const wrong = addresses.find((address) => !isAddressOrRange(address));
+  if (wrong !== undefined) {
+    throw new ConfigError(
+      `TRUST_PROXY must be true, false, or comma-separated proxy addresses or CIDR ranges (10.0.0.0/8), not "${wrong}"`,
+    );
   }
   return addresses;
 }
