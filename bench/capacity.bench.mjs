@@ -16,6 +16,7 @@ import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import {
+  buildServer,
   generate,
   nodeEnv,
   organisation,
@@ -55,6 +56,7 @@ export async function run(argv = []) {
   if (!existsSync(join(repoDir, 'app', 'dist', 'index.html'))) {
     execSync('npm run export:web', { cwd: join(repoDir, 'app'), stdio: 'inherit' });
   }
+  await buildServer();
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-capacity-'));
   const results = { date: new Date().toISOString(), cores, cpu: cpus()[0]?.model, node: process.version, options, setups: {} };
   console.log(

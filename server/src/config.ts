@@ -61,6 +61,11 @@ export interface Config {
   publicUrl: string | undefined;
   skipWebBuild: boolean;
   logLevel: string;
+  /**
+   * Whether the server brings the database up to date when it starts. Nodes behind a balancer
+   * set it false and `npm run admin -- migrate` runs once; such a node refuses an older database.
+   */
+  migrateAtStart: boolean;
   /** Server processes sharing the port (node:cluster); 1 runs the server in this process. */
   workers: number;
   /**
@@ -166,6 +171,14 @@ function corsOriginsFrom(value: string | undefined): string[] {
   });
 }
 
+function booleanSetting(env: Env, name: string, fallback: boolean): boolean {
+  const text = env[name]?.trim().toLowerCase();
+  if (text === undefined || text === '') return fallback;
+  if (text === 'true') return true;
+  if (text === 'false') return false;
+  throw new ConfigError(`${name} must be true or false, not "${env[name]}"`);
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const seed = (env.SEED?.trim() || 'demo').toLowerCase();
   if (seed !== 'demo' && seed !== 'none') throw new ConfigError('SEED must be demo or none');
@@ -200,6 +213,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: env.HOST?.trim() || '127.0.0.1',
     port: integer(env, 'PORT', 8080, 0, 65535),
     workers: integer(env, 'WORKERS', 1, 1, 64),
+    migrateAtStart: booleanSetting(env, 'MIGRATE_AT_START', true),
     databaseUrl: resolveDatabaseUrl(env),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
     demoPassword,

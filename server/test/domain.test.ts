@@ -184,6 +184,7 @@ describe('settings', () => {
     [{ TRUST_PROXY: '10.0.0/8' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: 'fd00::/129' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '10.0.0.0/8/8' }, /TRUST_PROXY/],
+    [{ MIGRATE_AT_START: 'no' }, /MIGRATE_AT_START must be true or false/],
     [{ CORS_ORIGINS: '*' }, /CORS_ORIGINS/],
     [{ CORS_ORIGINS: 'http://127.0.0.1:8081/app' }, /CORS_ORIGINS/],
     [{ CORS_ORIGINS: 'file:///tmp' }, /CORS_ORIGINS/],
