@@ -86,7 +86,8 @@ export function startNode(env, { nodeArgs = [] } = {}) {
     };
     const done = (url) => {
       child.stdout.off('data', onData);
-      child.stdout.resume();
+      // What the server logs from here on (LOG_LEVEL=error: its errors) goes to standard error.
+      child.stdout.pipe(process.stderr);
       child.off('exit', onExit);
       resolve({ child, url });
     };
@@ -223,7 +224,7 @@ export async function step({
     generatorCpu: results.map((result) => result.cpuShare),
     lateMs: Math.max(...results.map((result) => result.lateMs)),
     serverCpu: serverCpu.map((used) => used / wall),
-    samples: results.flatMap((result) => result.samples).slice(0, 5),
+    samples: results.flatMap((result) => result.samples).slice(0, record ? undefined : 5),
     written,
     byNode,
     ok: failures === 0 && worstP99 <= P99_LIMIT_MS,

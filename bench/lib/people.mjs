@@ -73,7 +73,8 @@ function send(route, method, path, person, body, due) {
       if (node) byNode[node] = (byNode[node] ?? 0) + 1;
       if (status < 200 || status >= 300) {
         failures[route] = (failures[route] ?? 0) + 1;
-        if (samples.length < 10) samples.push({ route, status, text: text.slice(0, 200), at: Date.now() });
+        if (samples.length < (spec.record ? 100_000 : 10))
+          samples.push({ route, status, text: text.slice(0, 200), at: Date.now() });
         resolve(undefined);
         return;
       }
