@@ -91,25 +91,33 @@ export async function run(argv = []) {
         console.log(`\n## ${setup}: WORKERS=${workers}, ${setup === 'postgres' ? 'PostgreSQL' : 'SQLite'}`);
         const entry = (results.setups[setup] = {});
         if (setup === 'sqlite1' && options.dashboards > 0) {
-          const row = await step({
-            base,
-            people: 0,
-            seconds: options.seconds,
-            org,
-            generators: 4,
-            dashboards: options.dashboards,
-            serverPids,
-          });
-          const met = row.failures === 0 && row.worstP99 <= 50;
-          console.log(
-            `  dashboards at ${options.dashboards}/s, a third per role: ${row.rps.toFixed(0)} req/s, ` +
-              Object.entries(row.routes)
-                .map(([route, r]) => `${route} p50 ${r.p50.toFixed(1)} p99 ${r.p99.toFixed(1)} ms`)
-                .join('; ') +
-              `; failures ${row.failures}; generators CPU ${row.generatorCpu.map((s) => `${Math.round(s * 100)}%`).join(' ')}; ` +
-              `server CPU ${Math.round(row.serverCpu[0] * 100)}%  (target p99 <= 50 ms, no error: ${met ? 'met' : 'MISSED'})`,
-          );
-          entry.dashboards = { ...row, written: undefined, met };
+          // Dashboards only, a fixed rate a third per role, raised to the target until a step misses.
+          const rates = [
+            ...new Set([500, 1000, 1500, 2000, 2500, options.dashboards].filter((rate) => rate <= options.dashboards)),
+          ];
+          entry.dashboards = [];
+          for (const rate of rates.sort((a, b) => a - b)) {
+            const row = await step({
+              base,
+              people: 0,
+              seconds: options.seconds,
+              org,
+              generators: 4,
+              dashboards: rate,
+              serverPids,
+            });
+            const met = row.failures === 0 && row.worstP99 <= 50;
+            console.log(
+              `  dashboards at ${rate}/s, a third per role: ${row.rps.toFixed(0)} req/s, ` +
+                Object.entries(row.routes)
+                  .map(([route, r]) => `${route.replace('GET ', '')} p50 ${r.p50.toFixed(1)} p99 ${r.p99.toFixed(1)} ms`)
+                  .join('; ') +
+                `; failures ${row.failures}; generators CPU ${row.generatorCpu.map((share) => `${Math.round(share * 100)}%`).join(' ')}; ` +
+                `server CPU ${Math.round(row.serverCpu[0] * 100)}%  (p99 <= 50 ms, no error: ${met ? 'met' : 'MISSED'})`,
+            );
+            entry.dashboards.push({ rate, ...row, written: undefined, samples: undefined, met });
+            if (!met) break;
+          }
         }
         const outcome = await ramp({ base, steps: options.people, seconds: options.seconds, org, serverPids, onStep: printStep });
         printRamp(`${setup}: WORKERS=${workers}`, outcome, cores);
