@@ -3,8 +3,10 @@
 // people (bench/lib/people.mjs, in several generator processes) each look at their dashboard
 // every minute, a page of a list every two minutes, add, edit or write something every four,
 // save their profile every half hour and sign in once a working day. The people are raised step
-// by step until the p99 of any route passes 100 ms or any request fails; the largest population
-// held is reported for SQLite with 1 and 4 WORKERS and for PostgreSQL (a throwaway cluster).
+// by step until the p99 of any route passes 100 ms or any request fails (routes asked fewer than
+// 100 times in a step are judged together; a sign-in, whose cost is its password hash, is held to
+// a p99 of 500 ms of its own); the largest population held is reported for SQLite with 1 and 4
+// WORKERS and for PostgreSQL (a throwaway cluster), with the generators' and the server's CPU.
 // Before the people: one server process on SQLite answering a fixed rate of dashboards, a third
 // for each role (target 3,000 a second at p99 50 ms or less, no error).
 //   npm run bench -- capacity [--setups sqlite1,sqlite4,postgres] [--people 10000,20000,...]

@@ -40,7 +40,7 @@ const flag = (name, fallback) => {
   return at >= 0 && argv[at + 1] !== undefined ? argv[at + 1] : fallback;
 };
 const SECONDS = Number(flag('seconds', '10'));
-const STEPS = flag('people', '2500,5000,7500,10000,15000,20000,25000,30000,40000,50000,60000').split(',').map(Number);
+const STEPS = flag('people', '5000,10000,15000,20000,25000,30000,40000,50000,60000,75000').split(',').map(Number);
 const NODES = 3;
 const org = organisation(20_000, 200);
 const failures = [];

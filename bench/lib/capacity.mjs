@@ -9,9 +9,15 @@ import { fileURLToPath } from 'node:url';
 export const repoDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const tsx = join(repoDir, 'node_modules', '.bin', 'tsx');
 export const PASSWORD = 'bench-password-1';
-/** A step fails when the p99 of any route passes this, or any request fails. */
+/** A step fails when the p99 of any route passes this (sign-ins aside, below), or any request fails. */
 export const P99_LIMIT_MS = 100;
 const RARE = 100;
+/**
+ * A sign-in costs what its password hash costs (argon2id, made slow on purpose, on threads below
+ * the event loop's priority): it is held to this p99 of its own instead, and left out of the rest.
+ */
+export const SIGN_IN_LIMIT_MS = 500;
+const SIGN_IN = 'POST login';
 
 /** Runs a command to its end; resolves with its standard output. */
 export function capture(command, args, env = process.env) {
@@ -200,11 +206,13 @@ export async function step({
   // A route asked fewer than RARE times in the step has no p99 of its own (it would be its
   // slowest request): those are judged together, as the p99 of all of them.
   const rare = [];
+  let signInP99 = 0;
   for (const [route, { values, failures: failed }] of Object.entries(routes)) {
     values.sort((a, b) => a - b);
     requests += values.length;
     const p99 = percentile(values, 0.99);
-    if (values.length >= RARE) worstP99 = Math.max(worstP99, p99);
+    if (route === SIGN_IN) signInP99 = p99;
+    else if (values.length >= RARE) worstP99 = Math.max(worstP99, p99);
     else rare.push(...values);
     table[route] = { n: values.length, p50: percentile(values, 0.5), p99, failures: failed };
   }
@@ -227,7 +235,8 @@ export async function step({
     samples: results.flatMap((result) => result.samples).slice(0, record ? undefined : 5),
     written,
     byNode,
-    ok: failures === 0 && worstP99 <= P99_LIMIT_MS,
+    signInP99,
+    ok: failures === 0 && worstP99 <= P99_LIMIT_MS && !(signInP99 > SIGN_IN_LIMIT_MS),
   };
 }
 
@@ -235,6 +244,9 @@ export async function step({
 export async function ramp({ steps, onStep, ...options }) {
   const rows = [];
   let held;
+  // Processes that have served nothing yet compile their code and open their database
+  // connections on the first requests: a step of the first population warms them, not counted.
+  await step({ ...options, people: steps[0], seconds: 8, record: false });
   for (const people of steps) {
     const row = await step({ ...options, people });
     rows.push(row);
@@ -254,6 +266,7 @@ export function printStep(row) {
     : '';
   console.log(
     `  ${fmt(row.people).padStart(7)} people ${fmt(row.rps).padStart(6)} req/s  worst p99 ${fmt(row.worstP99, 1).padStart(6)} ms` +
+      `  sign-in p99 ${fmt(row.signInP99, 0)} ms` +
       `  failures ${row.failures}  ${row.ok ? 'held' : 'FAILED'}  (${row.generators} generators, CPU ${gen}; late ${fmt(row.lateMs, 1)} ms${server})`,
   );
   if (row.samples.length && !row.ok) for (const sample of row.samples.slice(0, 3)) console.log(`      ${JSON.stringify(sample)}`);
