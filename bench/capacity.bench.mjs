@@ -98,6 +98,8 @@ export async function run(argv = []) {
             ...new Set([500, 1000, 1500, 2000, 2500, options.dashboards].filter((rate) => rate <= options.dashboards)),
           ];
           entry.dashboards = [];
+          // Warm: the first requests of a new process compile its code (not counted).
+          await step({ base, people: 0, seconds: 8, org, generators: 4, dashboards: 500 });
           for (const rate of rates.sort((a, b) => a - b)) {
             const row = await step({
               base,
