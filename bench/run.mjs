@@ -2,6 +2,7 @@
 //   npm run bench -- server --proposals 100000 --db postgres
 //   bundle  size of the web export's JavaScript, raw and gzip (--modules: what the page scripts are made of)
 //   server  throughput of the server on a large organisation (see server.bench.mjs for its flags)
+//   capacity  how many simulated people at a person's pace one machine serves (see capacity.bench.mjs)
 //   first_load  the web app's first load in chromium: bytes, first paint, repeat visit (--runs N)
 //   account_filter  one keystroke's search over 10,000 accounts (median, target under 1 ms)
 //   account_list  account cards the admin's list mounts for 10,000 accounts, in chromium

@@ -170,6 +170,35 @@ async function main() {
       // Already gone.
     }
     await new Promise((done) => (server.exitCode !== null ? done() : server.on('exit', done)));
+  }
+
+  // WORKERS > 1: the supervising process starts the compiled server in each worker.
+  const workers = spawn('npm', ['start'], {
+    cwd: repo,
+    env: { ...env, WORKERS: '2' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  try {
+    let said = '';
+    workers.stdout.setEncoding('utf8').on('data', (chunk) => (said += chunk));
+    workers.stderr.setEncoding('utf8').on('data', (chunk) => (said += chunk));
+    const deadline = Date.now() + 60_000;
+    while (!/2 server processes \(WORKERS\) listening/.test(said) && workers.exitCode === null && Date.now() < deadline) {
+      await new Promise((done) => setTimeout(done, 100));
+    }
+    const health = await fetch(`${base}/api/health`).catch(() => undefined);
+    check(
+      /2 server processes \(WORKERS\) listening/.test(said) && health?.status === 200,
+      `WORKERS=2 npm start serves with two server processes (${said.trim().split('\n').pop()})`,
+    );
+  } finally {
+    try {
+      process.kill(-workers.pid, 'SIGTERM');
+    } catch {
+      // Already gone.
+    }
+    await new Promise((done) => (workers.exitCode !== null ? done() : workers.on('exit', done)));
     rmSync(dataDir, { recursive: true, force: true });
   }
   console.log('production check passed');

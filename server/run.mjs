@@ -21,6 +21,9 @@ if (process.env.NODE_ENV === 'production') {
     console.error(`Velmora will not start: ${compiled} is missing. With NODE_ENV=production run \`npm run build\` first.`);
     process.exit(1);
   }
+  // The program as the one this process runs: node:cluster starts WORKERS > 1 from it, and would
+  // otherwise start this launcher again without the program's name.
+  process.argv[1] = compiled;
   await import(pathToFileURL(compiled).href);
 } else {
   // A child process, so that the loader shows in the process list as what it is.

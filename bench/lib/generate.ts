@@ -3,7 +3,11 @@
 //   N proposals spread over two years with realistic statuses, loans and follow-up dates,
 //   a status-change event for every decided proposal, 20,000 messages, 7,000 profiles.
 // Usage: tsx bench/lib/generate.ts <database url> <proposals> [postgres schema]
+// BENCH_USERS and BENCH_LEADERS change the size of the organisation; BENCH_SESSIONS=1 also
+// signs every account in, with the token benchSessionToken(user_id) (see bench/lib/people.mjs).
 // Prints one JSON line: what was written and how long it took.
+import { createHash } from 'node:crypto';
+
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 
@@ -15,10 +19,11 @@ import { localMidnight } from '../../server/src/domain/dates';
 import { hashPassword } from '../../server/src/domain/passwords';
 
 export const BENCH_PASSWORD = 'bench-password-1';
-const LEADERS = 100;
-const USERS = 10_000;
+const LEADERS = Number(process.env.BENCH_LEADERS ?? 100);
+const USERS = Number(process.env.BENCH_USERS ?? 10_000);
+const SESSIONS = process.env.BENCH_SESSIONS === '1';
 const MESSAGES = 20_000;
-const PROFILES = 7_000;
+const PROFILES = Math.min(7_000, USERS);
 const DAY_MS = 24 * 60 * 60 * 1000;
 const SPAN_DAYS = 730;
 
@@ -65,6 +70,24 @@ function* organisation(proposals: number, passwordHash: string, now: Date): Gene
   for (let k = 0; k < USERS; k += 1) {
     const parent = k >= LEADERS && k % 10 === 9 ? firstUser + k - LEADERS : leaderOf(k);
     yield ['users', account(firstUser + k, parent, 'user', `User ${pad(k + 1, 5)}`, `user${k + 1}@bench.test`)];
+  }
+
+  if (SESSIONS) {
+    // The same token for an account in every run: the load generator derives it from the id.
+    const expires = iso(now.getTime() + 30 * DAY_MS);
+    for (let id = 1; id < firstUser + USERS; id += 1) {
+      const token = createHash('sha256').update(`velmora-bench-session-${id}`).digest('base64url');
+      yield [
+        'sessions',
+        {
+          session_id: id,
+          user_id: id,
+          token_hash: createHash('sha256').update(token).digest('hex'),
+          created_at: created,
+          expires_at: expires,
+        },
+      ];
+    }
   }
 
   for (let k = 0; k < PROFILES; k += 1) {
@@ -185,10 +208,11 @@ function* organisation(proposals: number, passwordHash: string, now: Date): Gene
   }
 }
 
-const TABLES = ['users', 'profiles', 'proposals', 'team_proposals', 'proposal_events', 'messages'] as const;
+const TABLES = ['users', 'sessions', 'profiles', 'proposals', 'team_proposals', 'proposal_events', 'messages'] as const;
 const KEYS: Record<string, string> = {
   team_proposals: 'proposal_id',
   users: 'user_id',
+  sessions: 'session_id',
   profiles: 'profile_id',
   proposals: 'proposal_id',
   proposal_events: 'event_id',

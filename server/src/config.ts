@@ -2,6 +2,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { DEFAULT_POOL_SIZE } from './db/database';
+import { isAddressOrRange } from './domain/client_address';
 
 /** The repository root (this file lives in server/src). */
 export const REPO_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -60,11 +61,16 @@ export interface Config {
   publicUrl: string | undefined;
   skipWebBuild: boolean;
   logLevel: string;
+  /**
+   * Whether the server brings the database up to date when it starts. Nodes behind a balancer
+   * set it false and `npm run admin -- migrate` runs once; such a node refuses an older database.
+   */
+  migrateAtStart: boolean;
   /** Server processes sharing the port (node:cluster); 1 runs the server in this process. */
   workers: number;
   /**
    * Which proxies in front of the server may name the client's address
-   * (X-Forwarded-For): false for none, true for any, or their addresses.
+   * (X-Forwarded-For): false for none, true for any, or their addresses and CIDR ranges.
    */
   trustProxy: boolean | string[];
   /** Browser origins allowed to call the API from another origin (none by default). */
@@ -130,8 +136,11 @@ function trustProxyFrom(value: string | undefined): boolean | string[] {
     .split(',')
     .map((part) => part.trim())
     .filter(Boolean);
-  if (addresses.some((address) => !/^[0-9a-fA-F.:/]+$/.test(address))) {
-    throw new ConfigError('TRUST_PROXY must be true, false, or comma-separated proxy addresses');
+  const wrong = addresses.find((address) => !isAddressOrRange(address));
+  if (wrong !== undefined) {
+    throw new ConfigError(
+      `TRUST_PROXY must be true, false, or comma-separated proxy addresses or CIDR ranges (10.0.0.0/8), not "${wrong}"`,
+    );
   }
   return addresses;
 }
@@ -160,6 +169,14 @@ function corsOriginsFrom(value: string | undefined): string[] {
     }
     return url.origin;
   });
+}
+
+function booleanSetting(env: Env, name: string, fallback: boolean): boolean {
+  const text = env[name]?.trim().toLowerCase();
+  if (text === undefined || text === '') return fallback;
+  if (text === 'true') return true;
+  if (text === 'false') return false;
+  throw new ConfigError(`${name} must be true or false, not "${env[name]}"`);
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -196,6 +213,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: env.HOST?.trim() || '127.0.0.1',
     port: integer(env, 'PORT', 8080, 0, 65535),
     workers: integer(env, 'WORKERS', 1, 1, 64),
+    migrateAtStart: booleanSetting(env, 'MIGRATE_AT_START', true),
     databaseUrl: resolveDatabaseUrl(env),
     databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', DEFAULT_POOL_SIZE, 1, 1000),
     demoPassword,

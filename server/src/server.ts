@@ -6,7 +6,7 @@ import type { Kysely } from 'kysely';
 import { buildApp } from './app';
 import { ConfigError, type Config } from './config';
 import { openDatabase, type DatabaseHandle } from './db/database';
-import { migrateToLatest } from './db/migrate';
+import { migrateToLatest, pendingMigrations } from './db/migrate';
 import { findUserByEmail, hasAnyUser } from './db/repositories/accounts';
 import type { Database } from './db/schema';
 import { DEMO_ACCOUNTS, seedDemo } from './db/seed';
@@ -53,7 +53,17 @@ async function refuseDemoAccounts(db: Kysely<Database>): Promise<void> {
 
 async function prepare(database: DatabaseHandle, config: Config, clock: Clock): Promise<{ seeded: boolean; demo: boolean }> {
   let seeded = false;
-  await migrateToLatest(database.db);
+  if (config.migrateAtStart) await migrateToLatest(database.db);
+  else {
+    // Another process migrates (`npm run admin -- migrate`); an older database would fail request by request.
+    const pending = await pendingMigrations(database.db);
+    if (pending.length > 0) {
+      throw new ConfigError(
+        `the database is not up to date (${pending.length} migration(s) to run, from ${pending[0]}) and MIGRATE_AT_START=false: ` +
+          'run `npm run admin -- migrate` first',
+      );
+    }
+  }
   if (config.seed === 'demo' && !config.production && !(await hasAnyUser(database.db))) {
     seeded = await seedDemo(database.db, await hashPassword(config.demoPassword), clock());
   }

@@ -1,12 +1,16 @@
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 
 import { loadConfig } from '../src/config';
 import { startServer } from '../src/server';
 import { forEachDatabase, newPostgresSchema, type DatabaseKind } from './helper';
+
+const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 // The server as `npm start` runs it: migrate, seed, listen on PORT=0, answer over real HTTP.
 
@@ -109,6 +113,33 @@ forEachDatabase((kind) => {
         await (await startServer(configFor(seededPlace.url))).close();
       } finally {
         await seededPlace.remove();
+      }
+    });
+
+    it('with MIGRATE_AT_START=false serves only a database that `npm run admin -- migrate` brought up to date', async () => {
+      const fresh = await newPlace(kind);
+      try {
+        const node = configFor(fresh.url, { MIGRATE_AT_START: 'false' });
+        await expect(startServer(node)).rejects.toThrow(/not up to date .*npm run admin -- migrate/);
+        const migrate = () =>
+          spawnSync(process.execPath, ['run.mjs', 'admin', 'migrate'], {
+            cwd: serverDir,
+            env: { ...process.env, NODE_ENV: 'development', DATABASE_URL: fresh.url },
+            encoding: 'utf8',
+          });
+        const first = migrate();
+        expect(first.status, first.stderr).toBe(0);
+        expect(first.stdout).toMatch(/Ran \d+ migration\(s\): 20261220_01_initial, /);
+        expect(migrate().stdout).toContain('The database is up to date.');
+        const server = await startServer(node);
+        try {
+          expect(server.seeded).toBe(true);
+          expect((await fetch(`${server.url}/api/health`)).status).toBe(200);
+        } finally {
+          await server.close();
+        }
+      } finally {
+        await fresh.remove();
       }
     });
   });

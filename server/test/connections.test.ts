@@ -3,7 +3,7 @@ import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { capPerProcess, ConnectionCounter } from '../src/plugins/connection_cap';
-import { build, forEachDatabase, type TestApp } from './helper';
+import { build, call, forEachDatabase, type TestApp } from './helper';
 
 const TIMEOUTS = { requestMs: 900, headersMs: 600, keepAliveMs: 600 };
 const CAP = 6;
@@ -133,6 +133,62 @@ forEachDatabase((kind) => {
       again.socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
       await closedWithin(again.closed, 2000);
       expect(again.received()).toMatch(/^HTTP\/1\.1 200/);
+    });
+  });
+
+  describe('behind proxies trusted by range', () => {
+    let t: TestApp;
+    let port: number;
+    const sockets: Socket[] = [];
+    beforeAll(async () => {
+      t = await build(kind, {
+        config: { timeouts: TIMEOUTS, connectionsPerAddress: CAP, trustProxy: ['127.0.0.0/24'] },
+        limits: { loginPerMinute: 2 },
+      });
+      await t.app.listen({ host: '127.0.0.1', port: 0 });
+      const address = t.app.server.address();
+      port = typeof address === 'object' && address !== null ? address.port : 0;
+    });
+    afterAll(async () => {
+      for (const socket of sockets) socket.destroy();
+      await t.close();
+    });
+    const health = async (localAddress: string) => {
+      const connection = await open(port, localAddress);
+      sockets.push(connection.socket);
+      connection.socket.write('GET /api/health HTTP/1.1\r\nHost: x\r\n\r\n');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return connection;
+    };
+
+    it('does not cap a proxy inside the range, and caps an address outside it', async () => {
+      const proxy = [];
+      for (let i = 0; i < CAP + 2; i += 1) proxy.push(await health('127.0.0.7'));
+      expect(proxy.map((connection) => /^HTTP\/1\.1 200/.test(connection.received()))).toEqual(Array(CAP + 2).fill(true));
+      const outside = [];
+      for (let i = 0; i < CAP + 1; i += 1) outside.push(await health('127.0.1.7'));
+      expect(outside.map((connection) => /^HTTP\/1\.1 200/.test(connection.received()))).toEqual([
+        ...Array(CAP).fill(true),
+        false,
+      ]);
+    });
+
+    it.each([
+      ['a proxy in the range', '127.0.0.9', [401, 401, 429, 401]],
+      ['a client outside the range', '127.0.1.9', [401, 401, 429, 429]],
+    ])('counts sign-ins through %s by the address it is given', async (_who, remoteAddress, expected) => {
+      // Three sign-ins "from" one client, then one from another, each naming its client in X-Forwarded-For.
+      const clients = ['203.0.113.5', '203.0.113.5', '203.0.113.5', '203.0.113.6'];
+      const statuses = [];
+      for (const [n, client] of clients.entries()) {
+        const response = await call(t.app, 'POST', '/api/login', {
+          body: { email: `nobody${n}@example.test`, password: 'not-the-password-1' },
+          headers: { 'x-forwarded-for': `${client}, 127.0.0.1` },
+          remoteAddress,
+        });
+        statuses.push(response.statusCode);
+      }
+      expect(statuses).toEqual(expected);
     });
   });
 });

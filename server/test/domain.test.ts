@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { ConfigError, loadConfig } from '../src/config';
-import { addressKey } from '../src/domain/client_address';
+import { addressKey, addressMatcher } from '../src/domain/client_address';
 import { canonicalDate } from '../src/domain/dates';
 import { checkPhoto, detectImageType, pictureSize } from '../src/domain/images';
 import { memberCodeLetters, newMemberCode } from '../src/domain/member_code';
@@ -62,6 +62,33 @@ describe('the key per-address limits count under', () => {
     ['not an address', 'not an address'],
   ])('%j counts as %j', (address, key) => {
     expect(addressKey(address)).toBe(key);
+  });
+});
+
+describe('trusted proxy addresses and ranges', () => {
+  const trusted = addressMatcher(['10.1.0.0/16', '192.0.2.7', 'fd00:1::/32', '2001:db8::5']);
+  it.each([
+    ['10.1.0.1', true],
+    ['10.1.255.254', true],
+    ['10.2.0.1', false],
+    ['::ffff:10.1.3.4', true],
+    ['::ffff:10.2.3.4', false],
+    ['192.0.2.7', true],
+    ['192.0.2.8', false],
+    ['fd00:1:ffff::1', true],
+    ['fd00:2::1', false],
+    ['2001:db8::5', true],
+    ['2001:db8::6', false],
+    ['fe80::1%eth0', false],
+    ['', false],
+    ['not an address', false],
+  ])('%j is trusted: %s', (address, expected) => {
+    expect(trusted(address)).toBe(expected);
+  });
+
+  it('trusts the whole of a /0 and nothing with no entries', () => {
+    expect(addressMatcher(['0.0.0.0/0'])('203.0.113.9')).toBe(true);
+    expect(addressMatcher([])('127.0.0.1')).toBe(false);
   });
 });
 
@@ -153,6 +180,11 @@ describe('settings', () => {
     [{ DEMO_PASSWORD: 'short' }, /DEMO_PASSWORD/],
     [{ PUBLIC_URL: 'ftp://example.com' }, /PUBLIC_URL/],
     [{ TRUST_PROXY: 'everyone' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY .*"10\.0\.0\.0\/33"/],
+    [{ TRUST_PROXY: '10.0.0/8' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: 'fd00::/129' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.0/8/8' }, /TRUST_PROXY/],
+    [{ MIGRATE_AT_START: 'no' }, /MIGRATE_AT_START must be true or false/],
     [{ CORS_ORIGINS: '*' }, /CORS_ORIGINS/],
     [{ CORS_ORIGINS: 'http://127.0.0.1:8081/app' }, /CORS_ORIGINS/],
     [{ CORS_ORIGINS: 'file:///tmp' }, /CORS_ORIGINS/],
@@ -167,6 +199,7 @@ describe('settings', () => {
     [undefined, false],
     ['true', true],
     ['10.0.0.1, 10.0.0.0/8', ['10.0.0.1', '10.0.0.0/8']],
+    ['fd00::/8,::1', ['fd00::/8', '::1']],
   ])('reads TRUST_PROXY %j as %j', (value, expected) => {
     expect(loadConfig(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });

@@ -2,13 +2,31 @@ import { parseArgs } from 'node:util';
 
 import { ConfigError, loadConfig } from '../config';
 import { openDatabase } from '../db/database';
-import { migrateToLatest } from '../db/migrate';
+import { migrateToLatest, pendingMigrations } from '../db/migrate';
 import { findUserByEmail, insertUser } from '../db/repositories/accounts';
 import { DomainError, FieldErrorCollector } from '../domain/errors';
 import { hashPassword } from '../domain/passwords';
 import { checkEmail, checkPassword, MAX } from '../domain/validation';
 
-const USAGE = 'Usage: npm run admin -w server -- create-admin --email E --name N   (the password is read from standard input)';
+const USAGE = [
+  'Usage: npm run admin -- create-admin --email E --name N   (the password is read from standard input)',
+  '       npm run admin -- migrate                            (brings DATABASE_URL up to date)',
+].join('\n');
+
+/** Brings the database up to date: run once before nodes that start with MIGRATE_AT_START=false. */
+async function migrate(): Promise<void> {
+  const config = loadConfig();
+  const database = openDatabase(config.databaseUrl);
+  try {
+    const pending = await pendingMigrations(database.db);
+    await migrateToLatest(database.db);
+    console.log(
+      pending.length === 0 ? 'The database is up to date.' : `Ran ${pending.length} migration(s): ${pending.join(', ')}.`,
+    );
+  } finally {
+    await database.close();
+  }
+}
 
 /** Reads the password: hidden typing on a terminal, otherwise the first line of standard input. */
 async function readPassword(): Promise<string> {
@@ -87,6 +105,10 @@ async function main(): Promise<void> {
     allowPositionals: true,
     options: { email: { type: 'string' }, name: { type: 'string' } },
   });
+  if (positionals[0] === 'migrate' && positionals.length === 1) {
+    await migrate();
+    return;
+  }
   if (positionals[0] !== 'create-admin' || values.email === undefined || values.name === undefined) {
     console.error(USAGE);
     process.exit(2);
@@ -100,7 +122,7 @@ main().catch((error: unknown) => {
   } else if (error instanceof DomainError || error instanceof ConfigError) {
     console.error(error.message);
   } else {
-    console.error('create-admin failed:', error instanceof Error ? error.message : error);
+    console.error(`${process.argv[2] ?? 'admin'} failed:`, error instanceof Error ? error.message : error);
   }
   process.exit(1);
 });

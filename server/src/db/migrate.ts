@@ -33,9 +33,19 @@ async function migrationSchema(db: Kysely<Database>): Promise<string | undefined
   return rows[0]?.schema;
 }
 
-export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
+async function migratorOf(db: Kysely<Database>): Promise<Migrator> {
   const migrationTableSchema = await migrationSchema(db);
-  const migrator = new Migrator({ db, provider, ...(migrationTableSchema ? { migrationTableSchema } : {}) });
+  return new Migrator({ db, provider, ...(migrationTableSchema ? { migrationTableSchema } : {}) });
+}
+
+/** The migrations the database has not had yet, oldest first. */
+export async function pendingMigrations(db: Kysely<Database>): Promise<string[]> {
+  const known = await (await migratorOf(db)).getMigrations();
+  return known.filter((migration) => migration.executedAt === undefined).map((migration) => migration.name);
+}
+
+export async function migrateToLatest(db: Kysely<Database>): Promise<void> {
+  const migrator = await migratorOf(db);
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((result) => result.status === 'Error');
   if (error || failed) {

@@ -1,4 +1,4 @@
-import { isIPv4, isIPv6 } from 'node:net';
+import { BlockList, isIPv4, isIPv6 } from 'node:net';
 
 /** The 16-bit groups of an IPv6 address (with an IPv4 tail read as two groups); undefined when it is none. */
 function ipv6Groups(address: string): number[] | undefined {
@@ -39,4 +39,33 @@ export function addressKey(address: string): string {
     .slice(0, 4)
     .map((group) => group.toString(16))
     .join(':')}::/64`;
+}
+
+/** One address or a CIDR range (10.0.0.0/8, fd00::/8) as TRUST_PROXY names it. */
+export function isAddressOrRange(text: string): boolean {
+  const [address = '', prefix, extra] = text.split('/');
+  if (extra !== undefined) return false;
+  const bits = isIPv4(address) ? 32 : isIPv6(address) ? 128 : 0;
+  if (bits === 0) return false;
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+}
+
+/**
+ * Whether an address is one of `entries` or inside one of their ranges. An IPv4 address written
+ * as IPv6 (::ffff:10.0.0.5, as a dual-stack socket reports it) is matched as that IPv4 address.
+ */
+export function addressMatcher(entries: readonly string[]): (address: string) => boolean {
+  const list = new BlockList();
+  for (const entry of entries) {
+    const [address = '', prefix] = entry.split('/');
+    const type = isIPv4(address) ? 'ipv4' : 'ipv6';
+    if (prefix === undefined) list.addAddress(address, type);
+    else list.addSubnet(address, Number(prefix), type);
+  }
+  return (address) => {
+    const bare = address.replace(/%.*$/, '');
+    const key = addressKey(bare);
+    if (isIPv4(key)) return list.check(key, 'ipv4');
+    return isIPv6(bare) && list.check(bare, 'ipv6');
+  };
 }

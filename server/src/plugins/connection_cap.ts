@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { addressKey } from '../domain/client_address';
+import { addressKey, addressMatcher } from '../domain/client_address';
 
 /**
  * Open connections per client, keyed as every per-address limit is (an IPv6 client by its
@@ -44,18 +44,18 @@ export function capPerProcess(connectionsPerAddress: number, workers: number): n
 /**
  * At most CONNECTIONS_PER_ADDRESS open connections per client address: one client holding
  * many slow connections must not take the server from everyone else. A connection over
- * the cap is closed before a byte is read. Proxies named in TRUST_PROXY carry everyone's
- * connections and are not capped (with TRUST_PROXY=true no address is).
+ * the cap is closed before a byte is read. Proxies named in TRUST_PROXY (by address or range)
+ * carry everyone's connections and are not capped (with TRUST_PROXY=true no address is).
  */
 export const connectionCapPlugin = fp(async (app: FastifyInstance) => {
   const { connectionsPerAddress, trustProxy, workers } = app.config;
   if (trustProxy === true) return;
-  const proxies = new Set(Array.isArray(trustProxy) ? trustProxy : []);
+  const isProxy = addressMatcher(Array.isArray(trustProxy) ? trustProxy : []);
   const counter = new ConnectionCounter(capPerProcess(connectionsPerAddress, workers));
 
   app.server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress;
-    if (address === undefined || proxies.has(address) || proxies.has(addressKey(address))) return;
+    if (address === undefined || isProxy(address)) return;
     const release = counter.admit(address);
     if (release === undefined) {
       socket.destroy();
