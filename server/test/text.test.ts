@@ -205,6 +205,42 @@ forEachDatabase((kind) => {
     });
   });
 
+  describe('names', () => {
+    const NAME_PLACES = ['proposal name', 'updated name'];
+    it.each(
+      NAME_PLACES.flatMap((place) =>
+        [
+          ['only zero-width spaces', '\u200B\u200B\u200B'],
+          ['only joiners, a soft hyphen and a word joiner', '\u200D\u200C\u00AD\u2060'],
+          ['only Hangul fillers', '\u3164\u3164'],
+          ['only blank Braille cells and no-break spaces', '\u2800\u00A0\u2800'],
+          ['a right-to-left override', 'Ann \u202Eeel'],
+          ['a left-to-right embedding', '\u202AAnn Lee'],
+          ['a pop of the direction', 'Ann Lee\u202C'],
+          ['a first-strong isolate', 'Ann \u2068Lee\u2069'],
+          ['a right-to-left isolate', '\u2067Ann Lee'],
+        ].map(([what, text]) => [place, what, text] as const),
+      ),
+    )('refuses in the %s a name of %s with 422 and a field error, writing nothing', async (placeName, _what, text) => {
+      const place = PLACES[placeName]!;
+      const before = await databaseDigest(t.db, kind, REQUEST_COUNTS);
+      const response = await send(place, text);
+      expect(response.statusCode, response.body).toBe(422);
+      expect(Object.keys(response.json().errors)).toEqual(['name']);
+      expect(await databaseDigest(t.db, kind, REQUEST_COUNTS)).toBe(before);
+    });
+
+    it.each([
+      ['a Persian name with a zero-width non-joiner', 'Mi\u200Cnoo Rahimi'],
+      ['an emoji sequence with joiners', 'Ada 👩\u200D💻'],
+      ['letters with combining accents', 'Zoe\u0308 Lee'],
+    ])('keeps %s', async (_what, text) => {
+      const response = await send(PLACES['proposal name']!, text);
+      expect(response.statusCode, response.body).toBe(201);
+      expect(response.json().proposal.name).toBe(text);
+    });
+  });
+
   describe('field names every object already has', () => {
     it.each(['constructor', 'toString', 'hasOwnProperty', '__proto__'])(
       'names the field %s in a field error, not a server failure',

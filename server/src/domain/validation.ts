@@ -9,6 +9,7 @@ import {
 
 import { canonicalDate, calendarDay, localDay } from './dates';
 import { FieldErrorCollector } from './errors';
+import { nameProblem } from './text';
 import type { ProfilesTable } from '../db/schema';
 
 // The e-mail and phone rules, the statuses and profile completeness are the app's own (one contract).
@@ -37,7 +38,8 @@ const EARLIEST_DAY = '1900-01-01';
 
 export function checkName(errors: FieldErrorCollector, field: string, raw: string): string {
   const name = raw.trim();
-  if (name === '') errors.add(field, 'Please enter a name');
+  const problem = nameProblem(name);
+  if (problem !== undefined) errors.add(field, problem);
   else if (name.length < 2) errors.add(field, 'Name must be at least 2 characters long');
   else if (name.length > MAX.name) errors.add(field, `Name must be at most ${MAX.name} characters`);
   return name;
