@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config';
 import { addressKey } from '../src/domain/client_address';
 import { canonicalDate } from '../src/domain/dates';
+import { boundedFieldErrors, FieldErrorCollector } from '../src/domain/errors';
 import { checkPhoto, detectImageType, pictureSize } from '../src/domain/images';
 import { memberCodeLetters, newMemberCode } from '../src/domain/member_code';
 import { EMAIL_PATTERN, isProfileComplete, PHONE_PATTERN } from '../src/domain/validation';
@@ -49,6 +50,26 @@ describe('canonicalDate', () => {
     '2024-03-05T15:20:00+25:00',
   ])('refuses %j', (text) => {
     expect(canonicalDate(text)).toBeUndefined();
+  });
+});
+
+describe('field errors of one refusal', () => {
+  it('keep the first 20 messages, each once, and cut a long field name', () => {
+    const collector = new FieldErrorCollector();
+    for (let n = 0; n < 30; n += 1) collector.add(`field${n}`, 'Is not valid');
+    collector.add('field0', 'Is not valid');
+    let thrown: unknown;
+    try {
+      collector.throwIfAny();
+    } catch (error) {
+      thrown = error;
+    }
+    const { errors } = thrown as { errors: Record<string, string[]> };
+    expect(Object.keys(errors)).toEqual(Array.from({ length: 20 }, (_, n) => `field${n}`));
+    expect(errors.field0).toEqual(['Is not valid']);
+
+    const long = boundedFieldErrors({ [`a${'x'.repeat(5000)}`]: ['Unknown field', 'Unknown field'], b: ['One', 'Two'] });
+    expect(long).toEqual({ [`a${'x'.repeat(62)}…`]: ['Unknown field'], b: ['One', 'Two'] });
   });
 });
 
