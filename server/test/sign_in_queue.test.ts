@@ -61,7 +61,8 @@ forEachDatabase((kind) => {
       }
       expect(signedIn.statusCode, signedIn.body).toBe(200);
       expect(stillWaiting).toBeGreaterThan(ARGON2_THREADS * 10);
-      // Once the queue has room, the same addresses are heard again.
+      // Once the queue has room and the Retry-After has passed, the same addresses are heard again.
+      app.clock.advance(1000);
       expect((await strangers(app, 2)).map((answer) => answer.statusCode)).toEqual([200, 401]);
     });
 

@@ -83,8 +83,10 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Hashing is the scarce part. A sign-in from an address the account knows goes ahead of
       // the rest; the rest wait only while the queue has room, and are refused at once (and
       // counted by no limit) when it has none, so that a burst from many addresses cannot
-      // make the account's owner wait.
+      // make the account's owner wait. The refused address is held at the door until it may
+      // try again, so that retrying sooner costs the server nothing.
       const busy = () => {
+        app.refusals.remember(loginAddressBucket(address), now, BUSY_RETRY_S * 1000);
         reply.header('retry-after', String(BUSY_RETRY_S));
         return tooManyRequests('Too many sign-ins at once. Please try again in a moment.');
       };
