@@ -5,8 +5,11 @@
 //   - 1,000 slow connections (headers a byte at a time, bodies that never end) from many
 //     loopback addresses while real clients are served: no real request fails;
 //   - 200 connections of every role's mixed work: no error, no time-out, the server's memory
-//     under 20 % growth between the second and the last ten-second window.
-//   node bench/reliability.mjs [--long] [--db sqlite,postgres] [--flood S] [--load S]
+//     under 20 % growth between the second and the last ten-second window;
+//   - a sign-in burst from 500 addresses (three attempts each at once, then one a second each):
+//     the p99 of real sign-ins from addresses the account knows under 500 ms.
+//   node bench/reliability.mjs [--long] [--db sqlite,postgres] [--flood S] [--load S] [--burst S]
+//     [--only flood,slow,load,burst]
 // --long: the flood for 60 s and the load for 10 minutes. Traffic goes to 127.0.0.0/8 only.
 import { spawn } from 'node:child_process';
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
@@ -30,7 +33,9 @@ const flag = (name, fallback) => {
 const long = argv.includes('--long');
 const FLOOD_S = Number(flag('flood', long ? 60 : 20));
 const LOAD_S = Number(flag('load', long ? 600 : 60));
+const BURST_S = Number(flag('burst', long ? 60 : 15));
 const REST_S = 8;
+const phases = flag('only', 'flood,slow,load,burst').split(',');
 const databases = flag('db', process.env.TEST_POSTGRES_URL ? 'sqlite,postgres' : 'sqlite').split(',');
 const failures = [];
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -335,12 +340,83 @@ async function load(db, serverPid) {
   if (windows.length >= 3 && growth >= 0.2) failures.push(`${db}: memory grew ${(growth * 100).toFixed(1)} % under load`);
 }
 
+/**
+ * The burst's own senders, run as a process of their own (this script with --burst-sender), so
+ * that the real sign-ins are timed by a client whose event loop is not busy with the burst.
+ */
+async function burstSender() {
+  const statuses = {};
+  let firstSecond = 0;
+  let hashedFirstSecond = 0;
+  let stopped = false;
+  const started = performance.now();
+  const attempt = async (from, n) => {
+    if (performance.now() - started < 1000) firstSecond += 1;
+    const answer = await request('POST', '/api/login', {
+      // Guesses at the real account and at accounts that do not exist, from addresses neither knows.
+      body: { email: n % 2 ? `nobody${n}@velmora.test` : 'user@velmora.test', password: `guess ${n}` },
+      from,
+    });
+    statuses[answer.status] = (statuses[answer.status] ?? 0) + 1;
+    if (answer.status === 401 && performance.now() - started < 1000) hashedFirstSecond += 1;
+  };
+  const senders = Array.from({ length: 500 }, async (_, i) => {
+    const from = `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}`;
+    let n = i * 1000;
+    await Promise.all([attempt(from, n++), attempt(from, n++), attempt(from, n++)]);
+    // Then one attempt a second (as a refusal's Retry-After asks), each address at its own moment.
+    await sleep(Math.random() * 1000);
+    while (!stopped) await Promise.all([attempt(from, n++), sleep(1000)]);
+  });
+  await sleep(BURST_S * 1000);
+  stopped = true;
+  await Promise.all(senders);
+  console.log(JSON.stringify({ statuses, firstSecond, hashedFirstSecond }));
+}
+
+async function burst(db) {
+  // Real sign-ins come from addresses the account has signed in from before.
+  const warm = { now: false };
+  const warming = measure(warm);
+  await sleep(6000);
+  warm.now = true;
+  await warming;
+
+  const stop = { now: false };
+  const during = measure(stop);
+  const sender = spawn(process.execPath, [fileURLToPath(import.meta.url), '--burst-sender', '--burst', String(BURST_S)], {
+    env: { ...process.env, RELIABILITY_BENCH_PORT: String(PORT) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  sender.stdout.setEncoding('utf8').on('data', (chunk) => (output += chunk));
+  await new Promise((resolve) => sender.once('exit', resolve));
+  stop.now = true;
+  const figures = await during;
+  const { statuses, firstSecond, hashedFirstSecond } = JSON.parse(output.trim().split('\n').pop() ?? '{}');
+  const p99 = p(figures.signIns, 0.99);
+  console.log(
+    `${db}: sign-in burst ${BURST_S} s from 500 addresses, ${firstSecond} attempts sent in the first second and ${hashedFirstSecond} of them refused after hashing; answers ${JSON.stringify(statuses)}`,
+  );
+  console.log(
+    `  real sign-ins p50 ${ms(p(figures.signIns, 0.5))} p99 ${ms(p99)} (${figures.signIns.length} samples), health p99 ${ms(p(figures.health, 0.99))}`,
+  );
+  if (!(p99 < 500)) failures.push(`${db}: real sign-ins' p99 during the burst is ${ms(p99)}, not under 500 ms`);
+  for (const error of figures.errors.slice(0, 5)) failures.push(`${db} burst: ${error}`);
+}
+
+if (argv.includes('--burst-sender')) {
+  await burstSender();
+  process.exit(0);
+}
+
 for (const db of databases) {
   const server = await startServer(db);
   try {
-    await flood(db);
-    await slowClients(db);
-    await load(db, server.serverPid);
+    if (phases.includes('flood')) await flood(db);
+    if (phases.includes('slow')) await slowClients(db);
+    if (phases.includes('load')) await load(db, server.serverPid);
+    if (phases.includes('burst')) await burst(db);
   } finally {
     await server.stop();
   }

@@ -4,7 +4,14 @@ import { defineConfig } from 'tsup';
 // directly in dist/, as the sources' entries sit in src/, so paths taken from a module's own
 // place (the repository root, the web export) are the same in both.
 export default defineConfig({
-  entry: { main: 'src/main.ts', admin: 'src/cli/admin.ts', outbox: 'src/cli/outbox.ts' },
+  // The hashing thread is an entry of its own: each thread loads it by its file, beside the
+  // module that starts the threads.
+  entry: {
+    main: 'src/main.ts',
+    admin: 'src/cli/admin.ts',
+    outbox: 'src/cli/outbox.ts',
+    hash_thread: 'src/infra/hash_thread.ts',
+  },
   outDir: 'dist',
   format: ['esm'],
   platform: 'node',

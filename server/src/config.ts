@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 
 import { DEFAULT_POOL_SIZE } from './db/database';
 import { isAddressOrRange } from './domain/client_address';
+import { ARGON2_THREADS } from './infra/passwords';
 
 /** The repository root (this file lives in server/src). */
 export const REPO_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -43,6 +44,8 @@ export interface Timeouts {
 /** Generous for phones on slow networks (a picture upload is at most about 1.4 MB), short enough that held connections do not pile up. */
 export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 30_000, headersMs: 10_000, keepAliveMs: 10_000 };
 export const DEFAULT_CONNECTIONS_PER_ADDRESS = 64;
+/** Waiting verifications per hashing thread by default: a few hashes' time of waiting each. */
+export const HASH_QUEUE_PER_THREAD = 8;
 
 export interface Config {
   host: string;
@@ -86,6 +89,12 @@ export interface Config {
   connectionsPerAddress: number;
   distDir: string;
   limits: Limits;
+  /**
+   * Sign-in verifications from addresses an account has not signed in from that may wait for
+   * a hashing thread; more are refused with 429 (sign-ins from the account's own addresses go
+   * ahead of them and are never refused for this).
+   */
+  hashQueue: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -236,5 +245,6 @@ export function loadConfig(env: Env = process.env): Config {
     connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', DEFAULT_CONNECTIONS_PER_ADDRESS, 1, 100_000),
     distDir: join(REPO_DIR, 'app', 'dist'),
     limits: { ...DEFAULT_LIMITS },
+    hashQueue: integer(env, 'ARGON2_QUEUE', HASH_QUEUE_PER_THREAD * ARGON2_THREADS, 1, 100_000),
   };
 }

@@ -1,5 +1,5 @@
 // First, before any module can start libuv's thread pool.
-import './threads';
+import './infra/libuv_threads';
 
 import cluster, { type Worker } from 'node:cluster';
 import { existsSync } from 'node:fs';

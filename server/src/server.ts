@@ -12,7 +12,7 @@ import type { Database } from './db/schema';
 import { DEMO_ACCOUNTS, seedDemo } from './db/seed';
 import type { Clock } from './domain/dates';
 import { systemClock } from './domain/dates';
-import { hashPassword } from './domain/passwords';
+import { hashPassword } from './infra/passwords';
 
 export interface RunningServer {
   app: FastifyInstance;

@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config';
 import { addressKey, addressMatcher } from '../src/domain/client_address';
 import { canonicalDate } from '../src/domain/dates';
+import { boundedFieldErrors, FieldErrorCollector } from '../src/domain/errors';
 import { checkPhoto, detectImageType, pictureSize } from '../src/domain/images';
 import { memberCodeLetters, newMemberCode } from '../src/domain/member_code';
 import { EMAIL_PATTERN, isProfileComplete, PHONE_PATTERN } from '../src/domain/validation';
@@ -24,16 +25,52 @@ describe('canonicalDate', () => {
     ['2024-03-05T15:20:00+05:30', '2024-03-05T09:50:00.000Z'],
     ['2024-03-05T01:00:00-0200', '2024-03-05T03:00:00.000Z'],
     ['2024-02-29', '2024-02-29T00:00:00.000'],
+    // Years below 100 are years as written, with a zone or without.
+    ['0050-06-01T00:00:00Z', '0050-06-01T00:00:00.000Z'],
+    ['0099-12-31T23:30:00-01:00', '0100-01-01T00:30:00.000Z'],
+    ['0000-01-01T05:00:00+01:00', '0000-01-01T04:00:00.000Z'],
+    ['0001-03-01', '0001-03-01T00:00:00.000'],
+    ['0000-02-29', '0000-02-29T00:00:00.000'],
+    ['0004-02-29T12:00:00Z', '0004-02-29T12:00:00.000Z'],
   ])('reads %s as %s', (text, canonical) => {
     expect(canonicalDate(text)).toBe(canonical);
   });
 
-  it.each(['2023-02-29', '2024-13-01', '2024-03-05T24:00', '05/03/2024', 'today', '2024-3-5', '', '2024-03-05T15:20:00+25:00'])(
-    'refuses %j',
-    (text) => {
-      expect(canonicalDate(text)).toBeUndefined();
-    },
-  );
+  it.each([
+    '2023-02-29',
+    '0100-02-29',
+    '0001-02-29T00:00:00Z',
+    '0000-01-01T00:30:00+01:00',
+    '2024-13-01',
+    '2024-03-05T24:00',
+    '05/03/2024',
+    'today',
+    '2024-3-5',
+    '',
+    '2024-03-05T15:20:00+25:00',
+  ])('refuses %j', (text) => {
+    expect(canonicalDate(text)).toBeUndefined();
+  });
+});
+
+describe('field errors of one refusal', () => {
+  it('keep the first 20 messages, each once, and cut a long field name', () => {
+    const collector = new FieldErrorCollector();
+    for (let n = 0; n < 30; n += 1) collector.add(`field${n}`, 'Is not valid');
+    collector.add('field0', 'Is not valid');
+    let thrown: unknown;
+    try {
+      collector.throwIfAny();
+    } catch (error) {
+      thrown = error;
+    }
+    const { errors } = thrown as { errors: Record<string, string[]> };
+    expect(Object.keys(errors)).toEqual(Array.from({ length: 20 }, (_, n) => `field${n}`));
+    expect(errors.field0).toEqual(['Is not valid']);
+
+    const long = boundedFieldErrors({ [`a${'x'.repeat(5000)}`]: ['Unknown field', 'Unknown field'], b: ['One', 'Two'] });
+    expect(long).toEqual({ [`a${'x'.repeat(62)}…`]: ['Unknown field'], b: ['One', 'Two'] });
+  });
 });
 
 describe('the key per-address limits count under', () => {

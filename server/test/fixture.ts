@@ -5,7 +5,7 @@ import { insertProfile } from '../src/db/repositories/profiles';
 import { insertProposal, newProposal } from '../src/db/repositories/proposals';
 import { insertSession } from '../src/db/repositories/sessions';
 import type { Database, NewProposal, UserRow } from '../src/db/schema';
-import { hashPassword } from '../src/domain/passwords';
+import { hashPassword } from '../src/infra/passwords';
 import { startSession } from '../src/domain/sessions';
 import { hashToken, newToken } from '../src/domain/tokens';
 

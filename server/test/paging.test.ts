@@ -139,6 +139,36 @@ forEachDatabase((kind) => {
     });
   });
 
+  describe('forged cursors', () => {
+    const cursor = (key: unknown) => Buffer.from(JSON.stringify(key)).toString('base64url');
+    const PAGED = [
+      ['/api/leader/proposals', 'leaderA'],
+      ['/api/user/proposal', 'userA'],
+      ['/api/admin/proposals/status?status=Pending', 'admin'],
+      ['/api/admin/users', 'admin'],
+    ] as const;
+    it.each([
+      ['a NUL byte in its key', ['2024-01-01\u0000', 5]],
+      ['a lone surrogate in its key', ['Ann\uD800', 5]],
+      ['a control character in its key', ['Ann\u0007', 5]],
+      ['an identifier past the 32-bit range', ['2024-01-01T00:00:00.000Z', 2_147_483_648]],
+      ['an identifier far past it', ['2024-01-01T00:00:00.000Z', 9_007_199_254_740_991]],
+    ])('refuses a cursor with %s with 422 on every paged list', async (_case, key) => {
+      for (const [path, who] of PAGED) {
+        const response = await get(withQuery(path, `limit=5&after=${cursor(key)}`), who);
+        expect(response.statusCode, `${path}: ${response.body}`).toBe(422);
+        expect(Object.keys(response.json().errors)).toEqual(['after']);
+      }
+    });
+
+    it('still follows a cursor at the largest identifier', async () => {
+      for (const [path, who] of PAGED) {
+        const response = await get(withQuery(path, `limit=5&after=${cursor(['0000', 2_147_483_647])}`), who);
+        expect(response.statusCode, `${path}: ${response.body}`).toBe(200);
+      }
+    });
+  });
+
   describe('follow-ups due', () => {
     it('lists the latest twenty due, and follows postponing and new dates', async () => {
       const now = new Date();

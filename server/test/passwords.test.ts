@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 import { describe, expect, it } from 'vitest';
 
-import { ARGON2_THREADS, hashPassword, threadsFrom, verifyPassword } from '../src/domain/passwords';
+import { ARGON2_THREADS, hashPassword, threadsFrom, verifyPassword } from '../src/infra/passwords';
 
 describe('password hashing on threads of its own', () => {
   it.each([
@@ -64,7 +64,7 @@ describe('password hashing on threads of its own', () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-argon2-'));
     try {
       const script = join(dir, 'hash_once.mts');
-      const module = fileURLToPath(new URL('../src/domain/passwords.ts', import.meta.url));
+      const module = fileURLToPath(new URL('../src/infra/passwords.ts', import.meta.url));
       writeFileSync(
         script,
         `import { hashPassword, verifyPassword } from ${JSON.stringify(module)};\n` +

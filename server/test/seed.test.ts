@@ -4,7 +4,7 @@ import { listAllUsers } from '../src/db/repositories/accounts';
 import { findProfileOfUser } from '../src/db/repositories/profiles';
 import { DEMO_ACCOUNTS, seedDemo } from '../src/db/seed';
 import { localDay } from '../src/domain/dates';
-import { hashPassword } from '../src/domain/passwords';
+import { hashPassword } from '../src/infra/passwords';
 import { build, call, forEachDatabase, type TestApp } from './helper';
 
 const DEMO_PASSWORD = 'demo password 1';

@@ -205,6 +205,106 @@ forEachDatabase((kind) => {
     });
   });
 
+  describe('names', () => {
+    const NAME_PLACES = ['proposal name', 'updated name'];
+    it.each(
+      NAME_PLACES.flatMap((place) =>
+        [
+          ['only zero-width spaces', '\u200B\u200B\u200B'],
+          ['only joiners, a soft hyphen and a word joiner', '\u200D\u200C\u00AD\u2060'],
+          ['only Hangul fillers', '\u3164\u3164'],
+          ['only blank Braille cells and no-break spaces', '\u2800\u00A0\u2800'],
+          ['a right-to-left override', 'Ann \u202Eeel'],
+          ['a left-to-right embedding', '\u202AAnn Lee'],
+          ['a pop of the direction', 'Ann Lee\u202C'],
+          ['a first-strong isolate', 'Ann \u2068Lee\u2069'],
+          ['a right-to-left isolate', '\u2067Ann Lee'],
+        ].map(([what, text]) => [place, what!, text!] as const),
+      ),
+    )('refuses in the %s a name of %s with 422 and a field error, writing nothing', async (placeName, _what, text) => {
+      const place = PLACES[placeName]!;
+      const before = await databaseDigest(t.db, kind, REQUEST_COUNTS);
+      const response = await send(place, text);
+      expect(response.statusCode, response.body).toBe(422);
+      expect(Object.keys(response.json().errors)).toEqual(['name']);
+      expect(await databaseDigest(t.db, kind, REQUEST_COUNTS)).toBe(before);
+    });
+
+    it.each([
+      ['a Persian name with a zero-width non-joiner', 'Mi\u200Cnoo Rahimi'],
+      ['an emoji sequence with joiners', 'Ada 👩\u200D💻'],
+      ['letters with combining accents', 'Zoe\u0308 Lee'],
+    ])('keeps %s', async (_what, text) => {
+      const response = await send(PLACES['proposal name']!, text);
+      expect(response.statusCode, response.body).toBe(201);
+      expect(response.json().proposal.name).toBe(text);
+    });
+  });
+
+  describe('refusals of huge bodies stay small', () => {
+    // About 850 KB of bad text, in as many fields as fit, beside the route's own fields.
+    const many = (make: (n: number) => [string, unknown]) =>
+      Object.fromEntries(Array.from({ length: 30_000 }, (_, n) => make(n)));
+    const badKeys = many((n) => [`field${n}`, 'bad\u0000text']);
+    const longNames = Object.fromEntries(Array.from({ length: 8 }, (_, n) => [`${n}${'x'.repeat(100_000)}`, 1]));
+    const PROPOSAL_FIELDS = ['name', 'email', 'phone'];
+    const PROFILE_FIELDS = Object.keys(profile);
+    it.each([
+      [
+        'bad text in fields the route does not know, with a bad name',
+        'POST',
+        '/api/user/proposal/add',
+        { ...badKeys, name: 'Ann\u0000Lee', email: 'x@example.com', phone: '+44 7700 900111' },
+        PROPOSAL_FIELDS,
+      ],
+      [
+        'bad text in every profile field and thousands more',
+        'POST',
+        '/api/user/profile/save',
+        {
+          ...badKeys,
+          ...Object.fromEntries(PROFILE_FIELDS.map((field) => [field, 'bad\u0007'])),
+        },
+        PROFILE_FIELDS,
+      ],
+      ['thousands of unknown settings with long names', 'PATCH', '/api/settings', longNames, undefined],
+      [
+        'a name that is a list of thousands of bad texts',
+        'POST',
+        '/api/user/proposal/add',
+        {
+          name: Array.from({ length: 80_000 }, () => 'a\u0000'),
+          email: 'x@example.com',
+          phone: '+44 7700 900111',
+        },
+        PROPOSAL_FIELDS,
+      ],
+    ] as const)('answers %s with 422, at most 20 errors and a few kilobytes', async (_case, method, url, body, known) => {
+      const payload = JSON.stringify(body);
+      expect(payload.length).toBeGreaterThan(700_000);
+      const before = await databaseDigest(t.db, kind, REQUEST_COUNTS);
+      const response = await call(t.app, method, url, {
+        token: tokens.user,
+        body: payload,
+        headers: { 'content-type': 'application/json' },
+      });
+      expect(response.statusCode, response.body.slice(0, 300)).toBe(422);
+      expect(response.rawPayload.length).toBeLessThan(4096);
+      const errors = response.json().errors as Record<string, string[]>;
+      expect(Object.values(errors).flat().length).toBeLessThanOrEqual(20);
+      if (known) expect(known).toEqual(expect.arrayContaining(Object.keys(errors)));
+      expect(await databaseDigest(t.db, kind, REQUEST_COUNTS)).toBe(before);
+    });
+
+    it('answers a query that repeats a bad text thousands of times the same way', async () => {
+      const query = Array.from({ length: 1500 }, () => 'status=%07').join('&');
+      const response = await call(t.app, 'GET', `/api/admin/proposals/status?${query}`, { token: tokens.admin });
+      expect(response.statusCode).toBe(422);
+      expect(response.rawPayload.length).toBeLessThan(4096);
+      expect(Object.keys(response.json().errors)).toEqual(['status']);
+    });
+  });
+
   describe('field names every object already has', () => {
     it.each(['constructor', 'toString', 'hasOwnProperty', '__proto__'])(
       'names the field %s in a field error, not a server failure',
@@ -228,8 +328,10 @@ forEachDatabase((kind) => {
         }
         expect(unknown.statusCode, unknown.body).toBe(422);
         expect(unknown.json().errors[name]).toEqual(['Unknown field']);
-        expect(badText.statusCode, badText.body).toBe(422);
-        expect(badText.json().errors[name]).toEqual(['Must not contain control characters']);
+        // A field the route does not know is never read, nor its text checked: the proposal is
+        // added as if the field were absent.
+        expect(badText.statusCode, badText.body).toBe(201);
+        expect(badText.json().proposal.name).toBe('Ann Lee');
       },
     );
   });

@@ -117,6 +117,8 @@ forEachDatabase((kind) => {
       ['a PAN of the wrong form', { pan: 'ABC123' }, 'pan'],
       ['a date of birth in the future', { date_of_birth: '2999-01-01T00:00:00.000', anniversary_date: null }, 'date_of_birth'],
       ['a date of birth before 1900', { date_of_birth: '1899-12-31' }, 'date_of_birth'],
+      ['a date of birth in the year 50, with a zone', { date_of_birth: '0050-06-01T00:00:00Z' }, 'date_of_birth'],
+      ['a date of birth in the year 99, with an offset', { date_of_birth: '0099-06-01T10:00:00+02:00' }, 'date_of_birth'],
       ['a date that is no date', { date_of_birth: 'yesterday' }, 'date_of_birth'],
       ['an anniversary before the birth', { anniversary_date: '1980-01-01' }, 'anniversary_date'],
       ['an unknown gender', { gender: 'female' }, 'gender'],

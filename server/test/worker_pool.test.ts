@@ -1,20 +1,10 @@
 import { describe, expect, it } from 'vitest';
 
-import { WorkerPool } from '../src/worker_pool';
+import { PoolFullError, WorkerPool } from '../src/infra/worker_pool';
+import type { DoublingJob } from './support/doubling_thread';
 
-// Doubles a number; other messages make the thread refuse, throw, end or pause first.
-const CODE = `
-const { parentPort } = require('node:worker_threads');
-parentPort.on('message', (job) => {
-  if (job.pauseMs) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, job.pauseMs);
-  if (job.refuse) return parentPort.postMessage({ error: 'refused ' + job.refuse });
-  if (job.exit) process.exit(job.exit);
-  if (job.throw) throw new Error('thrown');
-  parentPort.postMessage({ value: job.n * 2 });
-});
-`;
-
-const pool = (size: number) => new WorkerPool<number>({ name: 'doubling', code: CODE, size });
+const THREAD = new URL('./support/doubling_thread.ts', import.meta.url);
+const pool = (size: number) => new WorkerPool<number, DoublingJob>({ name: 'doubling', script: THREAD, size });
 
 describe('a pool of worker threads', () => {
   it('answers every one of many more jobs than it has threads, each with its own answer', async () => {
@@ -55,5 +45,17 @@ describe('a pool of worker threads', () => {
       note(doubling.run({ n: 4 }, { first: true })),
     ]);
     expect(order).toEqual([2, 8, 4, 6]);
+  });
+
+  it('refuses a job at once when as many as it allows wait, but never one asked for first nor one a thread is free for', async () => {
+    const doubling = pool(1);
+    await expect(doubling.run({ n: 5 }, { refuseFrom: 0 })).resolves.toBe(10);
+    const busy = doubling.run({ n: 1, pauseMs: 200 });
+    const waiting = [doubling.run({ n: 2 }, { refuseFrom: 2 }), doubling.run({ n: 3 }, { refuseFrom: 2 })];
+    expect(doubling.waiting).toBe(2);
+    await expect(doubling.run({ n: 4 }, { refuseFrom: 2 })).rejects.toBeInstanceOf(PoolFullError);
+    const first = doubling.run({ n: 6 }, { first: true, refuseFrom: 2 });
+    const unbounded = doubling.run({ n: 7 });
+    expect(await Promise.all([busy, ...waiting, first, unbounded])).toEqual([2, 4, 6, 12, 14]);
   });
 });

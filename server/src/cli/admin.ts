@@ -5,7 +5,7 @@ import { openDatabase } from '../db/database';
 import { migrateToLatest, pendingMigrations } from '../db/migrate';
 import { findUserByEmail, insertUser } from '../db/repositories/accounts';
 import { DomainError, FieldErrorCollector } from '../domain/errors';
-import { hashPassword } from '../domain/passwords';
+import { hashPassword } from '../infra/passwords';
 import { checkEmail, checkPassword, MAX } from '../domain/validation';
 
 const USAGE = [

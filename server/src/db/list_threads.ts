@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
-import { threadsFrom } from '../domain/passwords';
-import { WorkerPool } from '../worker_pool';
+import { threadsFrom } from '../infra/passwords';
+import { WorkerPool } from '../infra/worker_pool';
 
 /**
  * Threads that read chunks of whole lists from a SQLite database file, each on read-only
@@ -68,7 +68,7 @@ const sqliteModule = createRequire(import.meta.url).resolve('better-sqlite3');
 
 const threads = new WorkerPool<unknown>({
   name: 'list',
-  code: THREAD_CODE,
+  script: { code: THREAD_CODE },
   workerData: { module: sqliteModule, mmapSize: MMAP_SIZE },
   size: LIST_THREADS,
 });

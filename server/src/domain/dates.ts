@@ -7,8 +7,21 @@ const BASIC = /^(\d{4})(\d{2})(\d{2})(?:[T ](\d{2})(?:(\d{2})(?:(\d{2})(?:[.,](\
 
 const pad = (value: number, width = 2) => String(value).padStart(width, '0');
 
+const isLeapYear = (year: number) => (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+
 function daysInMonth(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+  if (month === 2) return isLeapYear(year) ? 29 : 28;
+  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+}
+
+/**
+ * Milliseconds since the epoch of a UTC date and time, the year as written: Date.UTC alone
+ * reads the years 0 to 99 as 1900 to 1999.
+ */
+function utcInstant(year: number, month: number, day: number, hour: number, minute: number, second: number, millis: number) {
+  const date = new Date(Date.UTC(2000, month - 1, day, hour, minute, second, millis));
+  date.setUTCFullYear(year, month - 1, day);
+  return date.getTime();
 }
 
 /**
@@ -39,7 +52,7 @@ export function canonicalDate(text: string): string | undefined {
     if (offsetHours > 23 || offsetMins > 59) return undefined;
     offsetMinutes = (zone.startsWith('-') ? -1 : 1) * (offsetHours * 60 + offsetMins);
   }
-  const instant = Date.UTC(year, month - 1, day, hour, minute, second, millis) - offsetMinutes * 60_000;
+  const instant = utcInstant(year, month, day, hour, minute, second, millis) - offsetMinutes * 60_000;
   const result = new Date(instant);
   if (Number.isNaN(result.getTime()) || result.getUTCFullYear() < 0 || result.getUTCFullYear() > 9999) return undefined;
   return result.toISOString();

@@ -9,6 +9,36 @@ export function fieldList(errors: FieldErrors, field: string): string[] {
   return errors[field]!;
 }
 
+/**
+ * The most messages one refusal reports. Checking stops once this many are found, so that
+ * neither the work nor the answer grows with the size of a bad request.
+ */
+export const MAX_FIELD_ERRORS = 20;
+/** The longest field name a refusal repeats; a longer one (never a route's own) is cut. */
+const MAX_FIELD_NAME = 64;
+
+const messageCount = (errors: FieldErrors) => Object.values(errors).reduce((count, list) => count + list.length, 0);
+
+/** Whether the map holds as many messages as one refusal reports. */
+export const fieldErrorsFull = (errors: FieldErrors) => messageCount(errors) >= MAX_FIELD_ERRORS;
+
+/** Adds a message to a field's list once, unless the map is full already. */
+export function addFieldError(errors: FieldErrors, field: string, message: string): void {
+  if (fieldErrorsFull(errors)) return;
+  const name = field.length > MAX_FIELD_NAME ? `${field.slice(0, MAX_FIELD_NAME - 1)}…` : field;
+  const list = fieldList(errors, name);
+  if (!list.includes(message)) list.push(message);
+}
+
+/** The map as a refusal reports it: at most MAX_FIELD_ERRORS messages, long names cut. */
+export function boundedFieldErrors(errors: FieldErrors): FieldErrors {
+  const bounded: FieldErrors = {};
+  for (const [field, messages] of Object.entries(errors)) {
+    for (const message of messages) addFieldError(bounded, field, message);
+  }
+  return bounded;
+}
+
 /** A failure the client caused or may see: its status, a stable code and a message safe to show. */
 export class DomainError extends Error {
   constructor(
@@ -36,7 +66,7 @@ export class FieldErrorCollector {
   private readonly errors: FieldErrors = {};
 
   add(field: string, message: string): void {
-    fieldList(this.errors, field).push(message);
+    addFieldError(this.errors, field, message);
   }
 
   has(field: string): boolean {

@@ -14,6 +14,19 @@ export function textProblem(text: string, multiline: boolean): string | undefine
   return undefined;
 }
 
+// Characters that show nothing on their own: spaces, the default-ignorable ones (zero-width
+// spaces and joiners, soft hyphens, fillers, variation selectors, tags) and the blank Braille cell.
+const INVISIBLE = /^[\s\p{Default_Ignorable_Code_Point}\u2800]*$/u;
+// Embeddings, overrides and isolates reorder the text around them when it is shown.
+const DIRECTION_CONTROL = /[\u202A-\u202E\u2066-\u2069]/;
+
+/** Why a person's name cannot be taken (beyond the rules of all text), or undefined when it can. */
+export function nameProblem(name: string): string | undefined {
+  if (INVISIBLE.test(name)) return 'Please enter a name';
+  if (DIRECTION_CONTROL.test(name)) return 'Must not contain characters that change the direction of text';
+  return undefined;
+}
+
 const UNSAFE_IN_LINE = /[\u0000-\u001F\u007F-\u009F\u2028\u2029\u200E\u200F\u202A-\u202E\u2066-\u2069]|[\uD800-\uDFFF]/gu;
 
 /**

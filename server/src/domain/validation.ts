@@ -2,6 +2,7 @@ import { EMAIL_PATTERN, isProposalStatus, MAX, MIN_PASSWORD, PHONE_PATTERN, PROP
 
 import { canonicalDate, calendarDay, localDay } from './dates';
 import { FieldErrorCollector } from './errors';
+import { nameProblem } from './text';
 import type { ProfilesTable } from '../db/schema';
 
 // The patterns, choices, bounds and profile completeness are the shared contract's; the checks
@@ -23,7 +24,8 @@ const EARLIEST_DAY = '1900-01-01';
 
 export function checkName(errors: FieldErrorCollector, field: string, raw: string): string {
   const name = raw.trim();
-  if (name === '') errors.add(field, 'Please enter a name');
+  const problem = nameProblem(name);
+  if (problem !== undefined) errors.add(field, problem);
   else if (name.length < 2) errors.add(field, 'Name must be at least 2 characters long');
   else if (name.length > MAX.name) errors.add(field, `Name must be at most ${MAX.name} characters`);
   return name;

@@ -2,7 +2,7 @@ import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from
 import fp from 'fastify-plugin';
 import { REFUSAL_TEXTS } from '@velmora/contract/schemas';
 
-import { DomainError, fieldList, type FieldErrors } from '../domain/errors';
+import { addFieldError, boundedFieldErrors, DomainError, fieldErrorsFull, type FieldErrors } from '../domain/errors';
 
 const SERVER_FAILURE = 'Something went wrong on the server. Please try again later.';
 
@@ -68,16 +68,14 @@ function messageOf(error: FastifySchemaValidationError, schema: unknown): string
 }
 
 /**
- * Schema failures as the same field map as every other validation failure, in the words the
- * failed schema gives where it gives any.
+ * Schema failures as the same field map as every other validation failure, at most
+ * MAX_FIELD_ERRORS of them, in the words the failed schema gives where it gives any.
  */
 export function fieldErrorsOf(validation: FastifySchemaValidationError[], context: string, schema?: unknown): FieldErrors {
   const errors: FieldErrors = {};
-  const add = (field: string, message: string) => {
-    const list = fieldList(errors, field);
-    if (!list.includes(message)) list.push(message);
-  };
+  const add = (field: string, message: string) => addFieldError(errors, field, message);
   for (const error of validation) {
+    if (fieldErrorsFull(errors)) break;
     const params = error.params as Record<string, unknown>;
     const base = fieldOf(error, context);
     const prefix = base === context ? '' : `${base}.`;
@@ -96,6 +94,7 @@ export function fieldErrorsOf(validation: FastifySchemaValidationError[], contex
   }
   // An anyOf whose branches all were silent (e.g. "text or null" given a number) still needs a word.
   for (const error of validation) {
+    if (fieldErrorsFull(errors)) break;
     const field = fieldOf(error, context);
     if (error.keyword === 'anyOf' && !Object.hasOwn(errors, field)) add(field, 'Has the wrong type');
   }
@@ -123,7 +122,7 @@ export const errorsPlugin = fp(async (app: FastifyInstance) => {
       if (error.statusCode === 401) reply.header('www-authenticate', 'Bearer');
       return reply
         .code(error.statusCode)
-        .send({ success: false, message: error.message, ...(error.errors ? { errors: error.errors } : {}) });
+        .send({ success: false, message: error.message, ...(error.errors ? { errors: boundedFieldErrors(error.errors) } : {}) });
     }
     const status = error.statusCode ?? 500;
     if (error.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {

@@ -5,7 +5,7 @@ import { findProfileOfUser } from '../db/repositories/profiles';
 import { deleteSession } from '../db/repositories/sessions';
 import type { UserRow } from '../db/schema';
 import { FieldErrorCollector, DomainError, tooManyRequests } from '../domain/errors';
-import { prepareDecoy, verifyDecoy, verifyPassword } from '../domain/passwords';
+import { HashQueueFull, hashesWaiting, prepareDecoy, verifyDecoy, verifyPassword, type VerifyPlace } from '../infra/passwords';
 import { newSession } from '../domain/sessions';
 import { findSignInAccount, recordSignIn } from '../db/repositories/sign_ins';
 import { addressKey } from '../domain/client_address';
@@ -18,10 +18,12 @@ import { refusals, profileJson, userJson } from './shapes';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const REFUSAL_PAUSE_MS = 250;
+/** When a sign-in refused for a full hashing queue may try again. */
+const BUSY_RETRY_S = 1;
 const loginAddressBucket = (address: string) => `login-address:${address}`;
 
 const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { limits, tokenTtlDays } = app.config;
+  const { limits, tokenTtlDays, hashQueue } = app.config;
   prepareDecoy();
 
   async function sessionUser(account: UserRow) {
@@ -45,7 +47,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
       schema: { summary: 'Sign in', body: LoginBody, response: { 200: LoginJson, ...refusals(401, 429) } },
     },
-    async (request) => {
+    async (request, reply) => {
       const email = request.body.email.trim().toLowerCase();
       const { password } = request.body;
       const errors = new FieldErrorCollector();
@@ -67,6 +69,18 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const pair = loginPairRule(email, address, limits);
       const ceiling = loginCeilingRule(email, limits);
       const known = found?.known === true;
+      // Hashing is the scarce part. A sign-in from an address the account knows goes ahead of
+      // the rest; the rest wait only while the queue has room, and are refused at once (and
+      // counted by no limit) when it has none, so that a burst from many addresses cannot
+      // make the account's owner wait. The refused address is held at the door until it may
+      // try again, so that retrying sooner costs the server nothing.
+      const busy = () => {
+        app.refusals.remember(loginAddressBucket(address), now, BUSY_RETRY_S * 1000);
+        reply.header('retry-after', String(BUSY_RETRY_S));
+        return tooManyRequests('Too many sign-ins at once. Please try again in a moment.');
+      };
+      if (!known && hashesWaiting() >= hashQueue) throw busy();
+      const place: VerifyPlace = known ? { expected: true } : { refuseFrom: hashQueue };
       // Checked together and recorded together: an attempt any of them refuses is recorded by none.
       const perAddress = { bucket: loginAddressBucket(address), limit: limits.loginPerMinute, windowMs: 60_000 };
       try {
@@ -78,7 +92,15 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw error;
       }
 
-      const valid = account?.password_hash ? await verifyPassword(account.password_hash, password) : await verifyDecoy(password);
+      let valid: boolean;
+      try {
+        valid = account?.password_hash
+          ? await verifyPassword(account.password_hash, password, place)
+          : await verifyDecoy(password, place);
+      } catch (error) {
+        if (error instanceof HashQueueFull) throw busy();
+        throw error;
+      }
       if (!account || !valid) throw new DomainError(401, 'invalid_credentials', 'Invalid credentials');
 
       // The attempt proved to be no guess: its pair's count starts afresh, and the ceiling, when it

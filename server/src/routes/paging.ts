@@ -5,6 +5,7 @@ import { MAX_PAGE } from '@velmora/contract';
 
 import type { Page, PageKey } from '../db/repositories/pages';
 import { invalid } from '../domain/errors';
+import { textProblem } from '../domain/text';
 
 // Every list answers in pages when asked: `limit` (1 to 200) rows after the opaque cursor `after`,
 // with `next`, the cursor of the following page (null at the end). The cursor is the sort key of
@@ -16,6 +17,14 @@ export function encodeCursor(key: PageKey): string {
   return Buffer.from(JSON.stringify(key)).toString('base64url');
 }
 
+/** The largest identifier a database integer column holds. */
+const MAX_ID = 2_147_483_647;
+
+/**
+ * The key a cursor carries, or undefined when it is not one a list could have given. A cursor
+ * is outside input like any other: its text obeys the text rules (no NUL, no lone surrogates,
+ * no controls) and its identifier fits the identifier columns, before either reaches a query.
+ */
 function decodeCursor(text: string): PageKey | undefined {
   try {
     const value: unknown = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
@@ -24,8 +33,10 @@ function decodeCursor(text: string): PageKey | undefined {
       value.length === 2 &&
       typeof value[0] === 'string' &&
       value[0].length <= 200 &&
-      Number.isSafeInteger(value[1]) &&
-      (value[1] as number) >= 0
+      textProblem(value[0], false) === undefined &&
+      Number.isInteger(value[1]) &&
+      (value[1] as number) >= 0 &&
+      (value[1] as number) <= MAX_ID
     ) {
       return [value[0], value[1] as number];
     }

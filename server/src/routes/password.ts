@@ -13,7 +13,7 @@ import {
 import { deleteSessionsOfUser } from '../db/repositories/sessions';
 import { FieldErrorCollector, invalid } from '../domain/errors';
 import { passwordResetMail, resetLink } from '../domain/mail';
-import { hashPassword } from '../domain/passwords';
+import { hashPassword } from '../infra/passwords';
 import { clearLoginCounts } from '../domain/login_limits';
 import { addressKey } from '../domain/client_address';
 import { claimAttempt } from '../domain/throttle';

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 
+import { compiledOnce } from '../compiled';
 import type { Database, ProfileRow, UserRow } from '../schema';
 import { updateUser } from './accounts';
 import { findProfileOfUser } from './profiles';
@@ -9,14 +10,8 @@ import { clearBucket, rememberSignInAddress, removeHit } from './throttle';
 
 type Db = Kysely<Database>;
 
-/** The account of an email, and whether it signed in from this address after `since`, in one query. */
-export async function findSignInAccount(
-  db: Db,
-  email: string,
-  address: string,
-  since: string,
-): Promise<{ account: UserRow; known: boolean } | undefined> {
-  const row = await db
+const signInAccount = compiledOnce((db, email: string, address: string, since: string) =>
+  db
     .selectFrom('users')
     .selectAll('users')
     .select((eb) =>
@@ -31,8 +26,20 @@ export async function findSignInAccount(
         )
         .as('known'),
     )
-    .where('users.email', '=', email.toLowerCase())
-    .executeTakeFirst();
+    .where('users.email', '=', email),
+);
+
+/**
+ * The account of an email, and whether it signed in from this address after `since`, in one
+ * query (compiled once: every sign-in attempt asks, and a burst of them asks many times a second).
+ */
+export async function findSignInAccount(
+  db: Db,
+  email: string,
+  address: string,
+  since: string,
+): Promise<{ account: UserRow; known: boolean } | undefined> {
+  const row = (await signInAccount(db, [email.toLowerCase(), address, since]))[0];
   if (!row) return undefined;
   const { known, ...account } = row;
   // PostgreSQL answers a boolean, SQLite 0 or 1.

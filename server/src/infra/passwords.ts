@@ -1,8 +1,8 @@
-import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import type { Algorithm } from '@node-rs/argon2';
 
-import { WorkerPool } from '../worker_pool';
+import type { HashJob, HashThreadData } from './hash_thread';
+import { PoolFullError, WorkerPool } from './worker_pool';
 
 // Algorithm.Argon2id: the enum is declared const, which isolated modules cannot read.
 const ARGON2ID = 2 as Algorithm;
@@ -18,8 +18,7 @@ const ARGON2_OPTIONS = {
 /**
  * Hashing runs on threads of its own, never on libuv's pool: there it would hold up file reads,
  * DNS and compression behind a flood of sign-ins. Each server process takes its share of the
- * cores (WORKERS processes share them), less one for its event loop; the rest wait their turn,
- * in order.
+ * cores (WORKERS processes share them), less one for its event loop; the rest wait their turn.
  */
 export const ARGON2_THREADS = threadsFrom(process.env.ARGON2_THREADS, availableParallelism(), process.env.WORKERS);
 
@@ -38,50 +37,46 @@ export function threadsFrom(setting: string | undefined, cores: number, workers?
   return Math.max(1, share - 1);
 }
 
-// The thread's own code, kept here so that it runs the same from the sources, the compiled
-// server and the tests. It loads the same argon2 module the server depends on.
-const THREAD_CODE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const argon2 = require(workerData.module);
-try {
-  // Linux: this thread's own id, and a lower priority for it alone.
-  const tid = Number(require('node:fs').readlinkSync('/proc/thread-self').split('/').pop());
-  if (tid > 0) require('node:os').setPriority(tid, workerData.nice);
-} catch {}
-parentPort.on('message', (job) => {
-  try {
-    const value = job.kind === 'hash'
-      ? argon2.hashSync(job.password, job.options)
-      : argon2.verifySync(job.hash, job.password);
-    parentPort.postMessage({ value });
-  } catch (error) {
-    parentPort.postMessage({ error: String((error && error.message) || error) });
-  }
-});
-`;
+// The thread module sits beside this one, in the sources and in the compiled server alike.
+const THREAD_MODULE = new URL(`./hash_thread${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url);
 
-const argon2Module = createRequire(import.meta.url).resolve('@node-rs/argon2');
-
-type Job =
-  { kind: 'hash'; password: string; options: typeof ARGON2_OPTIONS } | { kind: 'verify'; hash: string; password: string };
-
-const threads = new WorkerPool<string | boolean>({
+const threads = new WorkerPool<string | boolean, HashJob>({
   name: 'argon2',
-  code: THREAD_CODE,
-  workerData: { module: argon2Module, nice: ARGON2_NICE },
+  script: THREAD_MODULE,
+  workerData: { nice: ARGON2_NICE } satisfies HashThreadData,
   size: ARGON2_THREADS,
 });
 
-const submit = (job: Job) => threads.run(job);
+/** A verification refused because too many wait already. */
+export { PoolFullError as HashQueueFull };
 
-export async function hashPassword(password: string): Promise<string> {
-  return (await submit({ kind: 'hash', password, options: ARGON2_OPTIONS })) as string;
+/** Verifications waiting for a thread. */
+export const hashesWaiting = () => threads.waiting;
+
+/**
+ * Where a verification goes in the queue: an expected one (a sign-in from an address the
+ * account knows) before the rest; the rest are refused with HashQueueFull once `refuseFrom`
+ * of them wait.
+ */
+export interface VerifyPlace {
+  expected?: boolean;
+  refuseFrom?: number;
 }
 
-export async function verifyPassword(passwordHash: string, password: string): Promise<boolean> {
+export async function hashPassword(password: string): Promise<string> {
+  return (await threads.run({ kind: 'hash', password, options: ARGON2_OPTIONS })) as string;
+}
+
+/** Whether the password is the hash's; false for a hash that is none. Throws HashQueueFull only. */
+export async function verifyPassword(passwordHash: string, password: string, place: VerifyPlace = {}): Promise<boolean> {
+  const job = threads.run(
+    { kind: 'verify', hash: passwordHash, password },
+    place.expected ? { first: true } : { refuseFrom: place.refuseFrom },
+  );
   try {
-    return (await submit({ kind: 'verify', hash: passwordHash, password })) === true;
-  } catch {
+    return (await job) === true;
+  } catch (error) {
+    if (error instanceof PoolFullError) throw error;
     return false;
   }
 }
@@ -98,7 +93,7 @@ export function prepareDecoy(): void {
  * Verifies against a hash of nothing in particular, so that a sign-in for an unknown
  * address or an account without a password takes as long as one for a real account.
  */
-export async function verifyDecoy(password: string): Promise<false> {
-  await verifyPassword(await decoy(), password);
+export async function verifyDecoy(password: string, place: VerifyPlace = {}): Promise<false> {
+  await verifyPassword(await decoy(), password, place);
   return false;
 }
