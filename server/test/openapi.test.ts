@@ -183,9 +183,11 @@ forEachDatabase((kind) => {
       for (const { path, method, operation } of operations()) {
         const where = `${method.toUpperCase()} ${path}`;
         const guarded = (operation as { security?: unknown[] }).security !== undefined;
-        const tries: Array<{ label: string; token?: string; url?: string; body?: string; headers?: Record<string, string> }> = [
-          { label: 'a text with a NUL byte in the query', url: `${urlOf(path)}?x=%00` },
-        ];
+        const tries: Array<{ label: string; token?: string; url?: string; body?: string; headers?: Record<string, string> }> = [];
+        // Text is checked in the fields a route knows, so the NUL goes into one of its own.
+        const parameters = (operation as { parameters?: Array<{ in: string; name: string }> }).parameters ?? [];
+        const query = parameters.find((parameter) => parameter.in === 'query');
+        if (query) tries.push({ label: 'a text with a NUL byte in the query', url: `${urlOf(path)}?${query.name}=%00` });
         if (guarded) tries.push({ label: 'no session' }, { label: 'a made-up session', token: 'x'.repeat(43) });
         if (method !== 'get') {
           tries.push(
