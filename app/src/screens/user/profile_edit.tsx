@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
@@ -37,6 +36,7 @@ import {
   type ServerErrors,
   type TextField,
 } from './profile_form';
+import { Icon } from '../../widgets/icons';
 
 registerTranslation('en', en);
 
@@ -154,7 +154,7 @@ function ProfileEditForm({
             <Text style={styles.dateLabel}>{label}</Text>
             <Text style={[styles.dateValue, value ? null : styles.placeholder]}>{dayText(value) ?? 'Select date'}</Text>
           </View>
-          <MaterialCommunityIcons name="calendar" size={24} color={theme.colors.onSurfaceVariant} aria-hidden />
+          <Icon name="calendar" size={24} color={theme.colors.onSurfaceVariant} />
         </Pressable>
         <FieldMessage text={serverErrors[field]} />
       </View>
