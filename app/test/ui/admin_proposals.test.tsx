@@ -83,10 +83,10 @@ describe('AdminProposalListScreen', () => {
   test('each card opens through a button named by the proposal, with the create-user button beside it, not inside', async () => {
     admin.getProposalsByStatus.mockResolvedValueOnce(approved);
     renderAdminScreen(AdminProposalListScreen, { admin });
-    const open = await screen.findByRole('button', { name: 'Bianca Rossi, bianca.rossi@example.com, Status: Approved' });
+    const open = await screen.findByRole('button', { name: 'Bianca Rossi, bianca.rossi@example.com, Approved' });
     expect(within(open).queryByLabelText('Create user from proposal')).toBeNull();
     expect(within(open).getByText('Bianca Rossi')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Chen Wei, chen.wei@example.com, Status: approved' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Chen Wei, chen.wei@example.com, approved' })).toBeTruthy();
   });
 
   test('a failed switch keeps the previous list under the new status, with the red bar', async () => {

@@ -159,7 +159,7 @@ const ProposalCard = memo(function ProposalCard({ proposal, creating, onOpen, on
         <TouchableRipple
           onPress={() => onOpen(proposal)}
           accessibilityRole="button"
-          accessibilityLabel={`${proposal.name}, ${proposal.email}, Status: ${proposal.status}`}
+          accessibilityLabel={`${proposal.name}, ${proposal.email}, ${proposal.status}`}
           accessibilityHint="Opens the proposal's details"
           style={styles.cardOpen}
           borderless
