@@ -244,7 +244,8 @@ test("the date picker's year grid offers only the years of choosable days", asyn
   await page.getByRole('tab', { name: 'Proposals' }).click();
   await page.getByText('Code: ').first().click();
   await page.getByLabel('Pick next approach date').click();
-  const picker = page.getByRole('dialog', { name: 'Next approach date' });
+  // Found by what it holds: the naming of the dialog has its own test above.
+  const picker = page.getByRole('dialog').filter({ has: page.getByLabel('Type in date') });
   await expect(picker).toBeVisible();
 
   const today = new Date();
