@@ -99,14 +99,14 @@ test.describe('every main screen at 390 px passes axe', () => {
     await signIn(page, demoAccounts.admin);
     await expect(page.getByText('Admin Dashboard', { exact: true })).toBeVisible();
     await expect(page.getByText('TOTAL USERS', { exact: true })).toBeVisible();
-    await expectAccessible(page, testInfo, 'the admin dashboard');
-
     // Each tab is read by its label once; its icons and the label's cross-fade copy are silent.
     expect(await readableText(page, '[role="tab"]')).toEqual([
       { name: 'Home', text: '' },
       { name: 'Proposals', text: '' },
       { name: 'Users', text: '' },
     ]);
+
+    await expectAccessible(page, testInfo, 'the admin dashboard');
 
     await menuButton(page).click();
     await expect(page.getByRole('dialog', { name: 'Navigation menu' })).toBeVisible();
