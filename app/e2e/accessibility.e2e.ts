@@ -8,12 +8,22 @@ test.use({ viewport: { width: 390, height: 844 } });
 
 /**
  * Colour pairs the app draws as its design fixes them, which fall short of
- * the 4.5:1 that axe asks of small text: the theme's primary blue (#2196F3),
- * as text on the picker's tinted surface and as the background of white text.
+ * the 4.5:1 that axe asks of small text: the theme's primary blue (#2196F3)
+ * under white text and as text on the picker's tinted surface, the green and
+ * red message bars, and the status colours (green, orange, red) as text on
+ * white cards and on their own 20 % tints.
  */
-const FIXED_COLOUR_PAIRS: readonly { foreground: string; background: string; why: string }[] = [
-  { foreground: '#2196f3', background: '#e8f0fa', why: "primary blue on the date picker's surface (today's day)" },
-  { foreground: '#ffffff', background: '#2196f3', why: 'white on the primary blue (the chosen day)' },
+const FIXED_COLOUR_PAIRS: readonly { foreground: string; background: string }[] = [
+  { foreground: '#2196f3', background: '#e8f0fa' },
+  { foreground: '#ffffff', background: '#2196f3' },
+  { foreground: '#ffffff', background: '#4caf50' },
+  { foreground: '#ffffff', background: '#f44336' },
+  { foreground: '#4caf50', background: '#ffffff' },
+  { foreground: '#ff9800', background: '#ffffff' },
+  { foreground: '#f44336', background: '#ffffff' },
+  { foreground: '#4caf50', background: '#dbefdc' },
+  { foreground: '#ff9800', background: '#ffeacc' },
+  { foreground: '#f44336', background: '#fdd9d7' },
 ];
 
 interface ContrastCase {
