@@ -1,5 +1,5 @@
 import { useEffect, useRef, type RefObject } from 'react';
-import { Modal, Platform, StyleSheet, TouchableWithoutFeedback, useWindowDimensions, View } from 'react-native';
+import { Modal, Platform, type ModalProps, StyleSheet, TouchableWithoutFeedback, useWindowDimensions, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 import { DatePickerModalContent, en, registerTranslation } from 'react-native-paper-dates';
 
@@ -46,6 +46,7 @@ export function DatePickerDialog({ visible, label, date, validRange, onDismiss, 
       animationType={Platform.OS === 'web' ? 'none' : 'slide'}
       onRequestClose={onDismiss}
       statusBarTranslucent
+      supportedOrientations={ORIENTATIONS}
       aria-label={label}
       accessibilityLabel={label}
     >
@@ -108,6 +109,13 @@ function useNamedDateFields(dialogRef: RefObject<View | null>, visible: boolean,
 // How the en-US calendar's typed-in field reads a date (its visible label says the same).
 const DATE_FORMAT = 'MM/DD/YYYY';
 const WIDE_WINDOW = 650;
+const ORIENTATIONS: ModalProps['supportedOrientations'] = [
+  'portrait',
+  'portrait-upside-down',
+  'landscape',
+  'landscape-left',
+  'landscape-right',
+];
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
