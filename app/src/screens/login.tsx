@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
@@ -15,6 +14,7 @@ import { AppDialog } from '../widgets/app_dialog';
 import { EmailField } from '../widgets/email_field';
 import { fieldIcon } from '../widgets/field_icon';
 import { ResetPasswordDialog, type PasswordResetRequester } from '../widgets/reset_password_dialog';
+import { Icon } from '../widgets/icons';
 
 const UNEXPECTED_FAILURE = 'An unexpected error occurred. Please try again.';
 
@@ -170,7 +170,7 @@ export function LoginScreen({ navigation, passwords }: LoginScreenProps) {
             onLayout={(event) => cardHeight.setValue(event.nativeEvent.layout.height)}
           >
             <View style={styles.avatar} aria-hidden importantForAccessibility="no-hide-descendants">
-              <MaterialCommunityIcons name="account-circle" size={96} color={theme.colors.primary} />
+              <Icon name="account-circle" size={96} color={theme.colors.primary} />
             </View>
 
             <EmailField
@@ -196,7 +196,7 @@ export function LoginScreen({ navigation, passwords }: LoginScreenProps) {
               autoCapitalize="none"
               autoCorrect={false}
               spellCheck={false}
-              autoComplete="password"
+              autoComplete="current-password"
               textContentType="password"
               left={fieldIcon('lock-outline')}
               right={

@@ -1,9 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import type { SettingProblem } from '../config';
 import { poppins } from '../theme';
+import { Icon } from '../widgets/icons';
 
 /**
  * Shown instead of the app when a build setting is unusable: it names each
@@ -14,7 +14,7 @@ export function SettingsErrorScreen({ problems }: { problems: readonly SettingPr
   return (
     <ScrollView contentContainerStyle={styles.page} testID="settings-error">
       <View style={styles.card} role="alert">
-        <MaterialCommunityIcons name="alert-circle" size={56} color={theme.colors.error} aria-hidden />
+        <Icon name="alert-circle" size={56} color={theme.colors.error} />
         <Text variant="headlineMedium" role="heading" style={styles.title}>
           This build of the app cannot start
         </Text>

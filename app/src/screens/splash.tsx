@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
@@ -11,6 +10,7 @@ import { takeStartRoute } from '../navigation/linking';
 import { homeRouteForRole, stackAfterRestore, type ScreenProps } from '../navigation/routes';
 import { writeConsoleLine } from '../platform/console';
 import { poppins } from '../theme';
+import { Icon } from '../widgets/icons';
 
 export const SESSION_CHECK_DELAY_MS = 3000;
 
@@ -95,7 +95,7 @@ export function SplashScreen({ navigation }: ScreenProps<'/splash'>) {
     >
       <Animated.View style={[styles.brand, { opacity: fade }]}>
         <Animated.View style={[styles.logo, { transform: [{ scale: logoScale }] }]}>
-          <MaterialCommunityIcons name="home-city" size={64} color={brand.indigo} />
+          <Icon name="home-city" size={64} color={brand.indigo} />
         </Animated.View>
         <Text variant="headlineMedium" style={styles.title}>
           Velmora

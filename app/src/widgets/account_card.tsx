@@ -9,16 +9,21 @@ export interface AccountCardProps {
   /** The letter in the round avatar. */
   initial: string;
   name: string;
-  /** The lines under the name (e-mail, role). */
-  children: ReactNode;
+  /** Under the name, on one line: a long address is cut with an ellipsis rather than broken. */
+  email: string;
+  /** Further lines under the e-mail (the role). */
+  children?: ReactNode;
   /** Buttons before "Send Message". */
   actions?: ReactNode;
   onMessage: () => void;
   style?: StyleProp<ViewStyle>;
 }
 
+/** The grey of the lines under an account's name. */
+export const ACCOUNT_DETAIL_GREY = '#757575';
+
 /** One account of an account list: avatar, name and details, and a button to message it. */
-export function AccountCard({ initial, name, children, actions, onMessage, style }: AccountCardProps) {
+export function AccountCard({ initial, name, email, children, actions, onMessage, style }: AccountCardProps) {
   const theme = useTheme();
   return (
     <Card style={[styles.card, style]}>
@@ -28,6 +33,9 @@ export function AccountCard({ initial, name, children, actions, onMessage, style
         </View>
         <View style={styles.text}>
           <Text style={styles.name}>{name}</Text>
+          <Text style={styles.detail} numberOfLines={1} ellipsizeMode="tail">
+            {email}
+          </Text>
           {children}
         </View>
         {actions}
@@ -51,4 +59,5 @@ const styles = StyleSheet.create({
   initial: { color: '#FFFFFF', fontFamily: poppins.bold, fontSize: 18 },
   text: { flex: 1 },
   name: { fontFamily: poppins.bold, fontSize: 16 },
+  detail: { fontFamily: poppins.regular, fontSize: 14, color: ACCOUNT_DETAIL_GREY },
 });

@@ -1,9 +1,10 @@
-import { useEffect, useRef, type ReactNode, type RefObject } from 'react';
-import { Platform, StyleSheet, useWindowDimensions, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useRef, type ReactNode } from 'react';
+import { StyleSheet, useWindowDimensions, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { poppins } from '../theme';
+import { useModalFocus } from './modal_focus';
 
 /** The widest a dialog card grows on a wide screen. */
 export const DIALOG_MAX_WIDTH = 560;
@@ -16,8 +17,10 @@ export interface AppDialogProps {
   onDismiss: () => void;
   /** Shown at the top and the dialog's accessible name. */
   title: string;
-  /** Whether a tap outside, Escape and the back button close the dialog; true unless given. */
+  /** Whether a tap outside closes the dialog; true unless given. */
   dismissable?: boolean;
+  /** Whether Escape and the back button close the dialog; as `dismissable` unless given. */
+  escapeCloses?: boolean;
   children?: ReactNode;
   /** The buttons, laid out in a row at the end of the card. */
   actions?: ReactNode;
@@ -39,13 +42,15 @@ export interface AppDialogProps {
  * Every dialog of the app: a card in the app-wide portal, at most 560 px
  * wide, announced as a dialog named by its title. In the browser it takes the
  * focus when it opens, keeps it inside while open, gives it back to where it
- * was on close, and closes on Escape wherever a tap outside closes it.
+ * was on close, and closes on Escape where a tap outside does (or where
+ * `escapeCloses` says so).
  */
 export function AppDialog({
   visible,
   onDismiss,
   title,
   dismissable = true,
+  escapeCloses = dismissable,
   children,
   actions,
   icon,
@@ -67,10 +72,11 @@ export function AppDialog({
         visible={visible}
         onDismiss={onDismiss}
         dismissable={dismissable}
+        dismissableBackButton={escapeCloses}
         style={[styles.card, { width }, style]}
         testID={testID}
       >
-        <DialogFrame visible={visible} dismissable={dismissable} onDismiss={onDismiss} title={title}>
+        <DialogFrame visible={visible} escapeCloses={escapeCloses} onDismiss={onDismiss} title={title}>
           {titleHidden ? null : (
             <View style={[styles.header, icon ? styles.centredHeader : null, titleIcon ? styles.rowHeader : null]}>
               {icon}
@@ -94,7 +100,7 @@ export function AppDialog({
 
 interface DialogFrameProps {
   visible: boolean;
-  dismissable: boolean;
+  escapeCloses: boolean;
   onDismiss: () => void;
   title: string;
   children: ReactNode;
@@ -102,97 +108,14 @@ interface DialogFrameProps {
   style?: StyleProp<ViewStyle>;
 }
 
-function DialogFrame({ visible, dismissable, onDismiss, title, children, style }: DialogFrameProps) {
+function DialogFrame({ visible, escapeCloses, onDismiss, title, children, style }: DialogFrameProps) {
   const frame = useRef<View>(null);
-  useBrowserFocus(frame, visible, dismissable, onDismiss);
+  useModalFocus(frame, visible, escapeCloses ? onDismiss : undefined);
   return (
     <View ref={frame} style={[styles.frame, style]} role="dialog" aria-modal aria-label={title} accessibilityLabel={title}>
       {children}
     </View>
   );
-}
-
-// Open dialogs in the order they opened; only the last one answers keys and holds the focus.
-const openFrames: object[] = [];
-
-const TABBABLE =
-  'a[href], button:not([disabled]), input:not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]';
-
-function tabbablesIn(root: HTMLElement): HTMLElement[] {
-  return Array.from(root.querySelectorAll<HTMLElement>(TABBABLE)).filter(
-    (element) =>
-      element.tabIndex >= 0 &&
-      element.getAttribute('aria-disabled') !== 'true' &&
-      element.getAttribute('aria-hidden') !== 'true' &&
-      element.closest('[aria-hidden="true"]') === null,
-  );
-}
-
-function useBrowserFocus(frameRef: RefObject<View | null>, visible: boolean, dismissable: boolean, onDismiss: () => void) {
-  const dismiss = useRef(onDismiss);
-  useEffect(() => {
-    dismiss.current = onDismiss;
-  }, [onDismiss]);
-
-  useEffect(() => {
-    if (Platform.OS !== 'web' || !visible || typeof document === 'undefined') return;
-    // On the web a view's ref is its DOM element.
-    const frame = frameRef.current as unknown as HTMLElement | null;
-    if (!frame) return;
-    const token = {};
-    openFrames.push(token);
-    const isTop = () => openFrames[openFrames.length - 1] === token;
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-
-    if (!frame.hasAttribute('tabindex')) frame.setAttribute('tabindex', '-1');
-    const focusFirst = () => (tabbablesIn(frame)[0] ?? frame).focus();
-    focusFirst();
-
-    const onKeyDown = (event: KeyboardEvent) => {
-      if (!isTop()) return;
-      if (event.key === 'Escape') {
-        event.preventDefault();
-        event.stopPropagation();
-        if (dismissable) dismiss.current();
-        return;
-      }
-      if (event.key !== 'Tab') return;
-      const stops = tabbablesIn(frame);
-      const first = stops[0];
-      const last = stops[stops.length - 1];
-      if (!first || !last) {
-        event.preventDefault();
-        frame.focus();
-        return;
-      }
-      const active = document.activeElement;
-      const inside = active instanceof Node && frame.contains(active);
-      if (event.shiftKey && (!inside || active === first || active === frame)) {
-        event.preventDefault();
-        last.focus();
-      } else if (!event.shiftKey && (!inside || active === last)) {
-        event.preventDefault();
-        first.focus();
-      }
-    };
-    // A click or a script that moves the focus out of the open dialog brings it back.
-    const onFocusIn = (event: FocusEvent) => {
-      if (!isTop()) return;
-      if (event.target instanceof Node && !frame.contains(event.target)) focusFirst();
-    };
-    document.addEventListener('keydown', onKeyDown, true);
-    document.addEventListener('focusin', onFocusIn, true);
-
-    return () => {
-      document.removeEventListener('keydown', onKeyDown, true);
-      document.removeEventListener('focusin', onFocusIn, true);
-      openFrames.splice(openFrames.indexOf(token), 1);
-      const active = document.activeElement;
-      const focusWasInside = active === null || active === document.body || frame.contains(active);
-      // Only where the focus is still ours to give: not when the next screen or dialog has taken it.
-      if (focusWasInside && before && before.isConnected) before.focus();
-    };
-  }, [frameRef, visible, dismissable]);
 }
 
 const styles = StyleSheet.create({

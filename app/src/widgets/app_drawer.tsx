@@ -1,8 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState, type ComponentProps, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { ActivityIndicator, Divider, Text, useTheme } from 'react-native-paper';
@@ -17,16 +16,18 @@ import { SecureStorageService } from '../utils/storage_service';
 import { AppDialog } from './app_dialog';
 import { showErrorBar, showSuccessBar } from './message_bar';
 import { pictureUri } from './profile_picture';
+import { Icon, type IconName } from './icons';
+import { useModalFocus } from './modal_focus';
 
 export const PLACEHOLDER_NAME = 'Velmora member';
 export const PLACEHOLDER_EMAIL = 'member@velmora.app';
 
 const DRAWER_WIDTH = 300;
+const DRAWER_NAME = 'Navigation menu';
 // Where the closing transition reports no end (it does not on every platform),
 // the content is discarded after this long anyway.
 const CLOSE_TRANSITION_MS = 400;
 
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 type StackNavigation = NativeStackNavigationProp<RootStackParamList>;
 
 /** What every role's drawer content is given by the screen that carries it. */
@@ -47,9 +48,13 @@ export interface SideDrawerProps {
 
 /**
  * A side drawer whose content exists only while it is open (and while it
- * slides shut), so that every opening builds it anew.
+ * slides shut), so that every opening builds it anew. It is a modal layer: in
+ * the browser it takes the focus when it opens, keeps it while open, closes
+ * on Escape and gives the focus back to where it was (the menu button).
  */
 export function SideDrawer({ open, onOpen, onClose, renderContent, children }: SideDrawerProps) {
+  const panel = useRef<View>(null);
+  useModalFocus(panel, open, onClose);
   const [opening, setOpening] = useState(0);
   const [closing, setClosing] = useState(false);
   const [wasOpen, setWasOpen] = useState(open);
@@ -80,7 +85,7 @@ export function SideDrawer({ open, onOpen, onClose, renderContent, children }: S
       overlayAccessibilityLabel="Close navigation menu"
       renderDrawerContent={() =>
         open || closing ? (
-          <View key={opening} style={styles.fill}>
+          <View key={opening} ref={panel} style={styles.fill} role="dialog" aria-modal aria-label={DRAWER_NAME}>
             {renderContent()}
           </View>
         ) : null
@@ -106,7 +111,7 @@ function DrawerEntry({ icon, label, onPress }: { icon: IconName; label: string; 
         aria-hidden
         importantForAccessibility="no-hide-descendants"
       >
-        <MaterialCommunityIcons name={icon} size={22} color={theme.colors.primary} />
+        <Icon name={icon} size={22} color={theme.colors.primary} />
       </View>
       <Text variant="bodyMedium" style={styles.entryLabel}>
         {label}
@@ -219,12 +224,7 @@ export function AppDrawer({ dashboardRoute, open, closeDrawer }: AppDrawerProps)
               accessibilityLabel="Profile picture"
             />
           ) : (
-            <MaterialCommunityIcons
-              name="account"
-              size={44}
-              color={theme.colors.primary}
-              accessibilityLabel="No profile picture"
-            />
+            <Icon name="account" size={44} color={theme.colors.primary} accessibilityLabel="No profile picture" />
           )}
         </View>
         <Text variant="titleMedium" style={styles.name} numberOfLines={1}>
@@ -247,7 +247,7 @@ export function AppDrawer({ dashboardRoute, open, closeDrawer }: AppDrawerProps)
           accessibilityLabel="Logout"
           style={({ pressed }) => [styles.logout, pressed ? styles.logoutPressed : null]}
         >
-          <MaterialCommunityIcons name="logout" size={22} color={palette.red} aria-hidden />
+          <Icon name="logout" size={22} color={palette.red} />
           <Text variant="bodyMedium" style={styles.logoutLabel}>
             Logout
           </Text>

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { PaperProvider, type MD3Theme } from 'react-native-paper';
 
+import { toolkitSettings } from './icons';
 import { MessageBarLayer } from './message_bar';
 
 /**
@@ -10,7 +11,9 @@ import { MessageBarLayer } from './message_bar';
 export function AppSurface({ theme, children }: { theme: MD3Theme; children: ReactNode }) {
   return (
     <>
-      <PaperProvider theme={theme}>{children}</PaperProvider>
+      <PaperProvider theme={theme} settings={toolkitSettings}>
+        {children}
+      </PaperProvider>
       <MessageBarLayer theme={theme} />
     </>
   );

@@ -2,9 +2,8 @@
 // the recently added proposals and the notifications. Both dashboards are this
 // component with their own request and counter cards.
 
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useMemo, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -18,8 +17,7 @@ import { useAlive, useLoad } from '../hooks/use_load';
 import { poppins } from '../theme';
 import { SecureStorageService } from '../utils/storage_service';
 import { ErrorView, LoadingView, RefreshableScroll } from './state_views';
-
-export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+import { Icon, type IconName } from './icons';
 
 export interface CounterCardSpec<K extends CounterKey> {
   key: K;
@@ -46,7 +44,7 @@ export function WelcomeSection({ name, lastLogin }: { name: string; lastLogin: s
         {name}
       </Text>
       <View style={styles.pill}>
-        <MaterialCommunityIcons name="clock-outline" size={16} color="#546E7A" aria-hidden />
+        <Icon name="clock-outline" size={16} color="#546E7A" />
         <Text style={styles.pillText}>{`Last login: ${lastLogin}`}</Text>
       </View>
     </View>
@@ -73,7 +71,7 @@ export function CounterCard({
       testID={`counter-${title}`}
     >
       <LinearGradient colors={colors} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.counterCard}>
-        <MaterialCommunityIcons name={icon} size={30} color={palette.white} aria-hidden />
+        <Icon name={icon} size={30} color={palette.white} />
         <Text style={styles.counterTitle}>{title}</Text>
         <Text style={styles.counterValue}>{String(value)}</Text>
       </LinearGradient>
@@ -93,7 +91,7 @@ export function SectionTitle({ text }: { text: string }) {
 export function InfoRow({ icon, text, color = palette.white }: { icon: IconName; text: string; color?: string }) {
   return (
     <View style={styles.infoRow}>
-      <MaterialCommunityIcons name={icon} size={16} color={color} aria-hidden />
+      <Icon name={icon} size={16} color={color} />
       <Text style={[styles.infoText, { color }]} numberOfLines={1}>
         {text}
       </Text>
@@ -132,7 +130,7 @@ export function NotificationEntry({ notification }: { notification: UserNotifica
   return (
     <View style={styles.notification} testID="notification">
       <View style={[styles.notificationIcon, { backgroundColor: withOpacity(kind.color, 0.15) }]}>
-        <MaterialCommunityIcons name={kind.icon} size={22} color={kind.color} accessibilityLabel={kind.label} role="img" />
+        <Icon name={kind.icon} size={22} color={kind.color} accessibilityLabel={kind.label} />
       </View>
       <View style={styles.notificationText}>
         <Text style={styles.notificationTitle}>{notification.title}</Text>

@@ -1,9 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
 import { poppins } from '../theme';
 import { ChoiceMenu } from './choice_menu';
+import { Icon } from './icons';
 
 export interface DropDownProps<T extends string> {
   /** Names the control for screen readers and tests. */
@@ -29,7 +29,7 @@ export function DropDown<T extends string>({ label, value, options, onSelect, st
         <TouchableRipple {...trigger} accessibilityLabel={`${label}: ${value}`} style={styles.anchor}>
           <View style={styles.row}>
             <Text style={styles.value}>{value}</Text>
-            <MaterialCommunityIcons name="menu-down" size={24} color={theme.colors.onSurfaceVariant} aria-hidden />
+            <Icon name="menu-down" size={24} color={theme.colors.onSurfaceVariant} />
           </View>
         </TouchableRipple>
       )}

@@ -1,10 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { poppins } from '../theme';
 import { ChoiceMenu } from './choice_menu';
+import { Icon } from './icons';
 
 export interface DropDownFieldProps {
   label: string;
@@ -39,12 +39,7 @@ export function DropDownField({ label, value, options, onChange, icon }: DropDow
             <Text style={[styles.label, { color: open ? theme.colors.primary : theme.colors.onSurfaceVariant }]}>{label}</Text>
             <Text style={styles.value}>{selected}</Text>
           </View>
-          <MaterialCommunityIcons
-            name={open ? 'menu-up' : 'menu-down'}
-            size={24}
-            color={theme.colors.onSurfaceVariant}
-            aria-hidden
-          />
+          <Icon name={open ? 'menu-up' : 'menu-down'} size={24} color={theme.colors.onSurfaceVariant} />
         </Pressable>
       )}
     />

@@ -31,7 +31,7 @@ export function ExitWarningDialog({
       visible={visible}
       onDismiss={onCancel}
       title={title}
-      icon={<Boxicon name="error-circle" size={56} color={theme.colors.error} aria-hidden />}
+      icon={<Boxicon name="error-circle" size={56} color={theme.colors.error} />}
       style={{ backgroundColor: theme.colors.surface }}
       actionsFill
       actions={

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { ActivityIndicator, Button, HelperText, TextInput, useTheme } from 'react-native-paper';
@@ -7,6 +6,7 @@ import { useAlive } from '../hooks/use_load';
 import { useService } from '../service_context';
 import { AppDialog } from './app_dialog';
 import { showMessageBar } from './message_bar';
+import { Icon } from './icons';
 
 export const MESSAGE_DIALOG_MAX_WIDTH = 400;
 
@@ -54,7 +54,7 @@ export function MessageDialog({ receiverId, onDismiss }: MessageDialogProps) {
       visible
       onDismiss={onDismiss}
       title="New Message"
-      titleIcon={<MaterialCommunityIcons name="message-text" size={26} color={theme.colors.primary} aria-hidden />}
+      titleIcon={<Icon name="message-text" size={26} color={theme.colors.primary} />}
       maxWidth={MESSAGE_DIALOG_MAX_WIDTH}
       actions={
         <>

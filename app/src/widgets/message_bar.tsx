@@ -1,10 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Snackbar, ThemeProvider, type MD3Theme } from 'react-native-paper';
 
 import { palette } from '../colors';
 import { poppins } from '../theme';
+import { Icon } from './icons';
 
 export type MessageBarVariant = 'default' | 'success' | 'error';
 
@@ -96,7 +96,7 @@ export function MessageBarHost() {
       wrapperStyle={styles.wrapper}
     >
       <View style={styles.row} accessibilityRole="alert">
-        {variant.icon ? <MaterialCommunityIcons name={variant.icon} size={20} color="#FFFFFF" style={styles.icon} /> : null}
+        {variant.icon ? <Icon name={variant.icon} size={20} color="#FFFFFF" style={styles.icon} /> : null}
         <Text style={styles.text}>{current.text}</Text>
       </View>
     </Snackbar>

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
@@ -15,6 +14,7 @@ import { AppDialog } from './app_dialog';
 import { showMessageBar } from './message_bar';
 import { updateProfileImage, type PhotoLibrary, type PhotoPermissions } from './profile_photo_flow';
 import { pictureUri } from './profile_picture';
+import { Icon } from './icons';
 
 const AVATAR = 100;
 
@@ -94,7 +94,7 @@ export function ProfileHeaderWidget({ profile, device }: ProfileHeaderWidgetProp
           accessibilityLabel="Change profile picture"
           style={({ pressed }) => [styles.camera, pressed ? styles.pressed : null]}
         >
-          <MaterialCommunityIcons name="camera" size={20} color="#FFFFFF" />
+          <Icon name="camera" size={20} color="#FFFFFF" />
         </Pressable>
       </View>
       <Text style={styles.uid}>{shown.uid ?? ''}</Text>

@@ -1,6 +1,5 @@
-import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useState, type ComponentProps, type ComponentType } from 'react';
+import { cloneElement, isValidElement, useCallback, useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,11 +9,12 @@ import { closeApp } from '../platform/close_app';
 import { poppins } from '../theme';
 import { SideDrawer, type RoleDrawerProps } from './app_drawer';
 import { ExitWarningDialog } from './exit_warning_dialog';
+import { hiddenFromScreenReaders, type IconName } from './icons';
 
 export interface HomeTab {
   /** The bottom bar's label. */
   label: string;
-  icon: ComponentProps<typeof MaterialCommunityIcons>['name'];
+  icon: IconName;
   /** The title bar's text while the tab is selected. */
   title: string;
   screen: ComponentType;
@@ -104,7 +104,8 @@ export function RoleHomeShell({ tabs, drawer: RoleDrawer, background, confirmExi
               rippleColor={rippleColor}
               aria-selected={touchable.accessibilityState?.selected === true}
             >
-              {children}
+              {/* The tab is named by its label; the icons and the two label copies of the cross-fade stay silent. */}
+              {isValidElement(children) ? cloneElement(children, hiddenFromScreenReaders) : children}
             </TouchableRipple>
           )}
           onTabPress={({ route }) => setSelected(Number(route.key))}

@@ -1,5 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps, ReactElement, Ref } from 'react';
+import type { ReactElement, Ref } from 'react';
 import {
   FlatList,
   Platform,
@@ -11,6 +10,7 @@ import {
   type ScrollViewProps,
 } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text, useTheme } from 'react-native-paper';
+import { Icon, type IconName } from './icons';
 
 const EMPTY_GREY = '#9E9E9E';
 
@@ -53,7 +53,7 @@ export function ErrorView({
   const theme = useTheme();
   return (
     <View style={styles.centred} testID="error-view">
-      {showIcon ? <MaterialCommunityIcons name="alert-circle" size={64} color={theme.colors.error} aria-hidden /> : null}
+      {showIcon ? <Icon name="alert-circle" size={64} color={theme.colors.error} /> : null}
       <Text variant="bodyLarge" style={[styles.text, showIcon ? styles.below : null]}>
         {message}
       </Text>
@@ -65,10 +65,10 @@ export function ErrorView({
 }
 
 /** A centred text for a list or page with nothing to show, optionally under a large grey icon. */
-export function EmptyView({ text, icon }: { text: string; icon?: ComponentProps<typeof MaterialCommunityIcons>['name'] }) {
+export function EmptyView({ text, icon }: { text: string; icon?: IconName }) {
   return (
     <View style={styles.centred} testID="empty-view">
-      {icon ? <MaterialCommunityIcons name={icon} size={64} color={EMPTY_GREY} aria-hidden /> : null}
+      {icon ? <Icon name={icon} size={64} color={EMPTY_GREY} /> : null}
       <Text variant="bodyLarge" style={[styles.text, styles.emptyText, icon ? styles.below : null]}>
         {text}
       </Text>

@@ -76,8 +76,17 @@ describe('AdminProposalListScreen', () => {
     expect(screen.getByText('On hold')).toHaveStyle({ color: palette.orange });
     // Only the card whose status is exactly "Approved" offers it.
     expect(screen.getAllByLabelText('Create user from proposal')).toHaveLength(1);
-    const card = screen.getByLabelText('Bianca Rossi');
-    expect(within(card).getByLabelText('Create user from proposal')).toBeTruthy();
+    const card = screen.getAllByTestId('proposal-card').find((each) => within(each).queryByText('Bianca Rossi'));
+    expect(within(card!).getByLabelText('Create user from proposal')).toBeTruthy();
+  });
+
+  test('each card opens through a button named by the proposal, with the create-user button beside it, not inside', async () => {
+    admin.getProposalsByStatus.mockResolvedValueOnce(approved);
+    renderAdminScreen(AdminProposalListScreen, { admin });
+    const open = await screen.findByRole('button', { name: 'Bianca Rossi, bianca.rossi@example.com, Approved' });
+    expect(within(open).queryByLabelText('Create user from proposal')).toBeNull();
+    expect(within(open).getByText('Bianca Rossi')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Chen Wei, chen.wei@example.com, approved' })).toBeTruthy();
   });
 
   test('a failed switch keeps the previous list under the new status, with the red bar', async () => {

@@ -7,12 +7,13 @@ import { byRole, cleanupDom, focus, inApp, key, press, queryByRole, renderDom, w
 
 interface HarnessProps {
   dismissable?: boolean;
+  escapeCloses?: boolean;
   onDismiss?: () => void;
   /** Opens a second dialog from a button of the first. */
   nested?: boolean;
 }
 
-function Harness({ dismissable = true, onDismiss, nested = false }: HarnessProps) {
+function Harness({ dismissable = true, escapeCloses, onDismiss, nested = false }: HarnessProps) {
   const [open, setOpen] = useState(false);
   const [inner, setInner] = useState(false);
   return (
@@ -23,6 +24,7 @@ function Harness({ dismissable = true, onDismiss, nested = false }: HarnessProps
         visible={open}
         title="Reset Password"
         dismissable={dismissable}
+        escapeCloses={escapeCloses}
         onDismiss={() => {
           onDismiss?.();
           setOpen(false);
@@ -92,11 +94,12 @@ describe('AppDialog in the browser', () => {
   });
 
   test.each([
-    ['a dismissable dialog', true, false, 1],
-    ['a dialog that a tap outside does not close', false, true, 0],
-  ])('Escape on %s', async (_case, dismissable, staysOpen, dismissals) => {
+    ['a dismissable dialog', true, undefined, false, 1],
+    ['a dialog that a tap outside does not close', false, undefined, true, 0],
+    ['a dialog that a tap outside does not close, but Escape does', false, true, false, 1],
+  ])('Escape on %s', async (_case, dismissable, escapeCloses, staysOpen, dismissals) => {
     const onDismiss = jest.fn();
-    const { opener } = await openDialog({ dismissable, onDismiss });
+    const { opener } = await openDialog({ dismissable, escapeCloses, onDismiss });
     key('Escape');
     await waitMs(30);
     expect(onDismiss).toHaveBeenCalledTimes(dismissals);

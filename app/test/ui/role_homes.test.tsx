@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useEffect, type ComponentType } from 'react';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -93,6 +93,18 @@ describe('each home opens on its first tab', () => {
     expect(screen.getByLabelText(first)).toBeSelected();
     for (const label of others) expect(screen.getByLabelText(label)).not.toBeSelected();
     expect(screen.getByLabelText('Open navigation menu')).toBeTruthy();
+  });
+});
+
+describe('the bottom bar to screen readers', () => {
+  test('each tab is named by its label once: the icons and the cross-fade copies of the label are hidden', () => {
+    renderHome('/user/home');
+    const bar = screen.getByTestId('bottom-navigation-bar');
+    for (const label of ['Home', 'Proposals', 'Settings']) {
+      expect(within(bar).getAllByLabelText(label)).toHaveLength(1);
+      expect(within(bar).queryAllByText(label)).toHaveLength(0);
+      expect(within(bar).queryAllByText(label, { includeHiddenElements: true })).toHaveLength(2);
+    }
   });
 });
 

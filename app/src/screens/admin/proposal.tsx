@@ -1,9 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { memo, useCallback, useRef, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
-import { ActivityIndicator, Button, Card, IconButton, Text } from 'react-native-paper';
+import { ActivityIndicator, Button, Card, IconButton, Text, TouchableRipple } from 'react-native-paper';
 
 import { blue, palette, statusColor } from '../../colors';
 import { useAlive } from '../../hooks/use_load';
@@ -16,6 +15,7 @@ import { AppDialog } from '../../widgets/app_dialog';
 import { DropDown } from '../../widgets/drop_down';
 import { showErrorBar, showSuccessBar } from '../../widgets/message_bar';
 import { EmptyView } from '../../widgets/state_views';
+import { Icon } from '../../widgets/icons';
 
 export const PROPOSAL_STATUSES = ['Pending', 'Approved', 'Rejected'] as const;
 export type ProposalStatus = (typeof PROPOSAL_STATUSES)[number];
@@ -115,6 +115,7 @@ export function AdminProposalListScreen() {
         <AppDialog
           visible
           dismissable={false}
+          escapeCloses
           onDismiss={() => setConfirming(undefined)}
           title="Confirm User Creation"
           actions={
@@ -151,23 +152,29 @@ interface ProposalCardProps {
 }
 
 const ProposalCard = memo(function ProposalCard({ proposal, creating, onOpen, onCreateUser }: ProposalCardProps) {
+  // The card opens the proposal; its create-user button sits beside that control, not inside it.
   return (
-    <Card
-      testID="proposal-card"
-      style={styles.card}
-      onPress={() => onOpen(proposal)}
-      accessibilityLabel={proposal.name}
-      accessibilityHint="Opens the proposal's details"
-    >
-      <View style={styles.cardRow}>
-        <MaterialCommunityIcons name="file-document" size={32} color={blue[800]} aria-hidden />
-        <View style={styles.cardText}>
-          <Text style={styles.name}>{proposal.name}</Text>
-          <Text style={styles.email}>{proposal.email}</Text>
-          <Text style={styles.email}>
-            Status: <Text style={[styles.status, { color: statusColor(proposal.status) }]}>{proposal.status}</Text>
-          </Text>
-        </View>
+    <Card testID="proposal-card" style={styles.card}>
+      <View style={styles.cardLine}>
+        <TouchableRipple
+          onPress={() => onOpen(proposal)}
+          accessibilityRole="button"
+          accessibilityLabel={`${proposal.name}, ${proposal.email}, ${proposal.status}`}
+          accessibilityHint="Opens the proposal's details"
+          style={styles.cardOpen}
+          borderless
+        >
+          <View style={styles.cardOpenRow}>
+            <Icon name="file-document" size={32} color={blue[800]} />
+            <View style={styles.cardText}>
+              <Text style={styles.name}>{proposal.name}</Text>
+              <Text style={styles.email}>{proposal.email}</Text>
+              <Text style={styles.email}>
+                Status: <Text style={[styles.status, { color: statusColor(proposal.status) }]}>{proposal.status}</Text>
+              </Text>
+            </View>
+          </View>
+        </TouchableRipple>
         {proposal.status === 'Approved' ? (
           creating ? (
             <ActivityIndicator size={24} style={styles.busy} accessibilityLabel="Creating user" />
@@ -177,6 +184,7 @@ const ProposalCard = memo(function ProposalCard({ proposal, creating, onOpen, on
               iconColor={palette.green}
               accessibilityLabel="Create user from proposal"
               onPress={() => onCreateUser(proposal)}
+              style={styles.createUser}
             />
           )
         ) : null}
@@ -220,6 +228,10 @@ const styles = StyleSheet.create({
   list: { paddingHorizontal: 16, paddingBottom: 16 },
   card: { marginTop: 8, borderRadius: 12, backgroundColor: palette.white },
   cardRow: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 16 },
+  cardLine: { flexDirection: 'row', alignItems: 'center' },
+  cardOpen: { flex: 1, borderRadius: 12, padding: 16 },
+  cardOpenRow: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  createUser: { marginRight: 8 },
   cardText: { flex: 1, gap: 2 },
   name: { fontSize: 18, lineHeight: 26, fontFamily: poppins.bold },
   email: { fontSize: 14, color: '#616161' },

@@ -9,6 +9,7 @@ import type { Proposal } from '../../models/proposal';
 import type { ScreenProps } from '../../navigation/routes';
 import { useService } from '../../service_context';
 import { poppins } from '../../theme';
+import { AppBarBack } from '../../widgets/app_bar_back';
 import { showErrorBar } from '../../widgets/message_bar';
 import { LoadingView } from '../../widgets/state_views';
 
@@ -57,7 +58,7 @@ export function AdminProposalViewScreen({ navigation, route }: ScreenProps<'/adm
   return (
     <View style={styles.page}>
       <Appbar.Header statusBarHeight={insets.top} style={styles.bar} elevated={false} mode="center-aligned">
-        <Appbar.BackAction color="#FFFFFF" onPress={() => navigation.goBack()} accessibilityLabel="Back" />
+        <AppBarBack color="#FFFFFF" onPress={() => navigation.goBack()} />
         <Appbar.Content title="Proposal Details" titleStyle={styles.title} color="#FFFFFF" />
       </Appbar.Header>
       {state.status === 'loading' ? (

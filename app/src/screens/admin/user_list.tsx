@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useMemo, useState } from 'react';
 import { Animated, Easing, StyleSheet } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
@@ -9,11 +8,12 @@ import type { User } from '../../models/user_model';
 import { useService } from '../../service_context';
 import { poppins } from '../../theme';
 import { filterAccounts } from '../../utils/account_filter';
-import { AccountCard } from '../../widgets/account_card';
+import { ACCOUNT_DETAIL_GREY, AccountCard } from '../../widgets/account_card';
 import { AccountListPage } from '../../widgets/account_list';
 import { AppDialog } from '../../widgets/app_dialog';
 import { showMessageBar } from '../../widgets/message_bar';
 import { EmptyView, ErrorView, LoadingView } from '../../widgets/state_views';
+import { Icon } from '../../widgets/icons';
 
 const AMBER = '#FFC107';
 export const CARD_ENTRY_MS = 300;
@@ -111,6 +111,7 @@ function AccountRow({ user, promoting, onPromote, onMessage }: AccountRowProps) 
         style={styles.card}
         initial={user.name.charAt(0).toUpperCase()}
         name={user.name}
+        email={user.email}
         onMessage={onMessage}
         actions={
           canPromote(user.role) ? (
@@ -124,8 +125,7 @@ function AccountRow({ user, promoting, onPromote, onMessage }: AccountRowProps) 
           ) : null
         }
       >
-        <Text style={styles.grey}>{user.email}</Text>
-        <Text style={styles.grey}>Role: {user.role}</Text>
+        <Text style={styles.role}>Role: {user.role}</Text>
       </AccountCard>
     </Animated.View>
   );
@@ -138,7 +138,7 @@ function PromoteDialog({ user, onCancel, onPromote }: { user: User; onCancel: ()
       visible
       onDismiss={onCancel}
       title="Promote User"
-      titleIcon={<MaterialCommunityIcons name="star" size={26} color={AMBER} aria-hidden />}
+      titleIcon={<Icon name="star" size={26} color={AMBER} />}
       style={styles.promoteDialog}
       actions={
         <>
@@ -166,7 +166,8 @@ function PromoteDialog({ user, onCancel, onPromote }: { user: User; onCancel: ()
 
 const styles = StyleSheet.create({
   card: { marginTop: 8 },
-  grey: { color: '#757575' },
+  grey: { color: ACCOUNT_DETAIL_GREY },
+  role: { fontFamily: poppins.regular, fontSize: 14, color: ACCOUNT_DETAIL_GREY },
   busy: { margin: 12 },
   promoteDialog: { borderRadius: 20 },
   promoteName: { fontFamily: poppins.bold, fontSize: 22, lineHeight: 30, marginVertical: 8 },

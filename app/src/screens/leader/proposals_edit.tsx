@@ -12,7 +12,6 @@ import {
   Tooltip,
   useTheme,
 } from 'react-native-paper';
-import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '../../colors';
@@ -37,11 +36,11 @@ import { abandonScreenResult, deliverScreenResult } from '../../navigation/scree
 import { useService } from '../../service_context';
 import { ServiceException } from '../../services/service_errors';
 import { poppins } from '../../theme';
+import { AppBarBack } from '../../widgets/app_bar_back';
+import { DatePickerDialog } from '../../widgets/date_picker';
 import { DropDownField } from '../../widgets/drop_down_field';
 import { Boxicon, type BoxiconName } from '../../widgets/icons';
 import { showMessageBar } from '../../widgets/message_bar';
-
-registerTranslation('en', en);
 
 const FORM_MAX_WIDTH = 720;
 
@@ -209,7 +208,7 @@ export function LeaderProposalEditScreen({ navigation, route }: ScreenProps<'/le
   return (
     <View style={[styles.page, { backgroundColor: palette.pageBackground }]}>
       <Appbar.Header statusBarHeight={insets.top}>
-        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Back" />
+        <AppBarBack onPress={() => navigation.goBack()} />
         <Appbar.Content title="Edit Proposal" titleStyle={styles.appTitle} />
         {saving ? (
           <ActivityIndicator size={22} style={styles.saving} accessibilityLabel="Saving" />
@@ -285,18 +284,15 @@ export function LeaderProposalEditScreen({ navigation, route }: ScreenProps<'/le
           </SectionCard>
         </View>
       </ScrollView>
-      <DatePickerModal
-        locale="en"
-        mode="single"
+      <DatePickerDialog
         visible={picking}
+        label="Next approach date"
         date={pickerDate}
         validRange={range}
-        label="Next approach date"
-        saveLabel="OK"
         onDismiss={() => setPicking(false)}
-        onConfirm={({ date }) => {
+        onConfirm={(date) => {
           setPicking(false);
-          if (date) update({ nextApproachDate: calendarDayOf(date) });
+          update({ nextApproachDate: calendarDayOf(date) });
         }}
       />
     </View>

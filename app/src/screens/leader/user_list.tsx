@@ -1,12 +1,10 @@
 import { useMemo, useState } from 'react';
 import { Animated, Easing, StyleSheet } from 'react-native';
-import { Text } from 'react-native-paper';
 
 import { useEntry } from '../../hooks/use_entry';
 import { useAlive, useLoad } from '../../hooks/use_load';
 import type { User } from '../../models/user_model';
 import { useService } from '../../service_context';
-import { poppins } from '../../theme';
 import { filterAccounts } from '../../utils/account_filter';
 import { AccountCard } from '../../widgets/account_card';
 import { AccountListPage } from '../../widgets/account_list';
@@ -89,14 +87,11 @@ function UserRow({ user, slideIn, onMessage }: { user: User; slideIn: boolean; o
       onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
       testID="user-row"
     >
-      <AccountCard initial={user.name.charAt(0)} name={user.name} onMessage={onMessage}>
-        <Text style={styles.email}>{user.email}</Text>
-      </AccountCard>
+      <AccountCard initial={user.name.charAt(0)} name={user.name} email={user.email} onMessage={onMessage} />
     </Animated.View>
   );
 }
 
 const styles = StyleSheet.create({
   rowFrame: { marginTop: 8 },
-  email: { fontFamily: poppins.regular, fontSize: 14, color: '#757575' },
 });

@@ -1,10 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, FAB, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
-import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { blue, palette } from '../../colors';
@@ -14,7 +12,9 @@ import type { UserProfile } from '../../models/user_profile_model';
 import type { RootStackParamList } from '../../navigation/routes';
 import { useService } from '../../service_context';
 import { poppins } from '../../theme';
+import { AppBarBack } from '../../widgets/app_bar_back';
 import { AppDialog } from '../../widgets/app_dialog';
+import { DatePickerDialog } from '../../widgets/date_picker';
 import { DropDownField } from '../../widgets/drop_down_field';
 import { showErrorBar, showSuccessBar } from '../../widgets/message_bar';
 import { ErrorView, LoadingView } from '../../widgets/state_views';
@@ -37,11 +37,11 @@ import {
   type ServerErrors,
   type TextField,
 } from './profile_form';
-
-registerTranslation('en', en);
+import { Icon } from '../../widgets/icons';
 
 type StackNavigation = NativeStackNavigationProp<RootStackParamList>;
 type DateFieldName = 'dateOfBirth' | 'anniversaryDate';
+const DATE_FIELD_LABELS: Record<DateFieldName, string> = { dateOfBirth: 'Date of Birth', anniversaryDate: 'Anniversary Date' };
 type ChoiceFieldName = 'gender' | 'maritalStatus' | 'employmentStatus';
 
 const FIRST_DAY = new Date(1900, 0, 1);
@@ -154,7 +154,7 @@ function ProfileEditForm({
             <Text style={styles.dateLabel}>{label}</Text>
             <Text style={[styles.dateValue, value ? null : styles.placeholder]}>{dayText(value) ?? 'Select date'}</Text>
           </View>
-          <MaterialCommunityIcons name="calendar" size={24} color={theme.colors.onSurfaceVariant} aria-hidden />
+          <Icon name="calendar" size={24} color={theme.colors.onSurfaceVariant} />
         </Pressable>
         <FieldMessage text={serverErrors[field]} />
       </View>
@@ -176,10 +176,10 @@ function ProfileEditForm({
         <View style={styles.column}>
           <SectionCard title="Personal Information">
             {text('pan', 'PAN Number', 'pan')}
-            {date('dateOfBirth', 'Date of Birth')}
+            {date('dateOfBirth', DATE_FIELD_LABELS.dateOfBirth)}
             {choice('gender', 'Gender', GENDERS)}
             {choice('maritalStatus', 'Marital Status', MARITAL_STATUSES)}
-            {showsAnniversary(form) ? date('anniversaryDate', 'Anniversary Date') : null}
+            {showsAnniversary(form) ? date('anniversaryDate', DATE_FIELD_LABELS.anniversaryDate) : null}
           </SectionCard>
           <SectionCard title="Address">
             {text('addressLine1', 'Address Line 1', 'addressLine1')}
@@ -215,18 +215,16 @@ function ProfileEditForm({
         color="#FFFFFF"
         accessibilityLabel="Save Changes"
       />
-      <DatePickerModal
-        locale="en"
-        mode="single"
+      <DatePickerDialog
         visible={picking !== undefined}
+        label={picking ? DATE_FIELD_LABELS[picking] : ''}
         date={pickerValue ? dayAsPickerDate(pickerValue) : new Date()}
         validRange={{ startDate: FIRST_DAY, endDate: new Date() }}
-        saveLabel="OK"
         onDismiss={() => setPicking(undefined)}
-        onConfirm={({ date: picked }) => {
+        onConfirm={(picked) => {
           const field = picking;
           setPicking(undefined);
-          if (field && picked) setDate(field, pickedDay(picked));
+          if (field) setDate(field, pickedDay(picked));
         }}
       />
     </View>
@@ -286,7 +284,7 @@ export function ProfileEditScreen() {
   return (
     <View style={styles.screen}>
       <Appbar.Header statusBarHeight={insets.top}>
-        <Appbar.BackAction onPress={() => navigation.goBack()} accessibilityLabel="Back" />
+        <AppBarBack onPress={() => navigation.goBack()} />
         <Appbar.Content title="Edit Profile" titleStyle={styles.title} />
       </Appbar.Header>
       <View style={styles.fill}>{body}</View>

@@ -82,6 +82,8 @@ export function UserProposalList() {
         keyExtractor={(item) => String(item.proposalId)}
         renderItem={({ item }) => <ProposalCard proposal={item} />}
         contentContainerStyle={styles.list}
+        // The cards hold no control, so the list itself takes the focus to be scrolled by keys.
+        focusable
       />
     );
   } else if (proposals.state.status === 'failed') {
