@@ -5,7 +5,7 @@ import { isUniqueViolation } from '../db/errors';
 import {
   allUsersJson,
   findUserByEmail,
-  findUserById,
+  findUserToChange,
   insertUser,
   listAllUsers,
   listTeam,
@@ -230,7 +230,7 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const promoted = await app.db.transaction().execute(async (trx) => {
-        const account = await findUserById(trx, idOf(request.params));
+        const account = await findUserToChange(trx, idOf(request.params));
         if (!account) throw notFound('Account not found');
         if (account.role !== 'user') {
           throw new DomainError(

@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 
 import { findProfileOfUser } from '../db/repositories/profiles';
 import { deleteSession } from '../db/repositories/sessions';
-import type { UserRow } from '../db/schema';
+import type { ProfileRow, UserRow } from '../db/schema';
 import { FieldErrorCollector, DomainError, tooManyRequests } from '../domain/errors';
 import { prepareDecoy, verifyDecoy, verifyPassword } from '../domain/passwords';
 import { newSession } from '../domain/sessions';
@@ -35,10 +35,12 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { limits, tokenTtlDays } = app.config;
   prepareDecoy();
 
-  async function sessionUser(account: UserRow) {
-    const profile = await findProfileOfUser(app.db, account.user_id);
-    return { user: { ...userJson(account), profile: profile ? profileJson(profile) : null }, profile };
-  }
+  /** The signed-in person's account: the sign-in it shows as the last is the one before this session's. */
+  const sessionUserJson = (account: UserRow, profile: ProfileRow | undefined) => ({
+    ...userJson(account),
+    last_login_at: account.previous_login_at ?? '',
+    profile: profile ? profileJson(profile) : null,
+  });
 
   app.post(
     '/login',
@@ -103,8 +105,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         clearBucket: pair.bucket,
         ...(known ? {} : { refund: { bucket: ceiling.bucket, windowStart: refundWindow(ceiling, now) } }),
       });
-      const user = { ...userJson(updated), profile: profile ? profileJson(profile) : null };
-      return { user, token, user_profile: isProfileComplete(profile) };
+      return { user: sessionUserJson(updated, profile), token, user_profile: isProfileComplete(profile) };
     },
   );
 
@@ -118,8 +119,9 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const { user } = await sessionUser(signedIn(request));
-      return { user, token: request.token ?? '' };
+      const account = signedIn(request);
+      const profile = await findProfileOfUser(app.db, account.user_id);
+      return { user: sessionUserJson(account, profile), token: request.token ?? '' };
     },
   );
 

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { Type, type TSchema } from 'typebox';
 
 import { isUniqueViolation } from '../db/errors';
+import { findUserToChange } from '../db/repositories/accounts';
 import { findProfileOfUser, insertProfile, isMemberCodeTaken, updateProfile } from '../db/repositories/profiles';
 import { readTallies } from '../db/repositories/tallies';
 import { listJsonChunks } from '../db/repositories/json_lists';
@@ -76,12 +77,17 @@ export const ProposalAddBody = Type.Object({
 
 const ProfileAnswer = Type.Object({ profile: ProfileJson });
 
-/** The account's profile, made on first use with a member code that no other profile has. */
+/**
+ * The account's profile, made on first use with a member code that no other profile has. The
+ * account is locked first (on PostgreSQL), so that whether its profile counts as incomplete is
+ * decided from its role and its profile as they are, whatever else changes them at the same time.
+ */
 async function ensureProfile(
   db: Kysely<Database>,
   account: UserRow,
   now: string,
 ): Promise<{ profile: ProfileRow; created: boolean }> {
+  await findUserToChange(db, account.user_id);
   const existing = await findProfileOfUser(db, account.user_id);
   if (existing) return { profile: existing, created: false };
   for (let attempt = 0; attempt < 50; attempt += 1) {

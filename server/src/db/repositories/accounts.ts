@@ -4,12 +4,22 @@ import { sql, type Kysely } from 'kysely';
 import type { Database, NewUser, UserRow, UserUpdate } from '../schema';
 import type { JsonFields, JsonList } from './json_lists';
 import { afterKey, type Page } from './pages';
-import { accountShare, ancestorsOf, applyTallies, inTransaction, type Tallies } from './tallies';
+import { accountShare, ancestorsOf, applyTallies, inTransaction, isPostgres, type Tallies } from './tallies';
 
 type Db = Kysely<Database>;
 
 export function findUserById(db: Db, userId: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirst();
+}
+
+/**
+ * The account, read to be changed in the caller's transaction: on PostgreSQL its row stays locked
+ * until the commit, so that two changes at once cannot both start from the same old role (or
+ * profile: a profile's saves lock their account first). SQLite's write transactions run one at a time.
+ */
+export function findUserToChange(db: Db, userId: number): Promise<UserRow | undefined> {
+  const query = db.selectFrom('users').selectAll().where('user_id', '=', userId);
+  return (isPostgres(db) ? query.forUpdate() : query).executeTakeFirst();
 }
 
 export function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
@@ -47,11 +57,8 @@ export function updateUser(db: Db, userId: number, update: UserUpdate): Promise<
     trx.updateTable('users').set(update).where('user_id', '=', userId).returningAll().executeTakeFirstOrThrow();
   if (update.role === undefined && update.name === undefined && update.parent_id === undefined) return change(db);
   return inTransaction(db, async (trx) => {
-    const before = await trx
-      .selectFrom('users')
-      .select(['role', 'name', 'parent_id'])
-      .where('user_id', '=', userId)
-      .executeTakeFirstOrThrow();
+    const before = await findUserToChange(trx, userId);
+    if (!before) throw new Error(`No account ${String(userId)}`);
     const row = await change(trx);
     if (before.role !== row.role) {
       const profile = await trx.selectFrom('profiles').selectAll().where('user_id', '=', userId).executeTakeFirst();
