@@ -3,42 +3,23 @@ import { Type } from 'typebox';
 
 import { isUniqueViolation } from '../db/errors';
 import {
-  allUsersJson,
   findUserByEmail,
   findUserToChange,
   insertUser,
   listAllUsers,
   listTeam,
-  teamJson,
   updateUser,
   userKey,
 } from '../db/repositories/accounts';
-import { listJsonChunks } from '../db/repositories/json_lists';
 import { insertPasswordToken } from '../db/repositories/password_tokens';
 import { readTalliesAndCreatedSince } from '../db/repositories/tallies';
-import {
-  findProposal,
-  listProposalsByStatus,
-  proposalKey,
-  proposalsByStatusJson,
-  updateProposal,
-} from '../db/repositories/proposals';
+import { findProposal, listProposalsByStatus, proposalKey, updateProposal } from '../db/repositories/proposals';
 import { conflict, DomainError, invalid, notFound } from '../domain/errors';
 import { invitationMail, resetLink } from '../domain/mail';
 import { hashToken, newToken } from '../domain/tokens';
 import { signedIn } from '../plugins/auth';
 import { answerList, pageOf, pagedAnswer, PageQuery } from './paging';
-import {
-  errorResponses,
-  IdParams,
-  idOf,
-  ProposalJson,
-  proposalJson,
-  proposalJsonFields,
-  UserJson,
-  userJson,
-  userJsonFields,
-} from './shapes';
+import { errorResponses, IdParams, idOf, ProposalJson, proposalJson, UserJson, userJson } from './shapes';
 
 const NEW_PROPOSAL_DAYS = 7;
 const INVITATION_TTL_HOURS = 72;
@@ -105,7 +86,6 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
         read: (page) => listProposalsByStatus(app.db, request.query.status, page),
         keyOf: proposalKey,
         toJson: proposalJson,
-        whole: () => listJsonChunks(app.db, proposalsByStatusJson(request.query.status, proposalJsonFields)),
       }),
   );
 
@@ -213,7 +193,6 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
         read: (page) => (everyone ? listAllUsers(app.db, page) : listTeam(app.db, viewer.user_id, page)),
         keyOf: userKey,
         toJson: userJson,
-        whole: () => listJsonChunks(app.db, everyone ? allUsersJson(userJsonFields) : teamJson(viewer.user_id, userJsonFields)),
       });
     },
   );

@@ -8,27 +8,16 @@ import {
   listProposalsOfTeam,
   listRecentProposalsOfTeam,
   proposalKey,
-  proposalsOfTeamJson,
   updateProposal,
   updateTeamProposalAtOnce,
   type TeamProposalChange,
 } from '../db/repositories/proposals';
-import { listJsonChunks } from '../db/repositories/json_lists';
 import { FieldErrorCollector, forbidden, notFound } from '../domain/errors';
 import { notificationsFor } from '../domain/notifications';
 import { checkDate, checkEmail, checkFlag, checkName, checkPhone, checkProposalStatus, MAX } from '../domain/validation';
 import { signedIn } from '../plugins/auth';
 import { answerList, pageOf, pagedAnswer, PageQuery } from './paging';
-import {
-  DashboardLists,
-  errorResponses,
-  notificationJson,
-  ProposalJson,
-  proposalJson,
-  proposalJsonFields,
-  RECENT_PROPOSALS,
-  IdInt,
-} from './shapes';
+import { DashboardLists, errorResponses, notificationJson, ProposalJson, proposalJson, RECENT_PROPOSALS, IdInt } from './shapes';
 
 const Count = Type.Integer({ minimum: 0 });
 
@@ -128,7 +117,6 @@ const leaderRoutes: FastifyPluginAsyncTypebox = async (app) => {
         read: (page) => listProposalsOfTeam(app.db, leader.user_id, page),
         keyOf: proposalKey,
         toJson: proposalJson,
-        whole: () => listJsonChunks(app.db, proposalsOfTeamJson(leader.user_id, proposalJsonFields)),
       });
     },
   );

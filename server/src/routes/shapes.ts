@@ -1,7 +1,4 @@
-import { sql, type RawBuilder } from 'kysely';
-import { Type, type Static, type TObject, type TSchema } from 'typebox';
-
-import type { JsonFields } from '../db/repositories/json_lists';
+import { Type, type Static, type TSchema } from 'typebox';
 
 import type { Notification } from '../domain/notifications';
 import { MAX } from '../domain/validation';
@@ -183,46 +180,6 @@ export function proposalJson(row: ProposalRow): ProposalJson {
     updated_at: row.updated_at,
   };
 }
-
-/**
- * A record's JSON form as the database writes it for whole lists: the schema's keys in the
- * schema's order (the order userJson and proposalJson write), each with the SQL of its value.
- */
-function jsonFields<T extends TObject>(schema: T, values: Record<keyof Static<T> & string, RawBuilder<unknown>>): JsonFields {
-  return Object.keys(schema.properties).map((key) => [key, values[key as keyof Static<T> & string]] as const);
-}
-
-/** userJson, in SQL over `users`. */
-export const userJsonFields = jsonFields(UserJson, {
-  user_id: sql`users.user_id`,
-  parent_id: sql`coalesce(users.parent_id, 0)`,
-  role: sql`users.role`,
-  name: sql`users.name`,
-  email: sql`users.email`,
-  username: sql`users.username`,
-  phone: sql`users.phone`,
-  created_at: sql`users.created_at`,
-  updated_at: sql`users.updated_at`,
-  token: sql`cast('' as text)`,
-  last_login_at: sql`coalesce(users.last_login_at, '')`,
-});
-
-/** proposalJson, in SQL over `proposals`. */
-export const proposalJsonFields = jsonFields(ProposalJson, {
-  proposal_id: sql`proposals.proposal_id`,
-  user_id: sql`proposals.user_id`,
-  name: sql`proposals.name`,
-  email: sql`proposals.email`,
-  phone: sql`proposals.phone`,
-  status: sql`proposals.status`,
-  loan_required: sql`case when proposals.loan_required = 1 then 1 else 0 end`,
-  loan_status: sql`proposals.loan_status`,
-  loan_decision_date: sql`proposals.loan_decision_date`,
-  is_postponed: sql`case when proposals.is_postponed = 1 then 1 else 0 end`,
-  next_approach_date: sql`proposals.next_approach_date`,
-  created_at: sql`proposals.created_at`,
-  updated_at: sql`proposals.updated_at`,
-});
 
 export function notificationJson(notification: Notification): Static<typeof NotificationJson> {
   return { ...notification };

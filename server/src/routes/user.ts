@@ -6,14 +6,12 @@ import { isUniqueViolation } from '../db/errors';
 import { findUserToChange } from '../db/repositories/accounts';
 import { findProfileOfUser, insertProfile, isMemberCodeTaken, updateProfile } from '../db/repositories/profiles';
 import { readTallies } from '../db/repositories/tallies';
-import { listJsonChunks } from '../db/repositories/json_lists';
 import {
   insertProposal,
   listProposalsOfUser,
   listRecentProposalsOfUser,
   newProposal,
   proposalKey,
-  proposalsOfUserJson,
 } from '../db/repositories/proposals';
 import type { Database, ProfileRow, ProfileUpdate, UserRow } from '../db/schema';
 import { FieldErrorCollector, invalid } from '../domain/errors';
@@ -31,7 +29,6 @@ import {
   profileJson,
   ProposalJson,
   proposalJson,
-  proposalJsonFields,
   RECENT_PROPOSALS,
 } from './shapes';
 
@@ -229,7 +226,6 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
         read: (page) => listProposalsOfUser(app.db, account.user_id, page),
         keyOf: proposalKey,
         toJson: proposalJson,
-        whole: () => listJsonChunks(app.db, proposalsOfUserJson(account.user_id, proposalJsonFields)),
       });
     },
   );

@@ -2,7 +2,6 @@ import { isProfileComplete, REQUIRED_PROFILE_FIELDS } from '@velmora/contract';
 import { sql, type Kysely } from 'kysely';
 
 import type { Database, NewUser, UserRow, UserUpdate } from '../schema';
-import type { JsonFields, JsonList } from './json_lists';
 import { afterKey, type Page } from './pages';
 import { accountShare, ancestorsOf, applyTallies, inTransaction, isPostgres, type Tallies } from './tallies';
 
@@ -147,15 +146,6 @@ export function listAllUsers(db: Db, page?: Page): Promise<ListedUser[]> {
   return query.execute();
 }
 
-/** listAllUsers as JSON text written by the database. */
-export const allUsersJson = (fields: JsonFields): JsonList => ({
-  from: sql`users`,
-  where: sql`true`,
-  key: [byName, sql`users.user_id`],
-  direction: 'asc',
-  fields,
-});
-
 /** Every account below a leader in the parent tree: children, their children, and so on. */
 export function withTeam(db: Db, leaderId: number) {
   return db.withRecursive('team(user_id)', (qb) =>
@@ -194,19 +184,6 @@ export function teamListQuery(db: Db, leaderId: number, page?: Page) {
 export function listTeam(db: Db, leaderId: number, page?: Page): Promise<ListedUser[]> {
   return teamListQuery(db, leaderId, page).execute();
 }
-
-/** listTeam as JSON text written by the database. */
-export const teamJson = (leaderId: number, fields: JsonFields): JsonList => ({
-  from: sql`team_members join users on users.user_id = team_members.user_id`,
-  // Each account by its key: for a team of a hundred PostgreSQL would rather hash every account.
-  postgresFrom: sql`team_members cross join lateral (
-      select * from users where users.user_id = team_members.user_id offset 0) as users`,
-  keysFrom: sql`team_members`,
-  where: sql`team_members.ancestor_id = ${leaderId}`,
-  key: [sql`team_members.name_key`, sql`team_members.user_id`],
-  direction: 'asc',
-  fields,
-});
 
 /** Whether `userId` is below `leaderId` in the tree: a walk up from the account (a few steps), not down the team. */
 export async function isInTeam(db: Db, leaderId: number, userId: number): Promise<boolean> {

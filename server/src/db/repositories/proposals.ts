@@ -1,9 +1,8 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 
 import { compiledOnce } from '../compiled';
 import type { Database, NewProposal, ProposalRow, ProposalUpdate } from '../schema';
 import { teamIdsOf } from './accounts';
-import type { JsonFields, JsonList } from './json_lists';
 import { afterKey, type Page } from './pages';
 import { ancestorsOf, applyTallies, inTransaction, isPostgres, proposalShare, SLOTS, type Tallies } from './tallies';
 
@@ -327,32 +326,6 @@ const recentOfTeam = compiledOnce((db, leaderId: number, limit: number) => propo
 /** The first `limit` of listProposalsOfTeam, for a dashboard. */
 export const listRecentProposalsOfTeam = (db: Db, leaderId: number, limit: number): Promise<ProposalRow[]> =>
   recentOfTeam(db, [leaderId, limit]);
-
-const newestFirst = (where: RawBuilder<unknown>, fields: JsonFields): JsonList => ({
-  from: sql`proposals`,
-  where,
-  key: [sql`proposals.created_at`, sql`proposals.proposal_id`],
-  direction: 'desc',
-  fields,
-});
-
-/** listProposalsByStatus as JSON text written by the database. */
-export const proposalsByStatusJson = (status: string, fields: JsonFields) =>
-  newestFirst(sql`proposals.status = ${status}`, fields);
-
-/** listProposalsOfUser as JSON text written by the database. */
-export const proposalsOfUserJson = (userId: number, fields: JsonFields) =>
-  newestFirst(sql`proposals.user_id = ${userId}`, fields);
-
-/** listProposalsOfTeam as JSON text written by the database. */
-export const proposalsOfTeamJson = (leaderId: number, fields: JsonFields): JsonList => ({
-  from: sql`team_proposals join proposals on proposals.proposal_id = team_proposals.proposal_id`,
-  keysFrom: sql`team_proposals`,
-  where: sql`team_proposals.ancestor_id = ${leaderId}`,
-  key: [sql`team_proposals.created_at`, sql`team_proposals.proposal_id`],
-  direction: 'desc',
-  fields,
-});
 
 /** The day after a calendar day ("YYYY-MM-DD"). */
 function dayAfter(day: string): string {
