@@ -12,8 +12,14 @@ import {
   userKey,
 } from '../db/repositories/accounts';
 import { insertPasswordToken } from '../db/repositories/password_tokens';
-import { readTalliesAndCreatedSince } from '../db/repositories/tallies';
-import { findProposal, listProposalsByStatus, proposalKey, updateProposal } from '../db/repositories/proposals';
+import { ancestorsOf, readTalliesAndCreatedSince } from '../db/repositories/tallies';
+import {
+  findProposal,
+  findProposalToChange,
+  listProposalsByStatus,
+  proposalKey,
+  updateProposal,
+} from '../db/repositories/proposals';
 import { conflict, DomainError, invalid, notFound } from '../domain/errors';
 import { invitationMail, resetLink } from '../domain/mail';
 import { hashToken, newToken } from '../domain/tokens';
@@ -123,7 +129,8 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const created = await app.db
         .transaction()
         .execute(async (trx) => {
-          const proposal = await findProposal(trx, idOf(request.params));
+          // Locked: a leader's change of its status waits until the account is made, or is seen.
+          const proposal = await findProposalToChange(trx, idOf(request.params));
           if (!proposal) throw notFound('Proposal not found');
           if (proposal.status !== 'Approved') {
             const message = 'Only an approved proposal can become an account';
@@ -144,7 +151,12 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
             updated_at: now.toISOString(),
             last_login_at: null,
           });
-          await updateProposal(trx, proposal.proposal_id, { account_id: account.user_id, updated_at: now.toISOString() });
+          await updateProposal(
+            trx,
+            proposal.proposal_id,
+            { account_id: account.user_id, updated_at: now.toISOString() },
+            { before: proposal, ancestors: await ancestorsOf(trx, proposal.user_id) },
+          );
           await insertPasswordToken(trx, {
             user_id: account.user_id,
             token_hash: hashToken(token),

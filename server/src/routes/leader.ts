@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static, type TSchema } from 'typebox';
 
-import { ancestorsOf, isPostgres, readTallies } from '../db/repositories/tallies';
+import { ancestorsOf, readTallies } from '../db/repositories/tallies';
 import {
   findProposalToChange,
   insertProposalEvent,
@@ -9,7 +9,6 @@ import {
   listRecentProposalsOfTeam,
   proposalKey,
   updateProposal,
-  updateTeamProposalAtOnce,
   type TeamProposalChange,
 } from '../db/repositories/proposals';
 import { FieldErrorCollector, forbidden, notFound } from '../domain/errors';
@@ -137,12 +136,6 @@ const leaderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const now = app.clock().toISOString();
       const fieldErrors = new FieldErrorCollector();
       const change = checkedChange(fieldErrors, body, now);
-      // On PostgreSQL a valid change is one statement; anything it refuses (a proposal that is
-      // missing, another proposer's or outside the team) goes the long way below, which says why.
-      if (fieldErrors.isEmpty && isPostgres(app.db)) {
-        const saved = await updateTeamProposalAtOnce(app.db, body.proposal_id, body.user_id, leader.user_id, change);
-        if (saved) return { proposal: proposalJson(saved) };
-      }
       const updated = await app.db.transaction().execute(async (trx) => {
         const proposal = await findProposalToChange(trx, body.proposal_id);
         if (!proposal) throw notFound('Proposal not found');
