@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig } from '../src/config';
 import { addressKey } from '../src/domain/client_address';
 import { canonicalDate } from '../src/domain/dates';
-import { checkPhoto, detectImageType, pictureSize } from '../src/domain/images';
+import { checkPhoto, detectImageType, pictureSize } from '../src/infra/images';
 import { memberCodeLetters, newMemberCode } from '../src/domain/member_code';
 import { EMAIL_PATTERN, isProfileComplete, PHONE_PATTERN } from '../src/domain/validation';
 import { webBuildIsStale } from '../src/web_build';

@@ -1,34 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
-import { isUniqueViolation } from '../db/errors';
-import {
-  findUserByEmail,
-  findUserToChange,
-  insertUser,
-  listAllUsers,
-  listTeam,
-  updateUser,
-  userKey,
-} from '../db/repositories/accounts';
-import { insertPasswordToken } from '../db/repositories/password_tokens';
-import { ancestorsOf, readTalliesAndCreatedSince } from '../db/repositories/tallies';
-import {
-  findProposal,
-  findProposalToChange,
-  listProposalsByStatus,
-  proposalKey,
-  updateProposal,
-} from '../db/repositories/proposals';
-import { conflict, DomainError, invalid, notFound } from '../domain/errors';
-import { invitationMail, resetLink } from '../domain/mail';
-import { hashToken, newToken } from '../domain/tokens';
+import { invitationMail, resetLink } from '../infra/mail';
+import { accountFromProposal, accountKey, accountsSeenBy, INVITATION_TTL_HOURS, promoteAccount } from '../services/accounts';
+import { NEW_PROPOSAL_DAYS, organisationFigures } from '../services/dashboards';
+import { proposalById, proposalKey, proposalsOfStatus } from '../services/proposals';
 import { signedIn } from '../plugins/auth';
 import { answerList, pageOf, pagedAnswer, PageQuery } from './paging';
 import { errorResponses, IdParams, idOf, ProposalJson, proposalJson, UserJson, userJson } from './shapes';
-
-const NEW_PROPOSAL_DAYS = 7;
-const INVITATION_TTL_HOURS = 72;
 
 const Count = Type.Integer({ minimum: 0 });
 export const AdminDashboard = Type.Object({
@@ -46,11 +25,6 @@ export const AdminDashboard = Type.Object({
 
 const UserAnswer = Type.Object({ user: UserJson });
 
-/** A user name from the e-mail address's local part. */
-function usernameFrom(email: string): string {
-  return email.split('@')[0] ?? email;
-}
-
 const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/admin/dashboard',
@@ -59,20 +33,15 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { summary: "The organisation's figures", response: { 200: AdminDashboard, ...errorResponses } },
     },
     async () => {
-      const since = new Date(app.clock().getTime() - NEW_PROPOSAL_DAYS * 24 * 60 * 60 * 1000).toISOString();
-      const { kept, createdSince } = await readTalliesAndCreatedSince(
-        app.db,
-        ['users', 'leaders', 'proposals', 'proposals:Approved', 'proposals:Pending', 'incomplete_profiles'],
-        since,
-      );
+      const figures = await organisationFigures(app.db, app.clock());
       return {
-        total_users: kept('users'),
-        total_leaders: kept('leaders'),
-        total_proposals: kept('proposals'),
-        approved_proposals: kept('proposals:Approved'),
-        new_proposals: createdSince,
-        pending_proposals: kept('proposals:Pending'),
-        pending_profile_updates: kept('incomplete_profiles'),
+        total_users: figures.users,
+        total_leaders: figures.leaders,
+        total_proposals: figures.proposals,
+        approved_proposals: figures.approved,
+        new_proposals: figures.createdSince,
+        pending_proposals: figures.pending,
+        pending_profile_updates: figures.incompleteProfiles,
       };
     },
   );
@@ -89,7 +58,7 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) =>
       answerList(reply, pageOf(request.query), {
-        read: (page) => listProposalsByStatus(app.db, request.query.status, page),
+        read: (page) => proposalsOfStatus(app.db, request.query.status, page),
         keyOf: proposalKey,
         toJson: proposalJson,
       }),
@@ -105,11 +74,7 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: Type.Object({ data: ProposalJson }), ...errorResponses },
       },
     },
-    async (request) => {
-      const proposal = await findProposal(app.db, idOf(request.params));
-      if (!proposal) throw notFound('Proposal not found');
-      return { data: proposalJson(proposal) };
-    },
+    async (request) => ({ data: proposalJson(await proposalById(app.db, idOf(request.params))) }),
   );
 
   app.post(
@@ -123,63 +88,10 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const now = app.clock();
-      const token = newToken();
-      const invitationExpiresAt = new Date(now.getTime() + INVITATION_TTL_HOURS * 60 * 60 * 1000).toISOString();
-      const created = await app.db
-        .transaction()
-        .execute(async (trx) => {
-          // Locked: a leader's change of its status waits until the account is made, or is seen.
-          const proposal = await findProposalToChange(trx, idOf(request.params));
-          if (!proposal) throw notFound('Proposal not found');
-          if (proposal.status !== 'Approved') {
-            const message = 'Only an approved proposal can become an account';
-            throw invalid({ status: [message] }, message);
-          }
-          if (proposal.account_id !== null || (await findUserByEmail(trx, proposal.email))) {
-            throw conflict('An account already exists for this e-mail address');
-          }
-          const account = await insertUser(trx, {
-            parent_id: proposal.user_id,
-            role: 'user',
-            name: proposal.name,
-            email: proposal.email,
-            username: usernameFrom(proposal.email.toLowerCase()),
-            phone: proposal.phone ?? '',
-            password_hash: null,
-            created_at: now.toISOString(),
-            updated_at: now.toISOString(),
-            last_login_at: null,
-          });
-          await updateProposal(
-            trx,
-            proposal.proposal_id,
-            { account_id: account.user_id, updated_at: now.toISOString() },
-            { before: proposal, ancestors: await ancestorsOf(trx, proposal.user_id) },
-          );
-          await insertPasswordToken(trx, {
-            user_id: account.user_id,
-            token_hash: hashToken(token),
-            purpose: 'invite',
-            created_at: now.toISOString(),
-            expires_at: invitationExpiresAt,
-          });
-          return account;
-        })
-        .catch((error: unknown) => {
-          // Two admins confirming the same proposal at once: the second one loses at the unique e-mail.
-          if (isUniqueViolation(error)) throw conflict('An account already exists for this e-mail address');
-          throw error;
-        });
+      const { account: created, token, expiresAt } = await accountFromProposal(app.db, idOf(request.params), app.clock());
       try {
         await app.mailer.send(
-          invitationMail(
-            created.email,
-            created.name,
-            resetLink(app.publicUrl(), token),
-            INVITATION_TTL_HOURS,
-            invitationExpiresAt,
-          ),
+          invitationMail(created.email, created.name, resetLink(app.publicUrl(), token), INVITATION_TTL_HOURS, expiresAt),
         );
       } catch (error) {
         request.log.error({ err: error }, 'invitation mail could not be sent');
@@ -200,10 +112,9 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const viewer = signedIn(request);
-      const everyone = viewer.role === 'admin';
       return answerList(reply, pageOf(request.query), {
-        read: (page) => (everyone ? listAllUsers(app.db, page) : listTeam(app.db, viewer.user_id, page)),
-        keyOf: userKey,
+        read: (page) => accountsSeenBy(app.db, viewer, page),
+        keyOf: accountKey,
         toJson: userJson,
       });
     },
@@ -219,21 +130,7 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: UserAnswer, ...errorResponses },
       },
     },
-    async (request) => {
-      const promoted = await app.db.transaction().execute(async (trx) => {
-        const account = await findUserToChange(trx, idOf(request.params));
-        if (!account) throw notFound('Account not found');
-        if (account.role !== 'user') {
-          throw new DomainError(
-            409,
-            'not_a_user',
-            `Only an account of the user role can be promoted; this one is ${account.role}`,
-          );
-        }
-        return updateUser(trx, account.user_id, { role: 'leader', updated_at: app.clock().toISOString() });
-      });
-      return { user: userJson(promoted) };
-    },
+    async (request) => ({ user: userJson(await promoteAccount(app.db, idOf(request.params), app.clock().toISOString())) }),
   );
 };
 

@@ -1,19 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
-import { findProfileOfUser } from '../db/repositories/profiles';
-import { deleteSession } from '../db/repositories/sessions';
 import type { ProfileRow, UserRow } from '../db/schema';
 import { FieldErrorCollector, DomainError, tooManyRequests } from '../domain/errors';
 import { prepareDecoy, verifyDecoy, verifyPassword } from '../domain/passwords';
 import { newSession } from '../domain/sessions';
-import { findSignInAccount, recordSignIn } from '../db/repositories/sign_ins';
 import { addressKey } from '../domain/client_address';
-import { claimAttempt, refundWindow } from '../domain/throttle';
-import { loginCeilingRule, loginPairRule } from '../domain/login_limits';
-import { hashToken } from '../domain/tokens';
+import { claimAttempt, refundWindow } from '../services/throttle';
+import { loginCeilingRule, loginPairRule } from '../services/login_limits';
 import { isProfileComplete, MAX } from '../domain/validation';
 import { signedIn } from '../plugins/auth';
+import { profileOf } from '../services/profiles';
+import { endSession, findSignInAccount, recordSignIn } from '../services/sessions';
 import { errorResponses, MessageOnlyJson, profileJson, SessionUserJson, userJson } from './shapes';
 
 const LoginBody = Type.Object({
@@ -120,7 +118,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const account = signedIn(request);
-      const profile = await findProfileOfUser(app.db, account.user_id);
+      const profile = await profileOf(app.db, account.user_id);
       return { user: sessionUserJson(account, profile), token: request.token ?? '' };
     },
   );
@@ -132,7 +130,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { summary: 'Sign out: the token stops working', response: { 200: MessageOnlyJson, ...errorResponses } },
     },
     async (request) => {
-      if (request.token !== null) await deleteSession(app.db, hashToken(request.token));
+      if (request.token !== null) await endSession(app.db, request.token);
       return { message: 'Logged out successfully' };
     },
   );

@@ -1,6 +1,6 @@
 import { Type, type Static, type TSchema } from 'typebox';
 
-import type { Notification } from '../domain/notifications';
+import type { Notification } from '../services/notifications';
 import { MAX } from '../domain/validation';
 import type { ProfileRow, ProposalRow, UserRow } from '../db/schema';
 
