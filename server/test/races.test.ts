@@ -99,6 +99,22 @@ forEachDatabase((kind) => {
       await expectFiguresMatchRows();
     });
 
+    it('keep every setting when changes of different settings come at once', async () => {
+      const account = await freshUser();
+      const token = await tokenFor(t.db, account);
+      const patch = (body: unknown) =>
+        fetch(`${base}/api/settings`, {
+          method: 'PATCH',
+          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+      const changes = [{ emailNotifications: true }, { twoFactorAuth: true }, { sessionTimeout: 60 }];
+      const answers = await Promise.all(Array.from({ length: 24 }, (_, n) => patch(changes[n % 3])));
+      expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
+      const settings = await (await fetch(`${base}/api/settings`, { headers: { authorization: `Bearer ${token}` } })).json();
+      expect(settings.data).toMatchObject({ emailNotifications: true, twoFactorAuth: true, sessionTimeout: 60 });
+    });
+
     it('keep the figures when saves and promotions of the same accounts meet', async () => {
       const accounts = await Promise.all([freshUser(), freshUser(), freshUser()]);
       const tokens = await Promise.all(accounts.map((account) => tokenFor(t.db, account)));
