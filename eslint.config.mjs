@@ -77,6 +77,57 @@ const restrictImports = (patterns, paths = [AXIOS]) => ({
   'no-restricted-imports': ['error', { paths, patterns }],
 });
 
+// The server's layers, as the linter enforces them:
+// - routes parse, check access and answer: they reach the database only through a service;
+// - services hold the rules and the transactions, and know nothing of HTTP;
+// - repositories (server/src/db) hold the SQL and call no service, route or plugin;
+// - domain holds pure rules: no database, no HTTP, no infrastructure.
+// A type may cross a layer (a row's type in an answer's builder); code may not.
+
+const serverFiles = (folders) => [`server/src/${folders}/**/*.ts`, `server/test/lint_fixtures/${folders}/**/*.ts`];
+
+const DATABASE_CODE = ['**/db/*', '**/db/**', 'kysely', 'better-sqlite3', 'pg'];
+const HTTP_CODE = ['**/routes/*', '**/plugins/*', 'fastify', 'fastify/*', '@fastify/*', 'fastify-plugin'];
+
+const restrictServerImports = (...patterns) => ({
+  '@typescript-eslint/no-restricted-imports': ['error', { patterns }],
+});
+
+const SERVER_LAYERS = [
+  {
+    files: serverFiles('domain'),
+    rules: restrictServerImports({
+      group: [...DATABASE_CODE, ...HTTP_CODE, '**/services/*', '**/infra/*'],
+      allowTypeImports: true,
+      message: 'domain holds pure rules: no database, HTTP, service or infrastructure code.',
+    }),
+  },
+  {
+    files: serverFiles('routes'),
+    rules: restrictServerImports({
+      group: DATABASE_CODE,
+      allowTypeImports: true,
+      message: 'Routes parse, check access and answer; they reach the database through a service (server/src/services).',
+    }),
+  },
+  {
+    files: serverFiles('services'),
+    rules: restrictServerImports({
+      group: HTTP_CODE,
+      allowTypeImports: true,
+      message: 'Services hold the rules and the transactions; what HTTP asks and answers stays in the routes.',
+    }),
+  },
+  {
+    files: serverFiles('db'),
+    rules: restrictServerImports({
+      group: [...HTTP_CODE, '**/services/*'],
+      allowTypeImports: true,
+      message: 'Repositories hold the SQL; they call no service, route or plugin.',
+    }),
+  },
+];
+
 // Type-aware rules: a promise is awaited, returned, or marked `void` where it is deliberately left to run.
 const typeChecked = {
   languageOptions: {
@@ -105,6 +156,7 @@ export default tseslint.config(
       'test-results/**',
       // Broken on purpose; test/lint_layers.test.mjs lints them.
       'app/test/lint_fixtures/**',
+      'server/test/lint_fixtures/**',
     ],
   },
   {
@@ -138,4 +190,5 @@ export default tseslint.config(
     files: appFiles('{screens,widgets}'),
     rules: { ...restrictImports([HTTP_CLIENT, AXIOS_DEEP, SCHEMAS]), ...noFetch },
   },
+  ...SERVER_LAYERS,
 );

@@ -13,7 +13,7 @@ import pg from 'pg';
 import { buildApp } from '../../server/src/app';
 import { loadConfig } from '../../server/src/config';
 import { openDatabase } from '../../server/src/db/database';
-import { startSession } from '../../server/src/domain/sessions';
+import { startSession } from '../../server/src/services/sessions';
 
 interface Statement {
   sql: string;

@@ -13,7 +13,7 @@ import type { DatabaseHandle } from './db/database';
 import { systemClock, type Clock } from './domain/dates';
 import { addressKey } from './domain/client_address';
 import { tooManyRequests } from './domain/errors';
-import type { Mailer } from './domain/mail';
+import type { Mailer } from './infra/mail';
 import { authPlugin } from './plugins/auth';
 import { contextPlugin } from './plugins/context';
 import { corsPlugin } from './plugins/cors';

@@ -41,7 +41,8 @@ forEachDatabase((kind) => {
         token: '',
       });
       expect(body.user.profile).toMatchObject({ user_id: org.userA.user_id, uid: 'AU0001', city: 'Leeds' });
-      expect(Date.parse(body.user.last_login_at)).not.toBeNaN();
+      // Its first sign-in: there is no earlier one to show.
+      expect(body.user.last_login_at).toBe('');
       expect(body.user.created_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
     });
 
@@ -52,11 +53,21 @@ forEachDatabase((kind) => {
       expect(body.user.parent_id).toBe(0);
     });
 
-    it('records the sign-in time', async () => {
-      const before = Date.now();
-      await login('leader.b@example.test', PASSWORD);
-      const row = await findUserById(t.db, org.leaderB.user_id);
-      expect(Date.parse(row?.last_login_at ?? '')).toBeGreaterThanOrEqual(before - 1000);
+    it('answers the sign-in before this one, as restoring the session does, and records this one for the next', async () => {
+      const first = (await login('leader.b@example.test', PASSWORD)).json();
+      expect(first.user.last_login_at).toBe('');
+      const firstAt = (await findUserById(t.db, org.leaderB.user_id))?.last_login_at;
+      expect(Date.parse(firstAt ?? '')).toBeGreaterThanOrEqual(t.clock.now().getTime() - 1000);
+      t.clock.advance(60 * 60 * 1000);
+      const second = (await login('leader.b@example.test', PASSWORD)).json();
+      expect(second.user.last_login_at).toBe(firstAt);
+      const secondAt = (await findUserById(t.db, org.leaderB.user_id))?.last_login_at;
+      expect(Date.parse(secondAt ?? '')).toBeGreaterThanOrEqual(Date.parse(firstAt ?? '') + 60 * 60 * 1000);
+      // Both sessions go on showing the sign-in before the latest one.
+      for (const token of [second.token, first.token]) {
+        const restored = await call(t.app, 'POST', '/api/user/restore', { token });
+        expect(restored.json().user.last_login_at).toBe(firstAt);
+      }
     });
 
     it.each([

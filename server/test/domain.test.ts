@@ -8,7 +8,7 @@ import { ConfigError, loadConfig } from '../src/config';
 import { addressKey, addressMatcher } from '../src/domain/client_address';
 import { canonicalDate } from '../src/domain/dates';
 import { boundedFieldErrors, FieldErrorCollector } from '../src/domain/errors';
-import { checkPhoto, detectImageType, pictureSize } from '../src/domain/images';
+import { checkPhoto, detectImageType, pictureSize } from '../src/infra/images';
 import { memberCodeLetters, newMemberCode } from '../src/domain/member_code';
 import { EMAIL_PATTERN, isProfileComplete, PHONE_PATTERN } from '../src/domain/validation';
 import { webBuildIsStale } from '../src/web_build';

@@ -6,7 +6,7 @@ import { insertProposal, newProposal } from '../src/db/repositories/proposals';
 import { insertSession } from '../src/db/repositories/sessions';
 import type { Database, NewProposal, UserRow } from '../src/db/schema';
 import { hashPassword } from '../src/infra/passwords';
-import { startSession } from '../src/domain/sessions';
+import { startSession } from '../src/services/sessions';
 import { hashToken, newToken } from '../src/domain/tokens';
 
 export const PASSWORD = 'correct horse battery';

@@ -14,7 +14,7 @@ import { DEFAULT_LIMITS, loadConfig, type Config, type Limits } from '../src/con
 import { openDatabase, type DatabaseHandle } from '../src/db/database';
 import { migrateToLatest } from '../src/db/migrate';
 import type { Database } from '../src/db/schema';
-import type { Mail, Mailer } from '../src/domain/mail';
+import type { Mail, Mailer } from '../src/infra/mail';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 

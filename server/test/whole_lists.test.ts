@@ -14,8 +14,9 @@ import { proposalJson, userJson } from '../src/routes/shapes';
 import { createOrganisation, tokenFor, type Organisation } from './fixture';
 import { build, call, forEachDatabase, type DatabaseKind, type TestApp } from './helper';
 
-// Whole lists are written by the database itself; their bytes must be those of the rows read
-// one by one and serialised as before, whatever the values hold.
+// A whole list (no `limit`) is read page by page and written out a chunk at a time; its bytes must
+// be those of the rows read at once and serialised one by one, and its rows those of the pages,
+// whatever the values hold.
 
 let controls = '';
 for (let code = 1; code < 0x20; code += 1) controls += String.fromCharCode(code);
@@ -31,14 +32,14 @@ const nastyTexts = (kind: string) => [
   '',
 ];
 
-function suite(kind: DatabaseKind, sqliteFile = false) {
+function suite(kind: DatabaseKind) {
   let t: TestApp;
   let org: Organisation;
   const tokens: Record<string, string> = {};
   const texts = nastyTexts(kind);
 
   beforeAll(async () => {
-    t = await build(kind, { sqliteFile });
+    t = await build(kind);
     org = await createOrganisation(t.db);
     const at = (minutes: number) => new Date(Date.UTC(2026, 0, 1) + minutes * 60_000).toISOString();
 
@@ -145,7 +146,7 @@ function suite(kind: DatabaseKind, sqliteFile = false) {
     ],
   ];
 
-  describe('whole lists written by the database', () => {
+  describe('whole lists written out a chunk at a time', () => {
     it.each(LISTS)(
       '%s: the bytes of the rows serialised one by one, and of the pages',
       async (_list, path, who, old, atLeast) => {
@@ -204,5 +205,3 @@ function suite(kind: DatabaseKind, sqliteFile = false) {
 }
 
 forEachDatabase((kind) => suite(kind));
-// A database file is read on threads of their own, several chunks at once.
-describe('sqlite file', () => suite('sqlite', true));

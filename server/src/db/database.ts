@@ -6,6 +6,7 @@ import {
   CompiledQuery,
   Kysely,
   PostgresDialect,
+  SqliteDialect,
   type LogConfig,
   type PostgresPool,
   type PostgresPoolClient,
@@ -13,8 +14,6 @@ import {
 } from 'kysely';
 import pg from 'pg';
 
-import { catchUp, Checkpointer, DEFAULT_CHECKPOINTS, type CheckpointSettings } from './checkpointer';
-import { groupCommitDialect } from './group_commit';
 import type { Database } from './schema';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -28,8 +27,6 @@ export interface DatabaseHandle {
    */
   ping(): Promise<void>;
   close(): Promise<void>;
-  /** SQLite file only: the thread that checkpoints its write-ahead log. */
-  checkpointer?: Checkpointer;
 }
 
 const PING = CompiledQuery.raw('select 1');
@@ -41,8 +38,6 @@ export interface OpenOptions {
   log?: LogConfig;
   /** PostgreSQL only: the most connections this process holds open at once. */
   poolSize?: number;
-  /** SQLite file only: when the checkpoint thread copies the log back (tests make it eager or lazy). */
-  checkpoints?: Partial<CheckpointSettings>;
 }
 
 /** Connections a process keeps to PostgreSQL unless told otherwise (DATABASE_POOL_SIZE). */
@@ -62,8 +57,8 @@ const STATEMENT_CACHE = 500;
  * The handle Kysely talks to: each statement text is prepared once and kept (the least recently
  * used go first), since preparing costs more than running most of the server's queries.
  * A plain BEGIN becomes BEGIN IMMEDIATE, which takes the write lock at once, so that a transaction
- * that reads before it writes never fails on a lock another process took in between (WORKERS > 1);
- * the server's own transactions begin IMMEDIATE anyway (see group_commit.ts).
+ * that reads before it writes never fails on a lock another process took in between (WORKERS > 1),
+ * and a transaction that reads what it is about to change reads it under that lock.
  */
 export function preparedOnce(sqlite: SQLite.Database): SqliteDatabase {
   const statements = new Map<string, SQLite.Statement>();
@@ -85,63 +80,29 @@ export function preparedOnce(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
-/** SQLite's own rule, used again should the checkpoint thread fail: a checkpoint in the commit that crosses 1,000 pages. */
-const AUTOCHECKPOINT_PAGES = 1000;
-
-function openSqlite(path: string, { log, checkpoints }: OpenOptions): DatabaseHandle {
+function openSqlite(path: string, { log }: OpenOptions): DatabaseHandle {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const sqlite = new SQLite(path);
+  // The write-ahead log lets other processes (WORKERS > 1) read while one writes; SQLite copies
+  // it back into the file itself, in the commit that crosses its threshold.
   if (path !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  // Reads outside transactions on a connection of their own, which never waits for the writer
-  // (an in-memory database is seen by one connection only).
-  let reader: SqliteDatabase | undefined;
-  let checkpointer: Checkpointer | undefined;
-  if (path !== ':memory:') {
-    const readOnly = new SQLite(path, { readonly: true });
-    readOnly.pragma('busy_timeout = 5000');
-    reader = preparedOnce(readOnly);
-    // The log is copied back on a thread of its own, never inside a commit on the event loop.
-    sqlite.pragma('wal_autocheckpoint = 0');
-    const settings = { ...DEFAULT_CHECKPOINTS, ...checkpoints };
-    sqlite.pragma(`journal_size_limit = ${settings.walLimitBytes}`);
-    checkpointer = new Checkpointer(path, settings, (error) => {
-      console.error(`The checkpoint thread failed, checkpoints run in the commits again: ${error.message}`);
-      if (sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
-    });
-  }
-  // The log grew long: the writer copies what the thread left once it is free (see checkpointer.ts).
-  let catchUpWanted = false;
-  if (checkpointer) checkpointer.onCatchUp = () => (catchUpWanted = true);
-  const idle = () => {
-    if (!catchUpWanted || checkpointer === undefined) return;
-    catchUpWanted = false;
-    try {
-      checkpointer.report(catchUp(sqlite, path));
-    } catch (error) {
-      // Tried again after the thread's next checkpoint; the commits are not touched by it.
-      console.error(`A checkpoint failed: ${error instanceof Error ? error.message : String(error)}`);
-    }
-  };
-  // Write transactions that come together share one durable commit (see group_commit.ts).
   const db = new Kysely<Database>({
-    dialect: groupCommitDialect(sqlite, preparedOnce(sqlite), reader, {
-      ...(checkpointer ? { committed: () => checkpointer.committed(), close: () => checkpointer.stop(), idle } : {}),
-    }),
+    dialect: new SqliteDialect({ database: preparedOnce(sqlite) }),
     ...(log ? { log } : {}),
   });
-  // Kysely closes the better-sqlite3 handle when destroyed.
+  // Run on the handle itself: a check never waits for the transaction that holds the connection.
+  const ping = sqlite.prepare(PING.sql);
   return {
     db,
     dialect: 'sqlite',
-    // Reads outside transactions go to the reader, which never waits for the writer.
     ping: async () => {
-      await db.executeQuery(PING);
+      ping.get();
     },
+    // Kysely closes the better-sqlite3 handle when destroyed.
     close: () => db.destroy(),
-    ...(checkpointer ? { checkpointer } : {}),
   };
 }
 

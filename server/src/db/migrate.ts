@@ -7,6 +7,7 @@ import * as listIndexes from './migrations/20261220_11_list_indexes';
 import * as teamMembers from './migrations/20261220_12_team_members';
 import * as tallySlots from './migrations/20261220_20_tally_slots';
 import * as tallyReads from './migrations/20261220_21_tally_reads';
+import * as previousSignIn from './migrations/20261220_30_previous_sign_in';
 import { ensureTallies } from './repositories/tallies';
 import type { Database } from './schema';
 
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '20261220_12_team_members': teamMembers,
   '20261220_20_tally_slots': tallySlots,
   '20261220_21_tally_reads': tallyReads,
+  '20261220_30_previous_sign_in': previousSignIn,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

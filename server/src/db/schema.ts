@@ -17,6 +17,8 @@ export interface UsersTable {
   created_at: string;
   updated_at: string;
   last_login_at: string | null;
+  /** The sign-in before the last one: what a signed-in person is shown as their last sign-in. */
+  previous_login_at: string | null;
 }
 
 export interface ProfilesTable {

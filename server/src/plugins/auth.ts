@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { findSessionUser } from '../db/repositories/sessions';
 import type { UserRow } from '../db/schema';
 import { forbidden, unauthorized } from '../domain/errors';
 import { mayDo, type Action } from '../domain/roles';
-import { hashToken, isWellFormedToken } from '../domain/tokens';
+import { isWellFormedToken } from '../domain/tokens';
+import { sessionAccount } from '../services/sessions';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -68,7 +68,7 @@ export const authPlugin = fp(async (app: FastifyInstance) => {
     const guard = async (request: FastifyRequest) => {
       const token = bearerToken(request);
       if (token === undefined || !isWellFormedToken(token)) throw unauthorized();
-      const account = await findSessionUser(app.db, hashToken(token), app.clock().toISOString());
+      const account = await sessionAccount(app.db, token, app.clock().toISOString());
       if (account === undefined) throw unauthorized();
       if (!mayDo(account.role, action)) throw forbidden();
       request.account = account;

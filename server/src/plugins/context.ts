@@ -7,9 +7,9 @@ import type { DatabaseHandle } from '../db/database';
 import { insertOutboxMail } from '../db/repositories/outbox';
 import type { Database } from '../db/schema';
 import type { Clock } from '../domain/dates';
-import { outboxMailer, smtpMailer, type Mailer } from '../domain/mail';
+import { outboxMailer, smtpMailer, type Mailer } from '../infra/mail';
 import { outboxKey } from '../domain/outbox_seal';
-import { RefusalCache } from '../domain/throttle';
+import { RefusalCache } from '../services/throttle';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema';
 import type { Clock } from '../domain/dates';
-import { takeAttempt, type RefusalCache } from '../domain/throttle';
+import { takeAttempt, type RefusalCache } from '../services/throttle';
 
 /**
  * A store for @fastify/rate-limit that counts in the database, so that several servers on

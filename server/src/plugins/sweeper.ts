@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { deleteAgedBatch, type AgeingTable } from '../db/repositories/expiry';
-import { longestWindowMs } from '../domain/login_limits';
+import { longestWindowMs } from '../services/login_limits';
 
 declare module 'fastify' {
   interface FastifyInstance {

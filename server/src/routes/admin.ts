@@ -2,7 +2,6 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
   AdminDashboardJson,
   IdParams,
-  NEW_PROPOSAL_DAYS,
   pagedAnswer,
   PageQuery,
   ProposalDataAnswer,
@@ -13,41 +12,13 @@ import {
 } from '@velmora/contract/schemas';
 import { Type } from 'typebox';
 
-import { isUniqueViolation } from '../db/errors';
-import {
-  allUsersJson,
-  findUserByEmail,
-  findUserById,
-  insertUser,
-  listAllUsers,
-  listTeam,
-  teamJson,
-  updateUser,
-  userKey,
-} from '../db/repositories/accounts';
-import { listJsonChunks } from '../db/repositories/json_lists';
-import { insertPasswordToken } from '../db/repositories/password_tokens';
-import { readTalliesAndCreatedSince } from '../db/repositories/tallies';
-import {
-  findProposal,
-  listProposalsByStatus,
-  proposalKey,
-  proposalsByStatusJson,
-  updateProposal,
-} from '../db/repositories/proposals';
-import { conflict, DomainError, invalid, notFound } from '../domain/errors';
-import { invitationMail, resetLink } from '../domain/mail';
-import { hashToken, newToken } from '../domain/tokens';
+import { invitationMail, resetLink } from '../infra/mail';
+import { accountFromProposal, accountKey, accountsSeenBy, INVITATION_TTL_HOURS, promoteAccount } from '../services/accounts';
+import { organisationFigures } from '../services/dashboards';
+import { proposalById, proposalKey, proposalsOfStatus } from '../services/proposals';
 import { signedIn } from '../plugins/auth';
 import { answerList, pageOf } from './paging';
-import { refusals, idOf, proposalJson, proposalJsonFields, userJson, userJsonFields } from './shapes';
-
-const INVITATION_TTL_HOURS = 72;
-
-/** A user name from the e-mail address's local part. */
-function usernameFrom(email: string): string {
-  return email.split('@')[0] ?? email;
-}
+import { refusals, idOf, proposalJson, userJson } from './shapes';
 
 const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
@@ -57,20 +28,15 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { summary: "The organisation's figures", response: { 200: AdminDashboardJson } },
     },
     async () => {
-      const since = new Date(app.clock().getTime() - NEW_PROPOSAL_DAYS * 24 * 60 * 60 * 1000).toISOString();
-      const { kept, createdSince } = await readTalliesAndCreatedSince(
-        app.db,
-        ['users', 'leaders', 'proposals', 'proposals:Approved', 'proposals:Pending', 'incomplete_profiles'],
-        since,
-      );
+      const figures = await organisationFigures(app.db, app.clock());
       return {
-        total_users: kept('users'),
-        total_leaders: kept('leaders'),
-        total_proposals: kept('proposals'),
-        approved_proposals: kept('proposals:Approved'),
-        new_proposals: createdSince,
-        pending_proposals: kept('proposals:Pending'),
-        pending_profile_updates: kept('incomplete_profiles'),
+        total_users: figures.users,
+        total_leaders: figures.leaders,
+        total_proposals: figures.proposals,
+        approved_proposals: figures.approved,
+        new_proposals: figures.createdSince,
+        pending_proposals: figures.pending,
+        pending_profile_updates: figures.incompleteProfiles,
       };
     },
   );
@@ -87,10 +53,9 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) =>
       answerList(reply, pageOf(request.query), {
-        read: (page) => listProposalsByStatus(app.db, request.query.status, page),
+        read: (page) => proposalsOfStatus(app.db, request.query.status, page),
         keyOf: proposalKey,
         toJson: proposalJson,
-        whole: () => listJsonChunks(app.db, proposalsByStatusJson(request.query.status, proposalJsonFields)),
       }),
   );
 
@@ -104,11 +69,7 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: ProposalDataAnswer, ...refusals(404) },
       },
     },
-    async (request) => {
-      const proposal = await findProposal(app.db, idOf(request.params));
-      if (!proposal) throw notFound('Proposal not found');
-      return { data: proposalJson(proposal) };
-    },
+    async (request) => ({ data: proposalJson(await proposalById(app.db, idOf(request.params))) }),
   );
 
   app.post(
@@ -122,57 +83,10 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const now = app.clock();
-      const token = newToken();
-      const invitationExpiresAt = new Date(now.getTime() + INVITATION_TTL_HOURS * 60 * 60 * 1000).toISOString();
-      const created = await app.db
-        .transaction()
-        .execute(async (trx) => {
-          const proposal = await findProposal(trx, idOf(request.params));
-          if (!proposal) throw notFound('Proposal not found');
-          if (proposal.status !== 'Approved') {
-            const message = 'Only an approved proposal can become an account';
-            throw invalid({ status: [message] }, message);
-          }
-          if (proposal.account_id !== null || (await findUserByEmail(trx, proposal.email))) {
-            throw conflict('An account already exists for this e-mail address');
-          }
-          const account = await insertUser(trx, {
-            parent_id: proposal.user_id,
-            role: 'user',
-            name: proposal.name,
-            email: proposal.email,
-            username: usernameFrom(proposal.email.toLowerCase()),
-            phone: proposal.phone ?? '',
-            password_hash: null,
-            created_at: now.toISOString(),
-            updated_at: now.toISOString(),
-            last_login_at: null,
-          });
-          await updateProposal(trx, proposal.proposal_id, { account_id: account.user_id, updated_at: now.toISOString() });
-          await insertPasswordToken(trx, {
-            user_id: account.user_id,
-            token_hash: hashToken(token),
-            purpose: 'invite',
-            created_at: now.toISOString(),
-            expires_at: invitationExpiresAt,
-          });
-          return account;
-        })
-        .catch((error: unknown) => {
-          // Two admins confirming the same proposal at once: the second one loses at the unique e-mail.
-          if (isUniqueViolation(error)) throw conflict('An account already exists for this e-mail address');
-          throw error;
-        });
+      const { account: created, token, expiresAt } = await accountFromProposal(app.db, idOf(request.params), app.clock());
       try {
         await app.mailer.send(
-          invitationMail(
-            created.email,
-            created.name,
-            resetLink(app.publicUrl(), token),
-            INVITATION_TTL_HOURS,
-            invitationExpiresAt,
-          ),
+          invitationMail(created.email, created.name, resetLink(app.publicUrl(), token), INVITATION_TTL_HOURS, expiresAt),
         );
       } catch (error) {
         request.log.error({ err: error }, 'invitation mail could not be sent');
@@ -193,12 +107,10 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const viewer = signedIn(request);
-      const everyone = viewer.role === 'admin';
       return answerList(reply, pageOf(request.query), {
-        read: (page) => (everyone ? listAllUsers(app.db, page) : listTeam(app.db, viewer.user_id, page)),
-        keyOf: userKey,
+        read: (page) => accountsSeenBy(app.db, viewer, page),
+        keyOf: accountKey,
         toJson: userJson,
-        whole: () => listJsonChunks(app.db, everyone ? allUsersJson(userJsonFields) : teamJson(viewer.user_id, userJsonFields)),
       });
     },
   );
@@ -213,21 +125,7 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: { 200: UserAnswer, ...refusals(404, 409) },
       },
     },
-    async (request) => {
-      const promoted = await app.db.transaction().execute(async (trx) => {
-        const account = await findUserById(trx, idOf(request.params));
-        if (!account) throw notFound('Account not found');
-        if (account.role !== 'user') {
-          throw new DomainError(
-            409,
-            'not_a_user',
-            `Only an account of the user role can be promoted; this one is ${account.role}`,
-          );
-        }
-        return updateUser(trx, account.user_id, { role: 'leader', updated_at: app.clock().toISOString() });
-      });
-      return { user: userJson(promoted) };
-    },
+    async (request) => ({ user: userJson(await promoteAccount(app.db, idOf(request.params), app.clock().toISOString())) }),
   );
 };
 

@@ -1,19 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { LoginBody, LoginJson, MessageOnlyJson, SessionJson } from '@velmora/contract/schemas';
 
-import { findProfileOfUser } from '../db/repositories/profiles';
-import { deleteSession } from '../db/repositories/sessions';
-import type { UserRow } from '../db/schema';
+import type { ProfileRow, UserRow } from '../db/schema';
 import { FieldErrorCollector, DomainError, tooManyRequests } from '../domain/errors';
 import { HashQueueFull, hashesWaiting, prepareDecoy, verifyDecoy, verifyPassword, type VerifyPlace } from '../infra/passwords';
 import { newSession } from '../domain/sessions';
-import { findSignInAccount, recordSignIn } from '../db/repositories/sign_ins';
 import { addressKey } from '../domain/client_address';
-import { claimAttempt, refundWindow } from '../domain/throttle';
-import { loginCeilingRule, loginPairRule } from '../domain/login_limits';
-import { hashToken } from '../domain/tokens';
+import { claimAttempt, refundWindow } from '../services/throttle';
+import { loginCeilingRule, loginPairRule } from '../services/login_limits';
 import { isProfileComplete } from '../domain/validation';
 import { signedIn } from '../plugins/auth';
+import { profileOf } from '../services/profiles';
+import { endSession, findSignInAccount, recordSignIn } from '../services/sessions';
 import { refusals, profileJson, userJson } from './shapes';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -26,10 +24,12 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { limits, tokenTtlDays, hashQueue } = app.config;
   prepareDecoy();
 
-  async function sessionUser(account: UserRow) {
-    const profile = await findProfileOfUser(app.db, account.user_id);
-    return { user: { ...userJson(account), profile: profile ? profileJson(profile) : null }, profile };
-  }
+  /** The signed-in person's account: the sign-in it shows as the last is the one before this session's. */
+  const sessionUserJson = (account: UserRow, profile: ProfileRow | undefined) => ({
+    ...userJson(account),
+    last_login_at: account.previous_login_at ?? '',
+    profile: profile ? profileJson(profile) : null,
+  });
 
   app.post(
     '/login',
@@ -114,8 +114,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         clearBucket: pair.bucket,
         ...(known ? {} : { refund: { bucket: ceiling.bucket, windowStart: refundWindow(ceiling, now) } }),
       });
-      const user = { ...userJson(updated), profile: profile ? profileJson(profile) : null };
-      return { user, token, user_profile: isProfileComplete(profile) };
+      return { user: sessionUserJson(updated, profile), token, user_profile: isProfileComplete(profile) };
     },
   );
 
@@ -129,8 +128,9 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const { user } = await sessionUser(signedIn(request));
-      return { user, token: request.token ?? '' };
+      const account = signedIn(request);
+      const profile = await profileOf(app.db, account.user_id);
+      return { user: sessionUserJson(account, profile), token: request.token ?? '' };
     },
   );
 
@@ -141,7 +141,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { summary: 'Sign out: the token stops working', response: { 200: MessageOnlyJson } },
     },
     async (request) => {
-      if (request.token !== null) await deleteSession(app.db, hashToken(request.token));
+      if (request.token !== null) await endSession(app.db, request.token);
       return { message: 'Logged out successfully' };
     },
   );

@@ -10,25 +10,13 @@ import {
 } from '@velmora/contract/schemas';
 import { Type } from 'typebox';
 
-import { ancestorsOf, isPostgres, readTallies } from '../db/repositories/tallies';
-import {
-  findProposalToChange,
-  insertProposalEvent,
-  listProposalsOfTeam,
-  listRecentProposalsOfTeam,
-  proposalKey,
-  proposalsOfTeamJson,
-  updateProposal,
-  updateTeamProposalAtOnce,
-  type TeamProposalChange,
-} from '../db/repositories/proposals';
-import { listJsonChunks } from '../db/repositories/json_lists';
-import { FieldErrorCollector, forbidden, notFound } from '../domain/errors';
-import { notificationsFor } from '../domain/notifications';
+import type { FieldErrorCollector } from '../domain/errors';
 import { checkDate, checkEmail, checkFlag, checkName, checkPhone, checkProposalStatus } from '../domain/validation';
 import { signedIn } from '../plugins/auth';
+import { teamFigures } from '../services/dashboards';
+import { changeTeamProposal, proposalKey, proposalsOfTeam, type TeamProposalChange } from '../services/proposals';
 import { answerList, pageOf } from './paging';
-import { refusals, notificationJson, proposalJson, proposalJsonFields } from './shapes';
+import { refusals, notificationJson, proposalJson } from './shapes';
 
 /** The fields of a proposal update, checked: each problem goes to `errors`. */
 function checkedChange(errors: FieldErrorCollector, body: ProposalUpdateBody, now: string): TeamProposalChange {
@@ -62,23 +50,15 @@ const leaderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { summary: "The leader's team figures", response: { 200: LeaderDashboardJson } },
     },
     async (request) => {
-      const leader = signedIn(request);
-      const now = app.clock();
-      const team = `team:${leader.user_id}`;
-      // Independent reads, sent together (each on a connection of its own where the database has several).
-      const [kept, recent, notifications] = await Promise.all([
-        readTallies(app.db, [`${team}:members`, team, `${team}:Approved`, `${team}:Pending`, `${team}:Rejected`]),
-        listRecentProposalsOfTeam(app.db, leader.user_id, RECENT_PROPOSALS),
-        notificationsFor(app.db, leader, now),
-      ]);
+      const figures = await teamFigures(app.db, signedIn(request), app.clock(), RECENT_PROPOSALS);
       return {
-        totalUsers: kept(`${team}:members`),
-        totalProposedUsers: kept(team),
-        approvedProposals: kept(`${team}:Approved`),
-        pendingProposals: kept(`${team}:Pending`),
-        rejectedProposals: kept(`${team}:Rejected`),
-        recentlyAddedProposals: recent.map(proposalJson),
-        notifications: notifications.map(notificationJson),
+        totalUsers: figures.members,
+        totalProposedUsers: figures.proposals,
+        approvedProposals: figures.approved,
+        pendingProposals: figures.pending,
+        rejectedProposals: figures.rejected,
+        recentlyAddedProposals: figures.recent.map(proposalJson),
+        notifications: figures.notifications.map(notificationJson),
       };
     },
   );
@@ -96,10 +76,9 @@ const leaderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const leader = signedIn(request);
       return answerList(reply, pageOf(request.query), {
-        read: (page) => listProposalsOfTeam(app.db, leader.user_id, page),
+        read: (page) => proposalsOfTeam(app.db, leader.user_id, page),
         keyOf: proposalKey,
         toJson: proposalJson,
-        whole: () => listJsonChunks(app.db, proposalsOfTeamJson(leader.user_id, proposalJsonFields)),
       });
     },
   );
@@ -115,44 +94,15 @@ const leaderRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const leader = signedIn(request);
-      const body = request.body;
+      const { body } = request;
       const now = app.clock().toISOString();
-      const fieldErrors = new FieldErrorCollector();
-      const change = checkedChange(fieldErrors, body, now);
-      // On PostgreSQL a valid change is one statement; anything it refuses (a proposal that is
-      // missing, another proposer's or outside the team) goes the long way below, which says why.
-      if (fieldErrors.isEmpty && isPostgres(app.db)) {
-        const saved = await updateTeamProposalAtOnce(app.db, body.proposal_id, body.user_id, leader.user_id, change);
-        if (saved) return { proposal: proposalJson(saved) };
-      }
-      const updated = await app.db.transaction().execute(async (trx) => {
-        const proposal = await findProposalToChange(trx, body.proposal_id);
-        if (!proposal) throw notFound('Proposal not found');
-        // The accounts above the proposer: whether the leader is one of them, and the counts to move.
-        const ancestors = await ancestorsOf(trx, proposal.user_id);
-        if (!ancestors.includes(leader.user_id)) throw forbidden();
-
-        if (body.user_id !== proposal.user_id || !fieldErrors.isEmpty) {
-          // Every problem in one answer, the proposer first.
-          const errors = new FieldErrorCollector();
-          if (body.user_id !== proposal.user_id) errors.add('user_id', 'The proposer of a proposal cannot be changed');
-          checkedChange(errors, body, now);
-          errors.throwIfAny();
-        }
-
-        if (body.status !== proposal.status) {
-          await insertProposalEvent(trx, {
-            proposal_id: proposal.proposal_id,
-            old_status: proposal.status,
-            new_status: body.status,
-            changed_by: leader.user_id,
-            created_at: now,
-            proposer_id: proposal.user_id,
-          });
-        }
-        return updateProposal(trx, proposal.proposal_id, change, { before: proposal, ancestors });
-      });
+      const updated = await changeTeamProposal(
+        app.db,
+        signedIn(request),
+        { proposalId: body.proposal_id, proposerId: body.user_id },
+        now,
+        (errors) => checkedChange(errors, body, now),
+      );
       return { proposal: proposalJson(updated) };
     },
   );

@@ -10,8 +10,8 @@ import { textProblem } from '../domain/text';
 // Every list answers in pages when asked: `limit` (1 to 200) rows after the opaque cursor `after`,
 // with `next`, the cursor of the following page (null at the end). The cursor is the sort key of
 // the page's last row, so that a page is read straight from the list's index at any depth.
-// Without `limit` the answer is the whole list, written out a chunk at a time. The query's
-// schema is the shared PageQuery.
+// Without `limit` the answer is the whole list, read and written out a chunk at a time. The
+// query's schema is the shared PageQuery.
 
 export function encodeCursor(key: PageKey): string {
   return Buffer.from(JSON.stringify(key)).toString('base64url');
@@ -59,22 +59,21 @@ export function pageOf(query: { limit?: string; after?: string }): Page | undefi
   return { limit, after };
 }
 
-/** How a list is read: a page of rows as objects, or the whole list as JSON text the database wrote. */
+/** How a list is read: a page of rows, each row's key and its JSON form. */
 export interface ListReader<Row, Json> {
   /** Up to `page.limit` rows in list order. */
   read: (page: Page) => Promise<Row[]>;
   keyOf: (row: Row) => PageKey;
   toJson: (row: Row) => Json;
-  /** The whole list's rows as JSON texts joined by commas, a chunk at a time (see listJsonChunks). */
-  whole: () => AsyncGenerator<string | Buffer>;
 }
 
-const OPENING = '{"data":[';
-const CLOSING = ']}';
+/** How many rows of a whole list are read, and written out, at a time. */
+export const WHOLE_LIST_CHUNK = 500;
 
 /**
- * Answers one page, or the whole list written out in chunks (never built whole in memory).
- * The whole list's rows come as JSON text from the database, in the same form as `toJson`'s.
+ * Answers one page, or the whole list: read page by page with the same reader, and written out
+ * a chunk at a time (never built whole in memory). Each chunk starts after the last row of the one
+ * before, so that rows written meanwhile never make a row come twice.
  */
 export async function answerList<Row, Json>(
   reply: FastifyReply,
@@ -89,26 +88,19 @@ export async function answerList<Row, Json>(
     const next = rows.length > page.limit && last !== undefined ? encodeCursor(list.keyOf(last)) : null;
     return { data: shown.map(list.toJson), next };
   }
+  const text = (rows: Row[]) => rows.map((row) => JSON.stringify(list.toJson(row))).join(',');
   // The first chunk is read before answering, so that a failure still gets a proper error answer;
   // a list of one chunk goes out in one piece.
-  const chunks = list.whole();
-  const first = await chunks.next();
-  const second = first.done ? first : await chunks.next();
+  const first = await list.read({ limit: WHOLE_LIST_CHUNK });
   reply.type('application/json; charset=utf-8');
-  const head = first.done ? '' : first.value;
-  if (second.done) {
-    const body =
-      typeof head === 'string' ? OPENING + head + CLOSING : Buffer.concat([Buffer.from(OPENING), head, Buffer.from(CLOSING)]);
-    return reply.send(body) as unknown as undefined;
-  }
-  async function* parts(): AsyncGenerator<string | Buffer> {
-    yield OPENING;
-    yield head;
-    for (let chunk = second; !chunk.done; chunk = await chunks.next()) {
-      yield ',';
-      yield chunk.value;
+  if (first.length < WHOLE_LIST_CHUNK) return reply.send(`{"data":[${text(first)}]}`) as unknown as undefined;
+  async function* parts(): AsyncGenerator<string> {
+    yield `{"data":[${text(first)}`;
+    for (let rows = first; rows.length === WHOLE_LIST_CHUNK;) {
+      rows = await list.read({ limit: WHOLE_LIST_CHUNK, after: list.keyOf(rows[rows.length - 1]!) });
+      if (rows.length > 0) yield `,${text(rows)}`;
     }
-    yield CLOSING;
+    yield ']}';
   }
   // The reply itself is returned, as Fastify asks of a handler that has sent its answer.
   return reply.send(Readable.from(parts())) as unknown as undefined;

@@ -3,25 +3,16 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { MessageOnlyJson, PasswordForgotBody, PasswordResetBody, ResetPage, ResetPageQuery } from '@velmora/contract/schemas';
 
-import { findUserByEmail, updateUser } from '../db/repositories/accounts';
-import {
-  consumePasswordToken,
-  findUsablePasswordToken,
-  insertPasswordToken,
-  retirePasswordTokensOfUser,
-} from '../db/repositories/password_tokens';
-import { deleteSessionsOfUser } from '../db/repositories/sessions';
 import { FieldErrorCollector, invalid } from '../domain/errors';
-import { passwordResetMail, resetLink } from '../domain/mail';
+import { passwordResetMail, resetLink } from '../infra/mail';
 import { hashPassword } from '../infra/passwords';
-import { clearLoginCounts } from '../domain/login_limits';
 import { addressKey } from '../domain/client_address';
-import { claimAttempt } from '../domain/throttle';
-import { hashToken, isWellFormedToken, newToken } from '../domain/tokens';
+import { claimAttempt } from '../services/throttle';
+import { hashToken, isWellFormedToken } from '../domain/tokens';
 import { checkPassword } from '../domain/validation';
+import { choosePassword, passwordResetLink, usableLink } from '../services/accounts';
 import { refusals } from './shapes';
 
-const RESET_LINK_TTL_MS = 60 * 60 * 1000;
 const FORGOT_ANSWER = 'If an account exists for this address, a link to reset its password has been sent.';
 const BAD_LINK = 'This link is invalid or has expired. Please ask for a new one.';
 
@@ -60,17 +51,9 @@ const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // The account's token and mail are made after the answer has gone out, so
       // that the time to answer does not tell whether the address has an account.
       app.background.run('password reset mail', async () => {
-        const account = await findUserByEmail(app.db, email);
-        if (!account) return;
-        const token = newToken();
-        const expiresAt = new Date(now.getTime() + RESET_LINK_TTL_MS).toISOString();
-        await insertPasswordToken(app.db, {
-          user_id: account.user_id,
-          token_hash: hashToken(token),
-          purpose: 'reset',
-          created_at: now.toISOString(),
-          expires_at: expiresAt,
-        });
+        const link = await passwordResetLink(app.db, email, now);
+        if (!link) return;
+        const { account, token, expiresAt } = link;
         await app.mailer.send(passwordResetMail(account.email, account.name, resetLink(app.publicUrl(), token), expiresAt));
       });
       return { message: FORGOT_ANSWER };
@@ -91,8 +74,7 @@ const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const token = request.query.token ?? '';
       const usable =
-        isWellFormedToken(token) &&
-        (await findUsablePasswordToken(app.db, hashToken(token), app.clock().toISOString())) !== undefined;
+        isWellFormedToken(token) && (await usableLink(app.db, hashToken(token), app.clock().toISOString())) !== undefined;
       const nonce = randomBytes(16).toString('base64');
       return reply
         .header(
@@ -121,19 +103,11 @@ const passwordRoutes: FastifyPluginAsyncTypebox = async (app) => {
       checkPassword(errors, 'password', password);
       errors.throwIfAny();
       const now = app.clock().toISOString();
-      const found = isWellFormedToken(token) ? await findUsablePasswordToken(app.db, hashToken(token), now) : undefined;
+      const found = isWellFormedToken(token) ? await usableLink(app.db, hashToken(token), now) : undefined;
       if (!found) throw invalid({ token: [BAD_LINK] }, BAD_LINK);
 
       const passwordHash = await hashPassword(password);
-      const changed = await app.db.transaction().execute(async (trx) => {
-        if (!(await consumePasswordToken(trx, found.token_id, now))) return false;
-        const account = await updateUser(trx, found.user_id, { password_hash: passwordHash, updated_at: now });
-        await retirePasswordTokensOfUser(trx, found.user_id, now);
-        await deleteSessionsOfUser(trx, found.user_id);
-        // Whoever guessed at the account before, its owner has proved who they are.
-        await clearLoginCounts(trx, account.email);
-        return true;
-      });
+      const changed = await choosePassword(app.db, found, passwordHash, now);
       if (!changed) throw invalid({ token: [BAD_LINK] }, BAD_LINK);
       return { message: 'Your password has been changed. You can sign in now.' };
     },

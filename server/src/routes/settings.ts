@@ -1,14 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { SettingsAnswer, SettingsPatchBody, type SettingsJson } from '@velmora/contract/schemas';
 
-import { findSettings, saveSettings } from '../db/repositories/settings';
 import type { SettingsRow } from '../db/schema';
 import { FieldErrorCollector } from '../domain/errors';
 import { signedIn } from '../plugins/auth';
-
-function defaults(userId: number, now: string): SettingsRow {
-  return { user_id: userId, email_notifications: 0, two_factor_auth: 0, session_timeout: 30, last_backup: null, updated_at: now };
-}
+import { changeSettings, settingsOf } from '../services/settings';
 
 function settingsJson(row: SettingsRow): SettingsJson {
   return {
@@ -28,7 +24,7 @@ const settingsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const account = signedIn(request);
-      const row = (await findSettings(app.db, account.user_id)) ?? defaults(account.user_id, app.clock().toISOString());
+      const row = await settingsOf(app.db, account.user_id, app.clock().toISOString());
       return { data: settingsJson(row) };
     },
   );
@@ -51,17 +47,16 @@ const settingsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (Object.keys(body).length === 0) errors.add('settings', 'Give at least one setting to change');
       errors.throwIfAny();
 
-      const now = app.clock().toISOString();
-      const saved = await app.db.transaction().execute(async (trx) => {
-        const current = (await findSettings(trx, account.user_id)) ?? defaults(account.user_id, now);
-        return saveSettings(trx, {
-          ...current,
+      const saved = await changeSettings(
+        app.db,
+        account.user_id,
+        {
           ...(body.emailNotifications !== undefined ? { email_notifications: body.emailNotifications ? 1 : 0 } : {}),
           ...(body.twoFactorAuth !== undefined ? { two_factor_auth: body.twoFactorAuth ? 1 : 0 } : {}),
           ...(body.sessionTimeout !== undefined ? { session_timeout: body.sessionTimeout } : {}),
-          updated_at: now,
-        });
-      });
+        },
+        app.clock().toISOString(),
+      );
       return { data: settingsJson(saved) };
     },
   );

@@ -1,4 +1,3 @@
-import { sql, type RawBuilder } from 'kysely';
 import type { Static, TObject } from 'typebox';
 
 import {
@@ -12,8 +11,7 @@ import {
   type UserProfileJson as UserProfileRecord,
 } from '@velmora/contract/schemas';
 
-import type { JsonFields } from '../db/repositories/json_lists';
-import type { Notification } from '../domain/notifications';
+import type { Notification } from '../services/notifications';
 import type { ProfileRow, ProposalRow, UserRow } from '../db/schema';
 
 // The one function per record that turns a row into its JSON form. The forms themselves are
@@ -62,46 +60,6 @@ export function proposalJson(row: ProposalRow): ProposalRecord {
   json.is_postponed = row.is_postponed === 1 ? 1 : 0;
   return json;
 }
-
-/**
- * A record's JSON form as the database writes it for whole lists: the schema's keys in the
- * schema's order (the order userJson and proposalJson write), each with the SQL of its value.
- */
-function jsonFields<T extends TObject>(schema: T, values: Record<keyof Static<T> & string, RawBuilder<unknown>>): JsonFields {
-  return Object.keys(schema.properties).map((key) => [key, values[key as keyof Static<T> & string]] as const);
-}
-
-/** userJson, in SQL over `users`. */
-export const userJsonFields = jsonFields(UserJson, {
-  user_id: sql`users.user_id`,
-  parent_id: sql`coalesce(users.parent_id, 0)`,
-  role: sql`users.role`,
-  name: sql`users.name`,
-  email: sql`users.email`,
-  username: sql`users.username`,
-  phone: sql`users.phone`,
-  created_at: sql`users.created_at`,
-  updated_at: sql`users.updated_at`,
-  token: sql`cast('' as text)`,
-  last_login_at: sql`coalesce(users.last_login_at, '')`,
-});
-
-/** proposalJson, in SQL over `proposals`. */
-export const proposalJsonFields = jsonFields(ProposalJson, {
-  proposal_id: sql`proposals.proposal_id`,
-  user_id: sql`proposals.user_id`,
-  name: sql`proposals.name`,
-  email: sql`proposals.email`,
-  phone: sql`proposals.phone`,
-  status: sql`proposals.status`,
-  loan_required: sql`case when proposals.loan_required = 1 then 1 else 0 end`,
-  loan_status: sql`proposals.loan_status`,
-  loan_decision_date: sql`proposals.loan_decision_date`,
-  is_postponed: sql`case when proposals.is_postponed = 1 then 1 else 0 end`,
-  next_approach_date: sql`proposals.next_approach_date`,
-  created_at: sql`proposals.created_at`,
-  updated_at: sql`proposals.updated_at`,
-});
 
 export function notificationJson(notification: Notification): Static<typeof NotificationJson> {
   return pickNotification(notification);

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { Kysely } from 'kysely';
 import {
   MaybeProfileAnswer,
   PhotoBody,
@@ -16,58 +15,15 @@ import {
 } from '@velmora/contract/schemas';
 import { Type } from 'typebox';
 
-import { isUniqueViolation } from '../db/errors';
-import { findProfileOfUser, insertProfile, isMemberCodeTaken, updateProfile } from '../db/repositories/profiles';
-import { readTallies } from '../db/repositories/tallies';
-import { listJsonChunks } from '../db/repositories/json_lists';
-import {
-  insertProposal,
-  listProposalsOfUser,
-  listRecentProposalsOfUser,
-  newProposal,
-  proposalKey,
-  proposalsOfUserJson,
-} from '../db/repositories/proposals';
-import type { Database, ProfileRow, ProfileUpdate, UserRow } from '../db/schema';
 import { FieldErrorCollector, invalid } from '../domain/errors';
-import { checkPhoto } from '../domain/images';
-import { newMemberCode } from '../domain/member_code';
-import { notificationsFor } from '../domain/notifications';
+import { checkPhoto } from '../infra/images';
 import { checkEmail, checkName, checkPhone, checkProfile } from '../domain/validation';
 import { signedIn } from '../plugins/auth';
+import { ownFigures } from '../services/dashboards';
+import { changeProfile, profileOf } from '../services/profiles';
+import { addProposal, proposalKey, proposalsOfUser } from '../services/proposals';
 import { answerList, pageOf } from './paging';
-import { notificationJson, profileJson, proposalJson, proposalJsonFields } from './shapes';
-
-/** The account's profile, made on first use with a member code that no other profile has. */
-async function ensureProfile(
-  db: Kysely<Database>,
-  account: UserRow,
-  now: string,
-): Promise<{ profile: ProfileRow; created: boolean }> {
-  const existing = await findProfileOfUser(db, account.user_id);
-  if (existing) return { profile: existing, created: false };
-  for (let attempt = 0; attempt < 50; attempt += 1) {
-    const uid = newMemberCode(account.name);
-    if (await isMemberCodeTaken(db, uid)) continue;
-    const profile = await insertProfile(db, { user_id: account.user_id, uid, created_at: now, updated_at: now });
-    return { profile, created: true };
-  }
-  throw new Error('No free member code found');
-}
-
-/**
- * Runs a transaction again when a concurrent one won a unique constraint (the same account's
- * first two saves at once, or two new profiles drawing the same member code).
- */
-async function retryingUniqueRaces<T>(work: () => Promise<T>): Promise<T> {
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      return await work();
-    } catch (error) {
-      if (attempt >= 3 || !isUniqueViolation(error)) throw error;
-    }
-  }
-}
+import { notificationJson, profileJson, proposalJson } from './shapes';
 
 const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { limits } = app.config;
@@ -79,22 +35,14 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { summary: "The user's own figures", response: { 200: UserDashboardJson } },
     },
     async (request) => {
-      const account = signedIn(request);
-      const now = app.clock();
-      const own = `own:${account.user_id}`;
-      // Independent reads, sent together (each on a connection of its own where the database has several).
-      const [kept, recent, notifications] = await Promise.all([
-        readTallies(app.db, [own, `${own}:Approved`, `${own}:Pending`, `${own}:Rejected`]),
-        listRecentProposalsOfUser(app.db, account.user_id, RECENT_PROPOSALS),
-        notificationsFor(app.db, account, now),
-      ]);
+      const figures = await ownFigures(app.db, signedIn(request), app.clock(), RECENT_PROPOSALS);
       return {
-        totalProposedUsers: kept(own),
-        approvedProposals: kept(`${own}:Approved`),
-        pendingProposals: kept(`${own}:Pending`),
-        rejectedProposals: kept(`${own}:Rejected`),
-        recentlyAddedProposals: recent.map(proposalJson),
-        notifications: notifications.map(notificationJson),
+        totalProposedUsers: figures.proposals,
+        approvedProposals: figures.approved,
+        pendingProposals: figures.pending,
+        rejectedProposals: figures.rejected,
+        recentlyAddedProposals: figures.recent.map(proposalJson),
+        notifications: figures.notifications.map(notificationJson),
       };
     },
   );
@@ -109,7 +57,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const profile = await findProfileOfUser(app.db, signedIn(request).user_id);
+      const profile = await profileOf(app.db, signedIn(request).user_id);
       return { profile: profile ? profileJson(profile) : null };
     },
   );
@@ -127,15 +75,8 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const account = signedIn(request);
       const fields = checkProfile(request.body, app.clock());
-      const now = app.clock().toISOString();
-      const saved = await retryingUniqueRaces(() =>
-        app.db.transaction().execute(async (trx) => {
-          const { profile } = await ensureProfile(trx, account, now);
-          const update: ProfileUpdate = { ...fields, updated_at: now };
-          return updateProfile(trx, profile.profile_id, update);
-        }),
-      );
-      return { success: true as const, profile: profileJson(saved) };
+      const { profile } = await changeProfile(app.db, account, fields, app.clock().toISOString());
+      return { success: true as const, profile: profileJson(profile) };
     },
   );
 
@@ -154,15 +95,13 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const account = signedIn(request);
       const photo = checkPhoto(request.body.image, limits.photoBytes);
       if (!photo.ok) throw invalid({ image: [photo.problem] }, photo.problem);
-      const now = app.clock().toISOString();
-      const { saved, created } = await retryingUniqueRaces(() =>
-        app.db.transaction().execute(async (trx) => {
-          const { profile, created } = await ensureProfile(trx, account, now);
-          const update: ProfileUpdate = { profile_image: photo.base64, updated_at: now };
-          return { saved: await updateProfile(trx, profile.profile_id, update), created };
-        }),
+      const { profile, created } = await changeProfile(
+        app.db,
+        account,
+        { profile_image: photo.base64 },
+        app.clock().toISOString(),
       );
-      return reply.code(created ? 201 : 200).send({ profile: profileJson(saved) });
+      return reply.code(created ? 201 : 200).send({ profile: profileJson(profile) });
     },
   );
 
@@ -179,10 +118,9 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const account = signedIn(request);
       return answerList(reply, pageOf(request.query), {
-        read: (page) => listProposalsOfUser(app.db, account.user_id, page),
+        read: (page) => proposalsOfUser(app.db, account.user_id, page),
         keyOf: proposalKey,
         toJson: proposalJson,
-        whole: () => listJsonChunks(app.db, proposalsOfUserJson(account.user_id, proposalJsonFields)),
       });
     },
   );
@@ -204,11 +142,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const email = checkEmail(errors, 'email', request.body.email);
       const phone = checkPhone(errors, 'phone', request.body.phone);
       errors.throwIfAny();
-      const now = app.clock().toISOString();
-      const proposal = await insertProposal(
-        app.db,
-        newProposal({ user_id: account.user_id, name, email, phone, created_at: now }),
-      );
+      const proposal = await addProposal(app.db, account, { name, email, phone }, app.clock().toISOString());
       return reply.code(201).send({ proposal: proposalJson(proposal) });
     },
   );

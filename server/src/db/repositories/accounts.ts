@@ -2,14 +2,23 @@ import { isProfileComplete, REQUIRED_PROFILE_FIELDS } from '@velmora/contract';
 import { sql, type Kysely } from 'kysely';
 
 import type { Database, NewUser, UserRow, UserUpdate } from '../schema';
-import type { JsonFields, JsonList } from './json_lists';
 import { afterKey, type Page } from './pages';
-import { accountShare, ancestorsOf, applyTallies, inTransaction, type Tallies } from './tallies';
+import { accountShare, ancestorsOf, applyTallies, inTransaction, isPostgres, type Tallies } from './tallies';
 
 type Db = Kysely<Database>;
 
 export function findUserById(db: Db, userId: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirst();
+}
+
+/**
+ * The account, read to be changed in the caller's transaction: on PostgreSQL its row stays locked
+ * until the commit, so that two changes at once cannot both start from the same old role (or
+ * profile: a profile's saves lock their account first). SQLite's write transactions run one at a time.
+ */
+export function findUserToChange(db: Db, userId: number): Promise<UserRow | undefined> {
+  const query = db.selectFrom('users').selectAll().where('user_id', '=', userId);
+  return (isPostgres(db) ? query.forUpdate() : query).executeTakeFirst();
 }
 
 export function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
@@ -47,11 +56,8 @@ export function updateUser(db: Db, userId: number, update: UserUpdate): Promise<
     trx.updateTable('users').set(update).where('user_id', '=', userId).returningAll().executeTakeFirstOrThrow();
   if (update.role === undefined && update.name === undefined && update.parent_id === undefined) return change(db);
   return inTransaction(db, async (trx) => {
-    const before = await trx
-      .selectFrom('users')
-      .select(['role', 'name', 'parent_id'])
-      .where('user_id', '=', userId)
-      .executeTakeFirstOrThrow();
+    const before = await findUserToChange(trx, userId);
+    if (!before) throw new Error(`No account ${String(userId)}`);
     const row = await change(trx);
     if (before.role !== row.role) {
       const profile = await trx.selectFrom('profiles').selectAll().where('user_id', '=', userId).executeTakeFirst();
@@ -140,15 +146,6 @@ export function listAllUsers(db: Db, page?: Page): Promise<ListedUser[]> {
   return query.execute();
 }
 
-/** listAllUsers as JSON text written by the database. */
-export const allUsersJson = (fields: JsonFields): JsonList => ({
-  from: sql`users`,
-  where: sql`true`,
-  key: [byName, sql`users.user_id`],
-  direction: 'asc',
-  fields,
-});
-
 /** Every account below a leader in the parent tree: children, their children, and so on. */
 export function withTeam(db: Db, leaderId: number) {
   return db.withRecursive('team(user_id)', (qb) =>
@@ -187,19 +184,6 @@ export function teamListQuery(db: Db, leaderId: number, page?: Page) {
 export function listTeam(db: Db, leaderId: number, page?: Page): Promise<ListedUser[]> {
   return teamListQuery(db, leaderId, page).execute();
 }
-
-/** listTeam as JSON text written by the database. */
-export const teamJson = (leaderId: number, fields: JsonFields): JsonList => ({
-  from: sql`team_members join users on users.user_id = team_members.user_id`,
-  // Each account by its key: for a team of a hundred PostgreSQL would rather hash every account.
-  postgresFrom: sql`team_members cross join lateral (
-      select * from users where users.user_id = team_members.user_id offset 0) as users`,
-  keysFrom: sql`team_members`,
-  where: sql`team_members.ancestor_id = ${leaderId}`,
-  key: [sql`team_members.name_key`, sql`team_members.user_id`],
-  direction: 'asc',
-  fields,
-});
 
 /** Whether `userId` is below `leaderId` in the tree: a walk up from the account (a few steps), not down the team. */
 export async function isInTeam(db: Db, leaderId: number, userId: number): Promise<boolean> {

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 
-import type { Mail } from '../../domain/mail';
+import type { Mail } from '../../infra/mail';
 import { seal, unseal } from '../../domain/outbox_seal';
 import type { Database, OutboxRow } from '../schema';
 

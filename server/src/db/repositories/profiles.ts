@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { isProfileComplete } from '../../domain/validation';
 import { compiledOnce } from '../compiled';
 import type { Database, NewProfile, ProfileRow, ProfileUpdate } from '../schema';
-import { applyTallies, inTransaction } from './tallies';
+import { applyTallies, inTransaction, isPostgres } from './tallies';
 
 type Db = Kysely<Database>;
 
@@ -35,7 +35,9 @@ export function insertProfile(db: Db, profile: NewProfile): Promise<ProfileRow> 
 
 export function updateProfile(db: Db, profileId: number, update: ProfileUpdate): Promise<ProfileRow> {
   return inTransaction(db, async (trx) => {
-    const before = await trx.selectFrom('profiles').selectAll().where('profile_id', '=', profileId).executeTakeFirstOrThrow();
+    // Locked on PostgreSQL: the count moves by what this save changed, never by what another one did.
+    const read = trx.selectFrom('profiles').selectAll().where('profile_id', '=', profileId);
+    const before = await (isPostgres(trx) ? read.forUpdate() : read).executeTakeFirstOrThrow();
     const row = await trx
       .updateTable('profiles')
       .set(update)

@@ -1,11 +1,10 @@
-import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 
 import { compiledOnce } from '../compiled';
 import type { Database, NewProposal, ProposalRow, ProposalUpdate } from '../schema';
 import { teamIdsOf } from './accounts';
-import type { JsonFields, JsonList } from './json_lists';
 import { afterKey, type Page } from './pages';
-import { ancestorsOf, applyTallies, inTransaction, isPostgres, proposalShare, SLOTS, type Tallies } from './tallies';
+import { ancestorsOf, applyTallies, inTransaction, isPostgres, proposalShare, type Tallies } from './tallies';
 
 type Db = Kysely<Database>;
 
@@ -56,57 +55,11 @@ async function addTeamRows(db: Db, row: TeamFields, ancestors: number[]): Promis
     .execute();
 }
 
-/** The accounts above `userId` (nearest first is not kept), as the start of a PostgreSQL statement. */
-const ancestorsCte = (userId: number) => sql`with recursive up(user_id, parent_id) as (
-    select user_id, parent_id from users where user_id = ${userId}
-    union
-    select users.user_id, users.parent_id from users join up on up.parent_id = users.user_id),
-  ancestors as (select user_id from up where user_id <> ${userId})`;
-
-/**
- * Adds the rows of `shares` (name, value) to the kept counts, names in the order applyTallies
- * takes their row locks in. The slot is the connection's own (by its server process) rather
- * than a random one: the pool's connections then seldom meet on a slot's row lock.
- */
-const countSharesCte = sql`counted as (
-    insert into tallies (name, slot, value)
-    select name, pg_backend_pid() % ${SLOTS}, value from shares order by name collate "C"
-    on conflict (name, slot) do update set value = tallies.value + excluded.value)`;
-
-/**
- * PostgreSQL: insertProposal in one statement, so one trip to the database: the accounts above
- * the proposer, the proposal, its rows in the team lists and its counts.
- */
-async function insertProposalAtOnce(db: Db, proposal: NewProposal): Promise<ProposalRow> {
-  const fields = Object.entries(proposal).filter(([, value]) => value !== undefined);
-  // Everything but the teams' counts is known before the statement runs.
-  const own: Tallies = new Map();
-  proposalShare(own, proposal, [], 1);
-  const names = [...own.keys()];
-  const { rows } = await sql<ProposalRow>`${ancestorsCte(proposal.user_id)},
-    added as (
-      insert into proposals (${sql.join(fields.map(([column]) => sql.ref(column)))})
-      values (${sql.join(fields.map(([, value]) => value))})
-      returning *),
-    listed as (
-      insert into team_proposals (ancestor_id, proposal_id, created_at, next_approach_date, is_postponed)
-      select ancestors.user_id, added.proposal_id, added.created_at, added.next_approach_date, added.is_postponed
-      from ancestors cross join added),
-    shares(name, value) as (
-      select unnest(${names}::text[]), unnest(${names.map((name) => own.get(name))}::integer[])
-      union all select 'team:' || user_id, 1 from ancestors
-      union all select 'team:' || user_id || ':' || ${proposal.status}::text, 1 from ancestors),
-    ${countSharesCte}
-    select * from added`.execute(db);
-  return rows[0]!;
-}
-
 /**
  * Adds a proposal and counts it for its proposer, every team above the proposer and everyone.
  * The counts change last: on PostgreSQL their rows stay locked until the commit.
  */
 export function insertProposal(db: Db, proposal: NewProposal): Promise<ProposalRow> {
-  if (isPostgres(db)) return insertProposalAtOnce(db, proposal);
   return inTransaction(db, async (trx) => {
     const ancestors = await ancestorsOf(trx, proposal.user_id);
     const row = await trx.insertInto('proposals').values(proposal).returningAll().executeTakeFirstOrThrow();
@@ -178,24 +131,6 @@ export function updateProposal(
   });
 }
 
-/** Every column of a proposal (the compiler checks that none is missing). */
-const PROPOSAL_COLUMNS = Object.keys({
-  proposal_id: true,
-  user_id: true,
-  name: true,
-  email: true,
-  phone: true,
-  status: true,
-  loan_required: true,
-  loan_status: true,
-  loan_decision_date: true,
-  is_postponed: true,
-  next_approach_date: true,
-  account_id: true,
-  created_at: true,
-  updated_at: true,
-} satisfies Record<keyof ProposalRow, true>);
-
 /** What a leader may change of a proposal of the team. */
 export type TeamProposalChange = Pick<
   ProposalUpdate,
@@ -210,54 +145,6 @@ export type TeamProposalChange = Pick<
   | 'next_approach_date'
   | 'updated_at'
 >;
-
-/**
- * PostgreSQL: a leader's change of a proposal of the team in one statement, so one trip to the
- * database. The proposal is locked and read as it is now (FOR UPDATE takes the latest version
- * when a concurrent change commits first), changed only if `proposerId` made it and `leaderId`
- * is above that account; a new status is recorded as an event (changed by the leader, at the
- * change's `updated_at`) and moves the proposal between the counts by status of its proposer,
- * every team above and everyone (the proposer and the creation time stay). Gives undefined, having changed nothing, when the proposal is missing, is
- * another proposer's or is outside the leader's team: the caller then finds out which.
- */
-export async function updateTeamProposalAtOnce(
-  db: Db,
-  proposalId: number,
-  proposerId: number,
-  leaderId: number,
-  change: TeamProposalChange,
-): Promise<ProposalRow | undefined> {
-  const fields = Object.entries(change).filter(([, value]) => value !== undefined);
-  const { rows } = await sql<ProposalRow & { before_status: string }>`${ancestorsCte(proposerId)},
-    saved as (
-      update proposals as proposal
-      set ${sql.join(fields.map(([column, value]) => sql`${sql.ref(column)} = ${value}`))}
-      from (select * from proposals where proposal_id = ${proposalId} for update) as before
-      where proposal.proposal_id = before.proposal_id
-        and before.user_id = ${proposerId}
-        and exists (select 1 from ancestors where user_id = ${leaderId})
-      returning proposal.*, before.status as before_status, before.next_approach_date as before_next_approach_date,
-        before.is_postponed as before_is_postponed),
-    recorded as (
-      insert into proposal_events (proposal_id, old_status, new_status, changed_by, created_at, proposer_id)
-      select proposal_id, before_status, status, ${leaderId}::integer, updated_at, user_id
-      from saved where before_status <> status),
-    listed as (
-      update team_proposals set next_approach_date = saved.next_approach_date, is_postponed = saved.is_postponed
-      from saved
-      where team_proposals.proposal_id = saved.proposal_id
-        and (saved.next_approach_date is distinct from saved.before_next_approach_date
-          or saved.is_postponed <> saved.before_is_postponed)),
-    scopes(prefix) as (
-      select 'proposals' union all select ${`own:${proposerId}`}::text union all select 'team:' || user_id from ancestors),
-    shares(name, value) as (
-      select scopes.prefix || ':' || saved.before_status, -1 from scopes cross join saved where saved.before_status <> saved.status
-      union all
-      select scopes.prefix || ':' || saved.status, 1 from scopes cross join saved where saved.before_status <> saved.status),
-    ${countSharesCte}
-    select ${sql.join(PROPOSAL_COLUMNS.map((column) => sql.ref(column)))} from saved`.execute(db);
-  return rows[0];
-}
 
 /** The key that orders proposal lists (newest first). */
 export const proposalKey = (row: Pick<ProposalRow, 'created_at' | 'proposal_id'>): [string, number] => [
@@ -327,32 +214,6 @@ const recentOfTeam = compiledOnce((db, leaderId: number, limit: number) => propo
 /** The first `limit` of listProposalsOfTeam, for a dashboard. */
 export const listRecentProposalsOfTeam = (db: Db, leaderId: number, limit: number): Promise<ProposalRow[]> =>
   recentOfTeam(db, [leaderId, limit]);
-
-const newestFirst = (where: RawBuilder<unknown>, fields: JsonFields): JsonList => ({
-  from: sql`proposals`,
-  where,
-  key: [sql`proposals.created_at`, sql`proposals.proposal_id`],
-  direction: 'desc',
-  fields,
-});
-
-/** listProposalsByStatus as JSON text written by the database. */
-export const proposalsByStatusJson = (status: string, fields: JsonFields) =>
-  newestFirst(sql`proposals.status = ${status}`, fields);
-
-/** listProposalsOfUser as JSON text written by the database. */
-export const proposalsOfUserJson = (userId: number, fields: JsonFields) =>
-  newestFirst(sql`proposals.user_id = ${userId}`, fields);
-
-/** listProposalsOfTeam as JSON text written by the database. */
-export const proposalsOfTeamJson = (leaderId: number, fields: JsonFields): JsonList => ({
-  from: sql`team_proposals join proposals on proposals.proposal_id = team_proposals.proposal_id`,
-  keysFrom: sql`team_proposals`,
-  where: sql`team_proposals.ancestor_id = ${leaderId}`,
-  key: [sql`team_proposals.created_at`, sql`team_proposals.proposal_id`],
-  direction: 'desc',
-  fields,
-});
 
 /** The day after a calendar day ("YYYY-MM-DD"). */
 function dayAfter(day: string): string {

@@ -1,11 +1,9 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 
 import { compiledOnce } from '../compiled';
 import type { Database, ProfileRow, UserRow } from '../schema';
-import { updateUser } from './accounts';
 import { findProfileOfUser } from './profiles';
 import { insertSession } from './sessions';
-import { isPostgres } from './tallies';
 import { clearBucket, rememberSignInAddress, removeHit } from './throttle';
 
 type Db = Kysely<Database>;
@@ -59,41 +57,22 @@ export interface SignIn {
 
 /**
  * Records a sign-in whose password proved right, in one transaction: the limits it no longer
- * counts against, the address it came from, the new session and the time of the last sign-in.
- * Gives the account as it now is and its profile. On PostgreSQL all of it is one statement.
+ * counts against, the address it came from, the new session, and the time of the sign-in, the
+ * one before it kept as the previous sign-in. Gives the account as it now is and its profile.
  */
 export async function recordSignIn(db: Db, signIn: SignIn): Promise<{ account: UserRow; profile: ProfileRow | undefined }> {
-  if (isPostgres(db)) return recordSignInAtOnce(db, signIn);
   const account = await db.transaction().execute(async (trx) => {
     await clearBucket(trx, signIn.clearBucket);
     if (signIn.refund) await removeHit(trx, signIn.refund.bucket, signIn.refund.windowStart);
     await rememberSignInAddress(trx, signIn.userId, signIn.address, signIn.now);
     await insertSession(trx, { user_id: signIn.userId, created_at: signIn.now, ...signIn.session });
-    return updateUser(trx, signIn.userId, { last_login_at: signIn.now });
+    // One statement reads the time it replaces: two sign-ins at once cannot both keep the same one.
+    return trx
+      .updateTable('users')
+      .set((eb) => ({ previous_login_at: eb.ref('last_login_at'), last_login_at: signIn.now }))
+      .where('user_id', '=', signIn.userId)
+      .returningAll()
+      .executeTakeFirstOrThrow();
   });
   return { account, profile: await findProfileOfUser(db, signIn.userId) };
-}
-
-async function recordSignInAtOnce(db: Db, signIn: SignIn): Promise<{ account: UserRow; profile: ProfileRow | undefined }> {
-  const { userId, address, now, refund } = signIn;
-  const refunded = refund
-    ? sql`refunded as (
-        update rate_counters set hits = hits - 1
-        where bucket = ${refund.bucket} and window_start = ${refund.windowStart} and hits > 0),`
-    : sql``;
-  const { rows } = await sql<UserRow & { profile: ProfileRow | null }>`with
-    cleared as (delete from rate_counters where bucket = ${signIn.clearBucket}),
-    ${refunded}
-    remembered as (
-      insert into sign_in_addresses (user_id, address, signed_in_at) values (${userId}, ${address}, ${now})
-      on conflict (user_id, address) do update set signed_in_at = excluded.signed_in_at),
-    started as (
-      insert into sessions (user_id, token_hash, created_at, expires_at)
-      values (${userId}, ${signIn.session.token_hash}, ${now}, ${signIn.session.expires_at})),
-    signed as (update users set last_login_at = ${now} where user_id = ${userId} returning *)
-    select signed.*, to_jsonb(profiles) as profile from signed left join profiles on profiles.user_id = signed.user_id`.execute(
-    db,
-  );
-  const { profile, ...account } = rows[0]!;
-  return { account, profile: profile ?? undefined };
 }

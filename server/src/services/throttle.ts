@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { isPostgres } from '../db/repositories/tallies';
 import { addHitBelow, addHitsBelow, removeHit, windowHits } from '../db/repositories/throttle';
 import type { Database } from '../db/schema';
-import { tooManyRequests } from './errors';
+import { tooManyRequests } from '../domain/errors';
 
 export interface ThrottleRule {
   bucket: string;

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { listMessagesTo, type ReceivedMessage } from '../db/repositories/messages';
 import { listFollowUpsDue, listStatusChangesOfUser, type FollowUpDue, type StatusChange } from '../db/repositories/proposals';
 import type { Database, UserRow } from '../db/schema';
-import { calendarDay, instantOf, localDay } from './dates';
+import { calendarDay, instantOf, localDay } from '../domain/dates';
 
 export interface Notification {
   id: string;

@@ -1,6 +1,6 @@
 import nodemailer from 'nodemailer';
 
-import { quoted } from './text';
+import { quoted } from '../domain/text';
 
 export interface Mail {
   to: string;

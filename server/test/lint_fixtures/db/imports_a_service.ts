@@ -1,0 +1,3 @@
+import { promoteAccount } from '../../../src/services/accounts';
+
+export const fixturePromote = promoteAccount;

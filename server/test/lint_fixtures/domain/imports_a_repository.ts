@@ -1,0 +1,3 @@
+import { findUserById } from '../../../src/db/repositories/accounts';
+
+export const fixtureRead = findUserById;

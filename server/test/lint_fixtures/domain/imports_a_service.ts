@@ -1,0 +1,3 @@
+import { profileOf } from '../../../src/services/profiles';
+
+export const fixtureProfile = profileOf;

@@ -1,0 +1,3 @@
+import { sql } from 'kysely';
+
+export const fixtureQuery = sql`select 1`;

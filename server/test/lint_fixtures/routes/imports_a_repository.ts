@@ -1,0 +1,3 @@
+import { listTeam } from '../../../src/db/repositories/accounts';
+
+export const fixtureTeam = listTeam;

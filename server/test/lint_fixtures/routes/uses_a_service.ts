@@ -1,0 +1,3 @@
+import { accountsSeenBy } from '../../../src/services/accounts';
+
+export const fixtureAccounts = accountsSeenBy;

@@ -1,0 +1,3 @@
+import { signedIn } from '../../../src/plugins/auth';
+
+export const fixtureSignedIn = signedIn;
