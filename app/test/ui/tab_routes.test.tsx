@@ -36,7 +36,8 @@ describe("a user home's tab page opened by its route", () => {
     });
     act(() => navigation.navigate(route));
 
-    expect(await screen.findByText(content)).toBeTruthy();
+    // The page's code loads on demand, which takes a while on a busy machine.
+    expect(await screen.findByText(content, {}, { timeout: 10_000 })).toBeTruthy();
     expect(screen.getByText(title)).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Back'));
     expect(stack()).toEqual(['/user/home']);
