@@ -98,6 +98,8 @@ interface PushedScreenCase {
    * the home below, so the home puts down its own guard against leaving.
    */
   entriesAdded: 0 | 1;
+  /** The ways the screen closes itself in the app, each run from the pushed screen. */
+  exits: [string, (page: Page) => Promise<void>][];
 }
 
 const openLeaderEditor = async (page: Page) => {
@@ -137,112 +139,100 @@ const appBarBackAndDiscard = async (page: Page) => {
   await page.getByRole('button', { name: 'Discard' }).click();
 };
 
-const exits: [string, PushedScreenCase, string, (page: Page) => Promise<void>][] = [];
-const cases: Record<string, [PushedScreenCase, [string, (page: Page) => Promise<void>][]]> = {
-  "the leader's proposal editor": [
-    {
-      account: demoAccounts.leader,
-      below: leaderProposals,
-      pushed: leaderEditor,
-      open: openLeaderEditor,
-      backBelow: 'asks before leaving',
-      entriesAdded: 0,
-    },
-    [
+const cases: Record<string, PushedScreenCase> = {
+  "the leader's proposal editor": {
+    account: demoAccounts.leader,
+    below: leaderProposals,
+    pushed: leaderEditor,
+    open: openLeaderEditor,
+    backBelow: 'asks before leaving',
+    entriesAdded: 0,
+    exits: [
       ['a save', saveEditor],
       ["the app bar's back arrow", appBarBack],
     ],
-  ],
-  'the profile editor': [
-    {
-      account: demoAccounts.user,
-      below: profileView,
-      pushed: profileEditor,
-      open: openProfileEditor,
-      backBelow: { returnsTo: userHome },
-      entriesAdded: 0,
-    },
-    [
+  },
+  'the profile editor': {
+    account: demoAccounts.user,
+    below: profileView,
+    pushed: profileEditor,
+    open: openProfileEditor,
+    backBelow: { returnsTo: userHome },
+    entriesAdded: 0,
+    exits: [
       ['a save', saveProfile],
       ["the app bar's back arrow and Discard", appBarBackAndDiscard],
     ],
-  ],
-  "the admin's proposal view": [
-    {
-      account: demoAccounts.admin,
-      below: adminProposals,
-      pushed: adminProposalView,
-      open: openAdminProposal,
-      backBelow: 'leaves the app',
-      entriesAdded: 0,
-    },
-    [["the app bar's back arrow", appBarBack]],
-  ],
-  'the settings page': [
-    {
-      account: demoAccounts.user,
-      below: userHome,
-      pushed: settingsPage,
-      open: openByAddress('/user/settings'),
-      backBelow: 'asks before leaving',
-      entriesAdded: 1,
-    },
-    [["the app bar's back arrow", appBarBack]],
-  ],
-  'the user dashboard': [
-    {
-      account: demoAccounts.user,
-      below: userHome,
-      pushed: dashboardPage,
-      open: openByAddress('/user/dashboard'),
-      backBelow: 'asks before leaving',
-      entriesAdded: 1,
-    },
-    [["the app bar's back arrow", appBarBack]],
-  ],
+  },
+  "the admin's proposal view": {
+    account: demoAccounts.admin,
+    below: adminProposals,
+    pushed: adminProposalView,
+    open: openAdminProposal,
+    backBelow: 'leaves the app',
+    entriesAdded: 0,
+    exits: [["the app bar's back arrow", appBarBack]],
+  },
+  'the settings page': {
+    account: demoAccounts.user,
+    below: userHome,
+    pushed: settingsPage,
+    open: openByAddress('/user/settings'),
+    backBelow: 'asks before leaving',
+    entriesAdded: 1,
+    exits: [["the app bar's back arrow", appBarBack]],
+  },
+  'the user dashboard': {
+    account: demoAccounts.user,
+    below: userHome,
+    pushed: dashboardPage,
+    open: openByAddress('/user/dashboard'),
+    backBelow: 'asks before leaving',
+    entriesAdded: 1,
+    exits: [["the app bar's back arrow", appBarBack]],
+  },
 };
-for (const [screen, [pushedCase, ways]] of Object.entries(cases)) {
-  for (const [way, run] of ways) exits.push([screen, pushedCase, way, run]);
-}
 
 test.describe('a pushed screen closed in the app', () => {
-  for (const [screen, pushedCase, way, leave] of exits) {
-    test(`${screen}, closed by ${way}, returns to the screen below`, async ({ page }) => {
-      await openLogin(page);
-      await signIn(page, pushedCase.account);
-      await expect(page).toHaveURL(/\/(admin|leader|user)\/home$/);
-      await pushedCase.open(page);
-      await pushedCase.pushed.shown(page);
-      await expect(page).toHaveURL(pushedCase.pushed.address);
-      // Whatever the screen below puts down against leaving has settled.
-      await page.waitForTimeout(300);
-      const whilePushed = await historyLength(page);
+  for (const [screen, pushedCase] of Object.entries(cases)) {
+    for (const [way, leave] of pushedCase.exits) {
+      test(`${screen}, closed by ${way}, returns to the screen below`, async ({ page }) => {
+        await openLogin(page);
+        await signIn(page, pushedCase.account);
+        await expect(page).toHaveURL(/\/(admin|leader|user)\/home$/);
+        await pushedCase.open(page);
+        await pushedCase.pushed.shown(page);
+        await expect(page).toHaveURL(pushedCase.pushed.address);
+        // Whatever the screen below puts down against leaving has settled.
+        await page.waitForTimeout(300);
+        const whilePushed = await historyLength(page);
 
-      await leave(page);
-      await pushedCase.below.shown(page);
-      await expect(page).toHaveURL(pushedCase.below.address);
-      // The question came some moments after the step back, when it came.
-      await page.waitForTimeout(1200);
-      await expect(exitDialog(page)).toBeHidden();
-      await expect(page).toHaveURL(pushedCase.below.address);
-      expect(await historyLength(page)).toBe(whilePushed + pushedCase.entriesAdded);
-
-      // Browser back now does what it does on the screen below, once.
-      await page.goBack();
-      if (pushedCase.backBelow === 'asks before leaving') {
-        await expect(exitDialog(page)).toBeVisible();
-        await page.getByRole('button', { name: 'Cancel' }).click();
-        await expect(exitDialog(page)).toBeHidden();
+        await leave(page);
         await pushedCase.below.shown(page);
         await expect(page).toHaveURL(pushedCase.below.address);
-      } else if (pushedCase.backBelow === 'leaves the app') {
-        // The tab held nothing before the app.
-        await expect(page).toHaveURL('about:blank');
-      } else {
-        await expect(page).toHaveURL(pushedCase.backBelow.returnsTo.address);
-        await pushedCase.backBelow.returnsTo.shown(page);
+        // The question came some moments after the step back, when it came.
+        await page.waitForTimeout(1200);
         await expect(exitDialog(page)).toBeHidden();
-      }
-    });
+        await expect(page).toHaveURL(pushedCase.below.address);
+        expect(await historyLength(page)).toBe(whilePushed + pushedCase.entriesAdded);
+
+        // Browser back now does what it does on the screen below, once.
+        await page.goBack();
+        if (pushedCase.backBelow === 'asks before leaving') {
+          await expect(exitDialog(page)).toBeVisible();
+          await page.getByRole('button', { name: 'Cancel' }).click();
+          await expect(exitDialog(page)).toBeHidden();
+          await pushedCase.below.shown(page);
+          await expect(page).toHaveURL(pushedCase.below.address);
+        } else if (pushedCase.backBelow === 'leaves the app') {
+          // The tab held nothing before the app.
+          await expect(page).toHaveURL('about:blank');
+        } else {
+          await expect(page).toHaveURL(pushedCase.backBelow.returnsTo.address);
+          await pushedCase.backBelow.returnsTo.shown(page);
+          await expect(exitDialog(page)).toBeHidden();
+        }
+      });
+    }
   }
 });
