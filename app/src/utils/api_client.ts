@@ -223,9 +223,9 @@ function encodeQuery(params: QueryParams): string {
     .join('&');
 }
 
-/** How long a request waits for the first sign of the server's answer. */
+/** How long a request waits for its first bytes to go out or the server's first to come in. */
 export const CONNECT_TIMEOUT_MS = 15_000;
-/** How long an answer that has begun may go without a further piece arriving. */
+/** How long an exchange that has begun may go without a further piece going out or coming in. */
 export const RECEIVE_TIMEOUT_MS = 30_000;
 
 export interface HttpClientOptions {
@@ -245,9 +245,11 @@ const TIMEOUT_SENTENCES = {
 /**
  * The two time-outs of one request, run on our own clock so that they act
  * alike on every platform (the browser's and the phone's network stacks tell
- * nothing of the connection itself): nothing heard from the server within the
- * connect time-out, or an answer that has begun going silent for the receive
- * time-out, aborts the request as a failure of that kind.
+ * nothing of the connection itself, only of bytes going out and coming in):
+ * nothing sent or heard within the connect time-out, or an exchange that has
+ * begun going still for the receive time-out, aborts the request as a failure
+ * of that kind. A slow upload (a photo on a poor network) keeps moving, so it
+ * is not cut short.
  */
 class RequestClock {
   readonly signal: AbortSignal;
@@ -270,8 +272,8 @@ class RequestClock {
     this.arm('connectionTimeout', connectMs);
   }
 
-  /** A piece of the answer arrived: the receive time-out starts again. */
-  readonly heard = () => {
+  /** A piece of the request went out or of the answer came in: the receive time-out starts again. */
+  readonly moved = () => {
     if (this.expired === undefined) this.arm('receiveTimeout', this.receiveMs);
   };
 
@@ -372,7 +374,8 @@ export class HttpClient {
         headers: this.headersFor(url, hasBody, options.headers),
         validateStatus: options.validateStatus ?? this.validateStatus,
         signal: clock.signal,
-        onDownloadProgress: clock.heard,
+        onUploadProgress: hasBody ? clock.moved : undefined,
+        onDownloadProgress: clock.moved,
       });
       return toApiResponse(response) as ApiResponse<T>;
     } catch (error) {

@@ -289,6 +289,14 @@ describe('time-outs', () => {
     expect(waited).toBeLessThan(expectedMs + 1500);
   });
 
+  test('a request whose body went out, to a server that never answers, fails as receiveTimeout', async () => {
+    server.on('POST', '/login', { silent: true });
+    const { failure, waited } = await timed(ApiClient.instance().post('/login', { email: 'a@b.c', password: 'p' }));
+    expect(failure.kind).toBe('receiveTimeout');
+    expect(waited).toBeGreaterThanOrEqual(receiveTimeoutMs - 20);
+    expect(server.requestsTo('POST', '/login')[0]?.body).toBe('{"email":"a@b.c","password":"p"}');
+  });
+
   test('an answer that keeps arriving may take longer than both time-outs together', async () => {
     const pieces = ['{"data": [', '1,', '2,', '3,', '4,', '5,', '6,', '7,', '8', ']}'];
     server.on('GET', '/slow', { trickle: { pieces, everyMs: 200 } });

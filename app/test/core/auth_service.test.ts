@@ -177,7 +177,8 @@ describe('login', () => {
   });
 
   test.each<[string, string, ScriptedAnswer]>([
-    ['a server that never answers', 'Connection timed out', { silent: true }],
+    // The sign-in's body went out, so the server was reached: the wait is for its answer.
+    ['a server that takes the sign-in and never answers', 'Server not responding', { silent: true }],
     ['an answer that stops halfway', 'Server not responding', { trickle: { pieces: ['{"user": {'], everyMs: 20, stall: true } }],
   ])('%s is "%s" once its time-out has passed', async (_case, message, answer) => {
     ApiClient.resetForTests(server.baseUrl, { connectTimeoutMs: 200, receiveTimeoutMs: 300 });
