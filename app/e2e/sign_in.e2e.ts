@@ -50,4 +50,31 @@ test.describe('signing in', () => {
     await page.reload();
     await expect(page.getByRole('button', { name: 'Login' })).toBeVisible({ timeout: 20_000 });
   });
+
+  test('sign-out without a connection still ends on the login screen, from which the next sign-in works', async ({
+    page,
+    context,
+    pageProblems,
+  }) => {
+    await openLogin(page);
+    await signIn(page, demoAccounts.leader);
+    await expect(page.getByText('Leader Dashboard', { exact: true })).toBeVisible();
+
+    await context.setOffline(true);
+    await page.getByLabel('Open navigation menu').first().click();
+    await page.getByText('Logout', { exact: true }).click();
+    await expect(page.getByText('Logout failed on server but local data cleared')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByText('Leader Dashboard', { exact: true })).toHaveCount(0);
+
+    await context.setOffline(false);
+    await signIn(page, demoAccounts.user);
+    await expect(page.getByText('User Dashboard', { exact: true })).toBeVisible();
+
+    // The one request that could not leave, as the browser logged it.
+    const offline = pageProblems.filter((problem) => problem.includes('ERR_INTERNET_DISCONNECTED'));
+    expect(offline.length).toBeGreaterThan(0);
+    pageProblems.splice(0, pageProblems.length, ...pageProblems.filter((problem) => !offline.includes(problem)));
+  });
 });

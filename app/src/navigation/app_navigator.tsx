@@ -3,8 +3,8 @@ import type { ComponentType } from 'react';
 
 import { lazyScreen } from '../screens/lazy_screen';
 import { LoginScreen } from '../screens/login';
-import { placeholderScreen } from '../screens/placeholder';
 import { SplashScreen } from '../screens/splash';
+import { tabPageAsScreen } from '../widgets/tab_page_frame';
 import { INITIAL_ROUTE, ROUTE_NAMES, type RootStackParamList, type RouteName, type ScreenProps } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -16,8 +16,12 @@ export const SCREENS: ScreenTable = {
   '/splash': SplashScreen,
   '/login': LoginScreen,
   '/user/home': lazyScreen('UserHome', async () => (await import('../screens/user/user_home')).UserHome),
-  '/user/dashboard': placeholderScreen('UserDashboard'),
-  '/user/settings': lazyScreen('UserSettingsPage', async () => (await import('../screens/user/settings_page')).UserSettingsPage),
+  '/user/dashboard': lazyScreen('UserDashboard', async () =>
+    tabPageAsScreen('User Dashboard', (await import('../screens/user/dashboard')).UserDashboard),
+  ),
+  '/user/settings': lazyScreen('UserSettingsPage', async () =>
+    tabPageAsScreen('Settings', (await import('../screens/user/settings_page')).UserSettingsPage),
+  ),
   '/leader/home': lazyScreen('LeaderHome', async () => (await import('../screens/leader/leader_home')).LeaderHome),
   '/leader/proposal/edit': lazyScreen(
     'LeaderProposalEditScreen',

@@ -223,9 +223,78 @@ function encodeQuery(params: QueryParams): string {
     .join('&');
 }
 
+/** How long a request waits for its first bytes to go out or the server's first to come in. */
+export const CONNECT_TIMEOUT_MS = 15_000;
+/** How long an exchange that has begun may go without a further piece going out or coming in. */
+export const RECEIVE_TIMEOUT_MS = 30_000;
+
 export interface HttpClientOptions {
   /** Which statuses count as responses; others fail as "bad response". Default: 200 to 499. */
   validateStatus?: StatusFilter;
+  /** Default `CONNECT_TIMEOUT_MS`. */
+  connectTimeoutMs?: number;
+  /** Default `RECEIVE_TIMEOUT_MS`. */
+  receiveTimeoutMs?: number;
+}
+
+const TIMEOUT_SENTENCES = {
+  connectionTimeout: 'Connecting to the server timed out',
+  receiveTimeout: 'The server took too long to answer',
+} as const;
+
+/**
+ * The two time-outs of one request, run on our own clock so that they act
+ * alike on every platform (the browser's and the phone's network stacks tell
+ * nothing of the connection itself, only of bytes going out and coming in):
+ * nothing sent or heard within the connect time-out, or an exchange that has
+ * begun going still for the receive time-out, aborts the request as a failure
+ * of that kind. A slow upload (a photo on a poor network) keeps moving, so it
+ * is not cut short.
+ */
+class RequestClock {
+  readonly signal: AbortSignal;
+  /** Set once the clock has aborted the request. */
+  expired: keyof typeof TIMEOUT_SENTENCES | undefined;
+  private readonly controller = new AbortController();
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly stopFollowing: () => void;
+
+  constructor(
+    private readonly connectMs: number,
+    private readonly receiveMs: number,
+    callerSignal: AbortSignal | undefined,
+  ) {
+    this.signal = this.controller.signal;
+    const abort = () => this.controller.abort();
+    if (callerSignal?.aborted) abort();
+    callerSignal?.addEventListener('abort', abort);
+    this.stopFollowing = () => callerSignal?.removeEventListener('abort', abort);
+    this.arm('connectionTimeout', connectMs);
+  }
+
+  /** A piece of the request went out or of the answer came in: the receive time-out starts again. */
+  readonly moved = () => {
+    if (this.expired === undefined) this.arm('receiveTimeout', this.receiveMs);
+  };
+
+  stop(): void {
+    clearTimeout(this.timer);
+    this.stopFollowing();
+  }
+
+  private arm(kind: keyof typeof TIMEOUT_SENTENCES, ms: number): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.expired = kind;
+      this.controller.abort();
+    }, ms);
+  }
+
+  failure(): TransportError | undefined {
+    if (this.expired === undefined) return undefined;
+    const waited = this.expired === 'connectionTimeout' ? this.connectMs : this.receiveMs;
+    return new TransportError(this.expired, `${TIMEOUT_SENTENCES[this.expired]} (nothing heard for ${waited} ms)`);
+  }
 }
 
 /** An HTTP client with a base URL, JSON defaults and a bearer token that can change at run time. */
@@ -233,6 +302,8 @@ export class HttpClient {
   readonly baseUrl: string;
   private readonly http: AxiosInstance;
   private readonly validateStatus: StatusFilter;
+  private readonly connectTimeoutMs: number;
+  private readonly receiveTimeoutMs: number;
   private readonly defaultHeaders: Record<string, string> = {
     Accept: 'application/json',
     'Content-Type': 'application/json',
@@ -241,7 +312,10 @@ export class HttpClient {
   constructor(baseUrl: string, options: HttpClientOptions = {}) {
     this.baseUrl = baseUrl;
     this.validateStatus = options.validateStatus ?? acceptResponseStatus;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    this.receiveTimeoutMs = options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
     this.http = create({
+      // The time-outs are the request clock's.
       timeout: 0,
       // Bodies are encoded and decoded here, so that only JSON content types are parsed.
       responseType: 'text',
@@ -291,6 +365,7 @@ export class HttpClient {
   private async request<T>(method: Method, path: string, body: unknown, options: RequestOptions = {}): Promise<ApiResponse<T>> {
     const url = this.resolve(path, options.params);
     const hasBody = body !== undefined;
+    const clock = new RequestClock(this.connectTimeoutMs, this.receiveTimeoutMs, options.signal);
     try {
       const response = await this.http.request<unknown>({
         method,
@@ -298,11 +373,15 @@ export class HttpClient {
         data: hasBody ? JSON.stringify(body) : undefined,
         headers: this.headersFor(url, hasBody, options.headers),
         validateStatus: options.validateStatus ?? this.validateStatus,
-        signal: options.signal,
+        signal: clock.signal,
+        onUploadProgress: hasBody ? clock.moved : undefined,
+        onDownloadProgress: clock.moved,
       });
       return toApiResponse(response) as ApiResponse<T>;
     } catch (error) {
-      throw toTransportError(error);
+      throw clock.failure() ?? toTransportError(error);
+    } finally {
+      clock.stop();
     }
   }
 }
@@ -329,9 +408,9 @@ export class ApiClient {
 
   /**
    * TESTS ONLY: replaces the shared client with a fresh one on the given base
-   * URL (or forgets it, so that the next `instance()` reads the configuration).
+   * URL and options (or forgets it, so that the next `instance()` reads the configuration).
    */
-  static resetForTests(baseUrl?: string): void {
-    ApiClient.shared = baseUrl === undefined ? undefined : new HttpClient(baseUrl);
+  static resetForTests(baseUrl?: string, options?: HttpClientOptions): void {
+    ApiClient.shared = baseUrl === undefined ? undefined : new HttpClient(baseUrl, options);
   }
 }

@@ -190,14 +190,13 @@ export function AppDrawer({ dashboardRoute, open, closeDrawer }: AppDrawerProps)
       if (typeof success !== 'boolean' || typeof message !== 'string') {
         throw new TypeError('The sign-out result has no outcome or message');
       }
-      if (!success) {
-        showErrorBar(message);
-        return;
-      }
+      // Either way the session is gone from the device (a failure only means
+      // the server was not reached): the login screen follows, and the bar says which.
+      if (!success) showErrorBar(message);
       if (!shown()) return;
       closeDrawer();
       navigation.reset({ index: 0, routes: [{ name: '/login' }] });
-      showSuccessBar(message);
+      if (success) showSuccessBar(message);
     } catch {
       if (!shown()) return;
       setLoggingOut(false);

@@ -35,7 +35,26 @@ export function ChoiceMenu<T extends string>({
   style,
 }: ChoiceMenuProps<T>) {
   const [open, setOpen] = useState(false);
+  // Paper's menu, mounted shut, plays its closing and then focuses its anchor
+  // in the browser (which scrolls the page to it): until the first opening
+  // the anchor stands alone, as the menu would hold it.
+  const [opened, setOpened] = useState(false);
   const [width, setWidth] = useState<number | undefined>(undefined);
+  const trigger: MenuTrigger = {
+    onPress: () => {
+      setOpened(true);
+      setOpen(true);
+    },
+    accessibilityRole: 'button',
+    accessibilityState: { expanded: open },
+  };
+  if (!opened) {
+    return (
+      <View style={style} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
+        <View collapsable={false}>{anchor(false, trigger)}</View>
+      </View>
+    );
+  }
   return (
     <View style={style} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
       <Menu
@@ -45,11 +64,7 @@ export function ChoiceMenu<T extends string>({
         onDismiss={() => setOpen(false)}
         anchorPosition="bottom"
         contentStyle={width ? { width } : undefined}
-        anchor={anchor(open, {
-          onPress: () => setOpen(true),
-          accessibilityRole: 'button',
-          accessibilityState: { expanded: open },
-        })}
+        anchor={anchor(open, trigger)}
       >
         {options.map((option) => (
           <Menu.Item

@@ -1,7 +1,15 @@
 import { AxiosError } from 'axios';
 
-import { ApiClient, HttpClient, TransportError, asTransportError, toTransportError } from '../../src/utils/api_client';
-import { LoopbackServer, closedPortBaseUrl } from './support/loopback_server';
+import {
+  ApiClient,
+  CONNECT_TIMEOUT_MS,
+  HttpClient,
+  RECEIVE_TIMEOUT_MS,
+  TransportError,
+  asTransportError,
+  toTransportError,
+} from '../../src/utils/api_client';
+import { LoopbackServer, closedPortBaseUrl, type ScriptedAnswer } from './support/loopback_server';
 
 let server: LoopbackServer;
 
@@ -244,5 +252,65 @@ describe('transport failures', () => {
     expect(asTransportError(new TypeError('"data" must be a list'))).toBeUndefined();
     expect(asTransportError('text')).toBeUndefined();
     expect(asTransportError(new AxiosError('x', 'ECONNREFUSED'))?.kind).toBe('connectionError');
+  });
+});
+
+describe('time-outs', () => {
+  // The client's own time-outs, made short: nothing heard within the first, a begun answer silent for the second.
+  const connectTimeoutMs = 300;
+  const receiveTimeoutMs = 600;
+  beforeEach(() => ApiClient.resetForTests(server.baseUrl, { connectTimeoutMs, receiveTimeoutMs }));
+
+  async function timed(promise: Promise<unknown>) {
+    const started = Date.now();
+    const failure = await failureOf(promise);
+    return { failure, waited: Date.now() - started };
+  }
+
+  test('the defaults are 15 s to hear from the server and 30 s of silence within an answer', () => {
+    expect([CONNECT_TIMEOUT_MS, RECEIVE_TIMEOUT_MS]).toEqual([15_000, 30_000]);
+  });
+
+  test.each<[string, string, ScriptedAnswer, number]>([
+    ['a server that never answers', 'connectionTimeout', { silent: true }, connectTimeoutMs],
+    [
+      'an answer that stops halfway',
+      'receiveTimeout',
+      { trickle: { pieces: ['{"data": ['], everyMs: 50, stall: true } },
+      50 + receiveTimeoutMs,
+    ],
+  ])('%s fails as %s after its time-out, without a response', async (_case, kind, answer, expectedMs) => {
+    server.on('GET', '/dashboard', answer);
+    const { failure, waited } = await timed(ApiClient.instance().get('/dashboard'));
+    expect(failure.kind).toBe(kind);
+    expect(failure.response).toBeUndefined();
+    expect(String(failure)).toMatch(/timed out|too long/);
+    expect(waited).toBeGreaterThanOrEqual(expectedMs - 20);
+    expect(waited).toBeLessThan(expectedMs + 1500);
+  });
+
+  test('a request whose body went out, to a server that never answers, fails as receiveTimeout', async () => {
+    server.on('POST', '/login', { silent: true });
+    const { failure, waited } = await timed(ApiClient.instance().post('/login', { email: 'a@b.c', password: 'p' }));
+    expect(failure.kind).toBe('receiveTimeout');
+    expect(waited).toBeGreaterThanOrEqual(receiveTimeoutMs - 20);
+    expect(server.requestsTo('POST', '/login')[0]?.body).toBe('{"email":"a@b.c","password":"p"}');
+  });
+
+  test('an answer that keeps arriving may take longer than both time-outs together', async () => {
+    const pieces = ['{"data": [', '1,', '2,', '3,', '4,', '5,', '6,', '7,', '8', ']}'];
+    server.on('GET', '/slow', { trickle: { pieces, everyMs: 200 } });
+    const started = Date.now();
+    const response = await ApiClient.instance().get('/slow');
+    expect(Date.now() - started).toBeGreaterThan(connectTimeoutMs + receiveTimeoutMs);
+    expect(response.data).toEqual({ data: [1, 2, 3, 4, 5, 6, 7, 8] });
+  });
+
+  test("the caller's own abort is still a cancellation", async () => {
+    server.on('GET', '/silent', { silent: true });
+    const controller = new AbortController();
+    const pending = ApiClient.instance().get('/silent', { signal: controller.signal });
+    setTimeout(() => controller.abort(), 50);
+    expect((await failureOf(pending)).kind).toBe('cancelled');
   });
 });

@@ -176,6 +176,20 @@ describe('login', () => {
     expect(auth.currentUser).toBeUndefined();
   });
 
+  test.each<[string, string, ScriptedAnswer]>([
+    // The sign-in's body went out, so the server was reached: the wait is for its answer.
+    ['a server that takes the sign-in and never answers', 'Server not responding', { silent: true }],
+    ['an answer that stops halfway', 'Server not responding', { trickle: { pieces: ['{"user": {'], everyMs: 20, stall: true } }],
+  ])('%s is "%s" once its time-out has passed', async (_case, message, answer) => {
+    ApiClient.resetForTests(server.baseUrl, { connectTimeoutMs: 200, receiveTimeoutMs: 300 });
+    auth = new AuthService();
+    server.on('POST', '/login', answer);
+    const result = await auth.login('a@b.c', 'p');
+    expect(result).toEqual({ success: false, message, error: expect.any(String) });
+    expect(store.entries.size).toBe(0);
+    expect(auth.currentUser).toBeUndefined();
+  });
+
   describe('an unreadable sign-in answer is an unexpected error and stores nothing', () => {
     test.each<[string, ScriptedAnswer]>([
       ['without "token"', signedIn({ token: undefined })],

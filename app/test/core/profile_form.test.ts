@@ -4,7 +4,7 @@ import {
   emptyProfile,
   formFromProfile,
   profileFromForm,
-  serverErrorsFrom,
+  readServerErrors,
 } from '../../src/screens/user/profile_form';
 import { storedProfileJson } from './support/profile_fixture';
 
@@ -72,17 +72,39 @@ describe('the editor form', () => {
   });
 });
 
-describe('serverErrorsFrom', () => {
-  test("joins each shown field's messages and leaves out the others", () => {
+describe('readServerErrors', () => {
+  // Married and unemployed: the anniversary date shows, the employer fields do not.
+  const form = formFromProfile(UserProfile.fromJson(storedProfileJson));
+
+  test("joins each shown field's messages; every other field's errors go to one line, in the server's order", () => {
     expect(
-      serverErrorsFrom({
-        postal_code: ['Enter a valid postal code', 'Too short'],
-        pan: ['Bad PAN'],
-        city: ['not shown'],
-        uid: ['not shown'],
-        date_of_birth: null,
-      }),
-    ).toEqual({ postalCode: 'Enter a valid postal code, Too short', pan: 'Bad PAN' });
+      readServerErrors(
+        {
+          postal_code: ['Enter a valid postal code', 'Too short'],
+          city: ['City must not be blank'],
+          pan: ['Bad PAN'],
+          uid: ['Taken', 'Locked'],
+          employer_name: ['Too long'],
+          anniversary_date: ['Before the birth date'],
+          date_of_birth: null,
+        },
+        form,
+      ),
+    ).toEqual({
+      fields: { postalCode: 'Enter a valid postal code, Too short', pan: 'Bad PAN', anniversaryDate: 'Before the birth date' },
+      elsewhere: 'city: City must not be blank, uid: Taken, Locked, employer_name: Too long',
+    });
+  });
+
+  test.each<[string, Record<string, unknown>, { fields: object; elsewhere: string | undefined }]>([
+    ['only shown fields', { pan: ['Bad PAN'] }, { fields: { pan: 'Bad PAN' }, elsewhere: undefined }],
+    [
+      'only a field the form has not',
+      { city: ['City must not be blank'] },
+      { fields: {}, elsewhere: 'city: City must not be blank' },
+    ],
+  ])('%s', (_, errors, report) => {
+    expect(readServerErrors(errors, form)).toEqual(report);
   });
 
   test.each<[string, unknown, string]>([
@@ -90,10 +112,13 @@ describe('serverErrorsFrom', () => {
     ['null (no answer)', null, 'Network error occurred'],
     ['a text', 'bad', 'An unexpected error occurred'],
     ['a field that is not a list', { pan: 'Bad PAN' }, 'An unexpected error occurred'],
+    ['a field the form has not, with a value that is not a list', { city: 7 }, 'An unexpected error occurred'],
+    ['a map that names no error', {}, 'An unexpected error occurred'],
+    ['a map of empty lists', { pan: [], city: null }, 'An unexpected error occurred'],
   ])('%s is refused as "%s"', (_, errors, text) => {
     let thrown: unknown;
     try {
-      serverErrorsFrom(errors);
+      readServerErrors(errors, form);
     } catch (error) {
       thrown = error;
     }

@@ -78,6 +78,12 @@ describe('handleError on the shared client (200 to 499 are responses)', () => {
     expect(await failureText(new HttpClient(await closedPortBaseUrl()))).toBe('Exception: Network error occurred');
   });
 
+  test('a server that never answers gives "Network error occurred" once the time-out has passed', async () => {
+    server.on('GET', '/admin/users', { silent: true });
+    const impatient = new HttpClient(server.baseUrl, { connectTimeoutMs: 200 });
+    expect(await failureText(impatient)).toBe('Exception: Network error occurred');
+  });
+
   test('a readable answer is no failure', async () => {
     server.on('GET', '/admin/users', { json: { data: [{ user_id: 1 }, {}] } });
     expect((await listUsers(sharedLike)).map((u) => u.userId)).toEqual([1, 0]);

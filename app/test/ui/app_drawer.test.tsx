@@ -211,7 +211,7 @@ describe('"Logout"', () => {
     },
   );
 
-  test('a failed sign-out shows the red bar and keeps the drawer and the screen', async () => {
+  test('a sign-out the server did not hear (local data cleared) still leaves the login screen alone, with the red bar', async () => {
     const auth = new AuthServiceDouble().answerLogout({
       success: false,
       message: 'Logout failed on server but local data cleared',
@@ -226,8 +226,7 @@ describe('"Logout"', () => {
 
     expect(screen.getByText('Logout failed on server but local data cleared')).toBeTruthy();
     expect(screen.queryByLabelText('Signing out')).toBeNull();
-    expect(drawerIsOpen()).toBe(true);
-    expect(stack()).toEqual(['/user/home']);
+    expect(stack()).toEqual(['/login']);
   });
 
   test.each<[string, () => Promise<ResultMap>]>([

@@ -109,7 +109,9 @@ describe('saving', () => {
     expect(await screen.findByText('Enter a valid postal code, Too short')).toBeTruthy();
     expect(screen.getByText('Bad PAN')).toBeTruthy();
     expect(screen.getByText('Too early')).toBeTruthy();
+    // City has no place for a server error under it: its error comes in the red bar.
     expect(screen.queryByText('not shown')).toBeNull();
+    expect(screen.getByText('city: not shown')).toBeTruthy();
 
     type('PAN Number', 'ABCDE1234G');
     expect(screen.queryByText('Bad PAN')).toBeNull();
@@ -121,8 +123,22 @@ describe('saving', () => {
     expect(sentProfiles()[1]).toMatchObject({ pan: 'ABCDE1234G' });
   });
 
+  test('a refusal naming only fields the form shows no error for (a City of one space) shows them in the red bar', async () => {
+    double.answer('getUserProfile', { value: stored }).answer('updateProfile', {
+      value: { success: false, errors: { city: ['The city must not be blank', 'Too short'], state: ['Unknown state'] } },
+    });
+    renderEditor();
+    await screen.findByLabelText('City');
+    type('City', ' ');
+    save();
+    expect(await screen.findByText('city: The city must not be blank, Too short, state: Unknown state')).toBeTruthy();
+    expect(screen.getByLabelText('City').props.value).toBe(' ');
+    expect(screen.getByLabelText('Save Changes')).toBeEnabled();
+  });
+
   test.each<[string, UpdateProfileResult | Error, string]>([
     ['an unreadable answer', { success: false, errors: [] }, 'Failed to update profile: An unexpected error occurred'],
+    ['a refusal that names no error', { success: false, errors: {} }, 'Failed to update profile: An unexpected error occurred'],
     ['no answer', { success: false, errors: null }, 'Failed to update profile: Network error occurred'],
     [
       'a failure passed on',

@@ -4,6 +4,7 @@ import { Proposal } from '../../src/models/proposal';
 import { setConsoleSink } from '../../src/platform/console';
 import { UserProposalList } from '../../src/screens/user/proposal_list';
 import { ServiceException } from '../../src/services/service_errors';
+import { boxiconGlyphs } from '../../src/widgets/icons';
 import { clearMessageBars } from '../../src/widgets/message_bar';
 import { deferred, renderScreen } from './support/render_screen';
 import { UserServiceDouble } from './support/user_service_double';
@@ -85,6 +86,22 @@ describe('the list', () => {
 });
 
 describe('adding a proposal', () => {
+  test('the three fields lead with their icons: person, e-mail and phone', async () => {
+    double.answer('getProposal', { value: [] });
+    renderList();
+    await openDialog();
+    const glyph = (name: keyof typeof boxiconGlyphs) => String.fromCodePoint(boxiconGlyphs[name]);
+    // Decorative: drawn, though hidden from screen readers.
+    const drawn = screen.getAllByText(/^[\u{E000}-\u{F8FF}]$/u, { includeHiddenElements: true }).map((node) =>
+      ([] as unknown[])
+        .concat(node.props.children)
+        .filter((part) => typeof part === 'string')
+        .join(''),
+    );
+    const fieldIcons = [glyph('user'), glyph('envelope'), glyph('phone')];
+    expect(drawn.filter((text) => fieldIcons.includes(text))).toEqual(fieldIcons);
+  });
+
   test.each([
     ['name', { name: ' R ' }, 'Name must be at least 2 characters long'],
     ['email', { email: 'ravi@example.comms' }, 'Please enter a valid email address'],

@@ -6,6 +6,7 @@ import { useAlive } from '../../hooks/use_load';
 import { useService } from '../../service_context';
 import { poppins } from '../../theme';
 import { AppDialog } from '../../widgets/app_dialog';
+import { fieldIcon } from '../../widgets/field_icon';
 import { Boxicon, type BoxiconName } from '../../widgets/icons';
 import { showErrorBar, showSuccessBar } from '../../widgets/message_bar';
 import { checkProposalForm, proposalRequestFrom, type ProposalFormProblems, type ProposalFormValues } from './add_proposal_form';
@@ -16,10 +17,6 @@ export interface AddProposalDialogProps {
   onAdded: () => void;
   /** Closes the dialog (Cancel, a tap outside, after an add). */
   onClose: () => void;
-}
-
-function FieldIcon({ name }: { name: BoxiconName }) {
-  return <TextInput.Icon icon={({ size }) => <Boxicon name={name} size={size} color={deepPurple} />} />;
 }
 
 /** Proposes a person by name, e-mail and phone; mounted only while open. */
@@ -62,7 +59,10 @@ export function AddProposalDialog({ onAdded, onClose }: AddProposalDialogProps) 
         label={label}
         value={values[key]}
         onChangeText={change(key)}
-        left={<FieldIcon name={icon} />}
+        // Paper draws a leading icon only when handed its own icon element, not one wrapped in a component.
+        left={fieldIcon(({ size }) => (
+          <Boxicon name={icon} size={size} color={deepPurple} />
+        ))}
         outlineColor="#BDBDBD"
         activeOutlineColor={deepPurple}
         outlineStyle={styles.outline}

@@ -29,7 +29,7 @@ import {
   MARITAL_STATUSES,
   pickedDay,
   profileFromForm,
-  serverErrorsFrom,
+  readServerErrors,
   showsAnniversary,
   showsEmployer,
   type ProfileForm,
@@ -109,8 +109,10 @@ function ProfileEditForm({
     try {
       const result = await service.updateProfile(profileFromForm(loaded, form));
       if (!result.success) {
-        const shown = serverErrorsFrom(result.errors);
-        if (alive()) setServerErrors(shown);
+        const report = readServerErrors(result.errors, form);
+        if (!alive()) return;
+        setServerErrors(report.fields);
+        if (report.elsewhere) showErrorBar(report.elsewhere);
         return;
       }
       if (!alive()) return;

@@ -151,23 +151,47 @@ export class SaveFailure extends Error {
   }
 }
 
+/** Whether the form shows the field now (some show only for some choices). */
+export function showsField(field: ServerErrorField, form: ProfileForm): boolean {
+  if (field === 'anniversaryDate') return showsAnniversary(form);
+  if (field === 'employerName' || field === 'jobTitle') return showsEmployer(form);
+  return true;
+}
+
+/** The server's field errors: under the fields that show one, and the rest for a message bar. */
+export interface ServerErrorReport {
+  /** One text per field shown with its error, its messages joined by ", ". */
+  fields: ServerErrors;
+  /** Every other field's errors as "key: text", joined by ", "; undefined when there are none. */
+  elsewhere: string | undefined;
+}
+
+const FIELD_OF_KEY = new Map<string, ServerErrorField>(
+  (Object.entries(SERVER_ERROR_KEYS) as [ServerErrorField, string][]).map(([field, key]) => [key, field]),
+);
+
 /**
- * The server's field errors as one text per shown field, its messages joined
- * by ", "; keys of other fields are left out. Anything but a map of lists of
- * texts is refused, so that the caller reports the save as failed.
+ * Reads the server's field errors for the form as it is. Anything but a map
+ * of lists of texts is refused, and so is a map that names no error, so that
+ * the caller reports the save as failed: a refused save is never silent.
  */
-export function serverErrorsFrom(errors: unknown): ServerErrors {
+export function readServerErrors(errors: unknown, form: ProfileForm): ServerErrorReport {
   // The service gives null when no answer arrived and an empty list when the answer could not be read.
   if (errors === null || errors === undefined) throw new SaveFailure('Network error occurred');
   if (!isJsonObject(errors)) throw new SaveFailure('An unexpected error occurred');
-  const shown: ServerErrors = {};
-  for (const [field, key] of Object.entries(SERVER_ERROR_KEYS) as [ServerErrorField, string][]) {
-    const messages = errors[key];
+  const fields: ServerErrors = {};
+  const others: string[] = [];
+  for (const [key, messages] of Object.entries(errors)) {
     if (messages === undefined || messages === null) continue;
     if (!Array.isArray(messages) || !messages.every((message) => typeof message === 'string')) {
       throw new SaveFailure('An unexpected error occurred');
     }
-    shown[field] = messages.join(', ');
+    if (messages.length === 0) continue;
+    const text = messages.join(', ');
+    const field = FIELD_OF_KEY.get(key);
+    if (field && showsField(field, form)) fields[field] = text;
+    else others.push(`${key}: ${text}`);
   }
-  return shown;
+  if (Object.keys(fields).length === 0 && others.length === 0) throw new SaveFailure('An unexpected error occurred');
+  return { fields, elsewhere: others.length > 0 ? others.join(', ') : undefined };
 }

@@ -26,6 +26,10 @@ export interface ScriptedAnswer {
   hangUp?: boolean;
   /** Wait before answering. */
   delayMs?: number;
+  /** Never answer: the connection stays open and silent. */
+  silent?: boolean;
+  /** Answer 200 with a JSON body sent in pieces, one every `everyMs`; a stalled answer never ends. */
+  trickle?: { pieces: string[]; everyMs: number; stall?: boolean };
 }
 
 type Script = ScriptedAnswer | ((request: RecordedRequest) => ScriptedAnswer);
@@ -101,6 +105,11 @@ export class LoopbackServer {
         ? script(request)
         : script
       : { status: 404, json: { message: 'Not scripted' } };
+    if (answer.silent) return;
+    if (answer.trickle) {
+      this.trickle(res, answer.trickle);
+      return;
+    }
     const send = () => {
       if (answer.hangUp) {
         res.socket?.destroy();
@@ -122,6 +131,23 @@ export class LoopbackServer {
       send();
     }, answer.delayMs);
     this.timers.add(timer);
+  }
+
+  private trickle(res: ServerResponse, { pieces, everyMs, stall = false }: NonNullable<ScriptedAnswer['trickle']>): void {
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    const next = (index: number) => {
+      const timer = setTimeout(() => {
+        this.timers.delete(timer);
+        if (index < pieces.length) {
+          res.write(pieces[index]);
+          next(index + 1);
+        } else if (!stall) {
+          res.end();
+        }
+      }, everyMs);
+      this.timers.add(timer);
+    };
+    next(0);
   }
 }
 
