@@ -127,7 +127,11 @@ export type SettingsJson = Static<typeof SettingsJson>;
 // ----- Answers -------------------------------------------------------------------------------
 
 /** The signed-in account as sign-in and restore give it: the user with its profile (or null). */
-export const SessionUserJson = Type.Object({ ...UserJson.properties, profile: Nullable(UserProfileJson) });
+export const SessionUserJson = Type.Object({
+  ...UserJson.properties,
+  last_login_at: Nullable(Type.String({ description: 'ISO-8601 time of the sign-in before this session, or null at the first' })),
+  profile: Nullable(UserProfileJson),
+});
 export type SessionUserJson = Static<typeof SessionUserJson>;
 
 /** The answer of "/user/restore". */

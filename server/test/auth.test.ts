@@ -42,7 +42,7 @@ forEachDatabase((kind) => {
       });
       expect(body.user.profile).toMatchObject({ user_id: org.userA.user_id, uid: 'AU0001', city: 'Leeds' });
       // Its first sign-in: there is no earlier one to show.
-      expect(body.user.last_login_at).toBe('');
+      expect(body.user.last_login_at).toBeNull();
       expect(body.user.created_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
     });
 
@@ -55,7 +55,7 @@ forEachDatabase((kind) => {
 
     it('answers the sign-in before this one, as restoring the session does, and records this one for the next', async () => {
       const first = (await login('leader.b@example.test', PASSWORD)).json();
-      expect(first.user.last_login_at).toBe('');
+      expect(first.user.last_login_at).toBeNull();
       const firstAt = (await findUserById(t.db, org.leaderB.user_id))?.last_login_at;
       expect(Date.parse(firstAt ?? '')).toBeGreaterThanOrEqual(t.clock.now().getTime() - 1000);
       t.clock.advance(60 * 60 * 1000);

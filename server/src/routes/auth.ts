@@ -27,7 +27,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   /** The signed-in person's account: the sign-in it shows as the last is the one before this session's. */
   const sessionUserJson = (account: UserRow, profile: ProfileRow | undefined) => ({
     ...userJson(account),
-    last_login_at: account.previous_login_at ?? '',
+    last_login_at: account.previous_login_at ?? null,
     profile: profile ? profileJson(profile) : null,
   });
 
