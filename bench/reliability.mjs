@@ -9,13 +9,14 @@
 //   - a sign-in burst from 500 addresses (three attempts each at once, then one a second each):
 //     the p99 of real sign-ins from addresses the account knows under 500 ms.
 //   node bench/reliability.mjs [--long] [--db sqlite,postgres] [--flood S] [--load S] [--burst S]
-//     [--only flood,slow,load,burst]
+//     [--only flood,slow,load,burst] [--cpu-prof DIR]
+// --cpu-prof: the server writes a CPU profile (.cpuprofile) into DIR when it stops.
 // --long: the flood for 60 s and the load for 10 minutes. Traffic goes to 127.0.0.0/8 only.
 import { spawn } from 'node:child_process';
 import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -97,7 +98,9 @@ async function startServer(db) {
       await client.end();
     };
   }
-  const child = spawn(tsx, [join(repoDir, 'server', 'src', 'main.ts')], {
+  const profile = flag('cpu-prof', undefined);
+  const nodeFlags = profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [];
+  const child = spawn(tsx, [...nodeFlags, join(repoDir, 'server', 'src', 'main.ts')], {
     cwd: repoDir,
     env: {
       ...process.env,
@@ -145,6 +148,8 @@ async function measure(stop) {
   const health = [];
   const signIns = [];
   const errors = [];
+  /** Each sign-in's start (performance.now()) and time, to tell when the slow ones were sent. */
+  const timed = [];
   let turn = 0;
   const healthLoop = (async () => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: '127.0.0.2' });
@@ -160,14 +165,17 @@ async function measure(stop) {
     while (!stop.now) {
       // Twenty addresses in turn, each well below the per-address limit.
       const from = `127.0.0.${10 + (turn++ % 20)}`;
+      const at = performance.now();
       const answer = await request('POST', '/api/login', { body: { email: 'user@velmora.test', password: PASSWORD }, from });
-      if (answer.status === 200) signIns.push(answer.ms);
-      else errors.push(`sign-in ${answer.status} ${answer.text.slice(0, 80)}`);
+      if (answer.status === 200) {
+        signIns.push(answer.ms);
+        timed.push({ at, ms: answer.ms });
+      } else errors.push(`sign-in ${answer.status} ${answer.text.slice(0, 80)}`);
       await sleep(200);
     }
   })();
   await Promise.all([healthLoop, signInLoop]);
-  return { health, signIns, errors };
+  return { health, signIns, errors, timed };
 }
 
 async function flood(db) {
@@ -384,6 +392,7 @@ async function burst(db) {
 
   const stop = { now: false };
   const during = measure(stop);
+  const burstStarted = performance.now();
   const sender = spawn(process.execPath, [fileURLToPath(import.meta.url), '--burst-sender', '--burst', String(BURST_S)], {
     env: { ...process.env, RELIABILITY_BENCH_PORT: String(PORT) },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -400,6 +409,16 @@ async function burst(db) {
   );
   console.log(
     `  real sign-ins p50 ${ms(p(figures.signIns, 0.5))} p99 ${ms(p99)} (${figures.signIns.length} samples), health p99 ${ms(p(figures.health, 0.99))}`,
+  );
+  // The machine's own load tells how far the figures can be trusted.
+  console.log(
+    `  load average at the end ${loadavg()
+      .map((value) => value.toFixed(1))
+      .join(' ')}`,
+  );
+  const slowest = [...figures.timed].sort((a, b) => b.ms - a.ms).slice(0, 3);
+  console.log(
+    `  slowest sign-ins: ${slowest.map((s) => `${ms(s.ms)} sent at +${((s.at - burstStarted) / 1000).toFixed(2)} s`).join(', ')}`,
   );
   if (!(p99 < 500)) failures.push(`${db}: real sign-ins' p99 during the burst is ${ms(p99)}, not under 500 ms`);
   for (const error of figures.errors.slice(0, 5)) failures.push(`${db} burst: ${error}`);

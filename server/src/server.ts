@@ -85,6 +85,14 @@ export async function prepareDatabase(config: Config, clock: Clock = systemClock
   }
 }
 
+/**
+ * Connections the kernel holds for the server before it takes them. Node's 511 overflows when a
+ * burst of clients connects at once, and a connection dropped there is retried by its client
+ * only after a second or more, however idle the server is by then. The kernel caps it at
+ * net.core.somaxconn.
+ */
+const LISTEN_BACKLOG = 4096;
+
 /** Migrates, seeds an empty database when asked to, and listens. */
 export async function startServer(config: Config, options: StartOptions = {}): Promise<RunningServer> {
   const clock = options.clock ?? systemClock;
@@ -100,7 +108,7 @@ export async function startServer(config: Config, options: StartOptions = {}): P
 
   const app = await buildApp({ config, database, clock, logStream: options.logStream });
   try {
-    await app.listen({ host: config.host, port: config.port });
+    await app.listen({ host: config.host, port: config.port, backlog: LISTEN_BACKLOG });
   } catch (error) {
     await app.close();
     throw error;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { ARGON2_THREADS, hashesWaiting, hashPassword } from '../src/infra/passwords';
+import { ARGON2_THREADS, hashesWaiting, hashPassword, holdingPlace } from '../src/infra/passwords';
 import { createOrganisation, PASSWORD } from './fixture';
 import { build, call, forEachDatabase, type TestApp } from './helper';
 
@@ -76,5 +76,25 @@ forEachDatabase((kind) => {
       // In the order of arrival it would have waited for all of it.
       expect(stillWaiting).toBeGreaterThan(ARGON2_THREADS * 10);
     });
+  });
+});
+
+describe('a place held in the hashing queue', () => {
+  // Attempts let in together are counted (a database write) before they wait for a thread; until
+  // then each must still take a place, or a burst passes the bound that each checked alone.
+  it.each([
+    ['counting succeeds', () => Promise.resolve('counted')],
+    ['counting is refused by a limit', () => Promise.reject(new Error('refused'))],
+  ])('is taken while the attempt is counted and given back when %s', async (_, outcome) => {
+    const before = hashesWaiting();
+    let finish: () => void = () => undefined;
+    const counting = holdingPlace(() => new Promise<void>((resolve) => (finish = resolve)).then(outcome));
+    const another = holdingPlace(() => Promise.resolve());
+    expect(hashesWaiting()).toBe(before + 2);
+    await another;
+    expect(hashesWaiting()).toBe(before + 1);
+    finish();
+    await counting.catch(() => undefined);
+    expect(hashesWaiting()).toBe(before);
   });
 });

@@ -50,8 +50,26 @@ const threads = new WorkerPool<string | boolean, HashJob>({
 /** A verification refused because too many wait already. */
 export { PoolFullError as HashQueueFull };
 
-/** Verifications waiting for a thread. */
-export const hashesWaiting = () => threads.waiting;
+/** Verifications on their way to the queue: their attempt is being counted first. */
+let onTheirWay = 0;
+
+/** Verifications waiting for a thread, and those on their way to wait for one. */
+export const hashesWaiting = () => threads.waiting + onTheirWay;
+
+/**
+ * Runs `counting` (an attempt being counted before its verification) holding a place in the
+ * queue, so that attempts let in at the same moment cannot together pass a bound that each
+ * checked alone. The place is given back when `counting` ends: the verification that follows
+ * at once takes it in the queue itself.
+ */
+export async function holdingPlace<T>(counting: () => Promise<T>): Promise<T> {
+  onTheirWay += 1;
+  try {
+    return await counting();
+  } finally {
+    onTheirWay -= 1;
+  }
+}
 
 /**
  * Where a verification goes in the queue: an expected one (a sign-in from an address the

@@ -3,7 +3,15 @@ import { LoginBody, LoginJson, MessageOnlyJson, SessionJson } from '@velmora/con
 
 import type { ProfileRow, UserRow } from '../db/schema';
 import { FieldErrorCollector, DomainError, tooManyRequests } from '../domain/errors';
-import { HashQueueFull, hashesWaiting, prepareDecoy, verifyDecoy, verifyPassword, type VerifyPlace } from '../infra/passwords';
+import {
+  HashQueueFull,
+  hashesWaiting,
+  holdingPlace,
+  prepareDecoy,
+  verifyDecoy,
+  verifyPassword,
+  type VerifyPlace,
+} from '../infra/passwords';
 import { newSession } from '../domain/sessions';
 import { addressKey } from '../domain/client_address';
 import { claimAttempt, refundWindow } from '../services/throttle';
@@ -84,7 +92,8 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Checked together and recorded together: an attempt any of them refuses is recorded by none.
       const perAddress = { bucket: loginAddressBucket(address), limit: limits.loginPerMinute, windowMs: 60_000 };
       try {
-        await claimAttempt(app.db, known ? [perAddress, pair] : [perAddress, pair, ceiling], now, app.refusals);
+        if (known) await claimAttempt(app.db, [perAddress, pair], now, app.refusals);
+        else await holdingPlace(() => claimAttempt(app.db, [perAddress, pair, ceiling], now, app.refusals));
       } catch (error) {
         // Whichever limit refused it, the address is held at the door for a moment, as the
         // per-address limit would hold it: refusals cost nothing, and come slowly.
