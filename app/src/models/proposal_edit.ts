@@ -42,7 +42,7 @@ export type TextField = 'name' | 'email' | 'phone';
 export const TEXT_FIELDS: readonly TextField[] = ['name', 'email', 'phone'];
 
 /** Spaces count as a name here; the text is trimmed only when sent. */
-export function validateName(name: string): string | undefined {
+function validateName(name: string): string | undefined {
   return name.length === 0 ? 'Please enter a name' : undefined;
 }
 

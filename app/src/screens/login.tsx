@@ -44,7 +44,7 @@ function validationTexts(errors: unknown): string[] {
  * ("errors", "user_profile") is not of the shape the screen can show; the
  * screen shows its own failure text then.
  */
-export function readLoginOutcome(result: LoginResult, role: string): LoginOutcome {
+function readLoginOutcome(result: LoginResult, role: string): LoginOutcome {
   if (result.success) {
     const route = homeRouteForRole(role);
     if (role.toLowerCase() !== 'user') return { kind: 'home', route };

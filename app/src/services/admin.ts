@@ -25,7 +25,7 @@ export const COUNTER_KEYS = [
 ] as const;
 
 /** Boxicons code points of the dashboard's tiles. */
-export const ADMIN_TILE_ICONS = {
+const ADMIN_TILE_ICONS = {
   group: 60159,
   crown: 60044,
   fileDoc: 60117,

@@ -36,7 +36,7 @@ const MUTED = '#757575';
 // --- pieces -----------------------------------------------------------------
 
 /** "Welcome back,", the name, and a pill with the last sign-in. */
-export function WelcomeSection({ name, lastLogin }: { name: string; lastLogin: string }) {
+function WelcomeSection({ name, lastLogin }: { name: string; lastLogin: string }) {
   return (
     <View style={styles.welcome}>
       <Text style={styles.welcomeBack}>Welcome back,</Text>
@@ -52,7 +52,7 @@ export function WelcomeSection({ name, lastLogin }: { name: string; lastLogin: s
 }
 
 /** A white icon, title and counter on a diagonal gradient. */
-export function CounterCard({
+function CounterCard({
   title,
   value,
   icon,
@@ -79,7 +79,7 @@ export function CounterCard({
   );
 }
 
-export function SectionTitle({ text }: { text: string }) {
+function SectionTitle({ text }: { text: string }) {
   return (
     <Text style={styles.sectionTitle} role="heading">
       {text}
@@ -88,7 +88,7 @@ export function SectionTitle({ text }: { text: string }) {
 }
 
 /** An icon and a line of text, in the colour given. */
-export function InfoRow({ icon, text, color = palette.white }: { icon: IconName; text: string; color?: string }) {
+function InfoRow({ icon, text, color = palette.white }: { icon: IconName; text: string; color?: string }) {
   return (
     <View style={styles.infoRow}>
       <Icon name={icon} size={16} color={color} />
@@ -100,7 +100,7 @@ export function InfoRow({ icon, text, color = palette.white }: { icon: IconName;
 }
 
 /** A purple card with the proposed person's name, e-mail and phone; it has no tap action. */
-export function RecentProposalCard({ proposal }: { proposal: Proposal }) {
+function RecentProposalCard({ proposal }: { proposal: Proposal }) {
   return (
     <LinearGradient colors={RECENT_CARD_COLORS} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.recentCard}>
       <Text style={styles.recentName} numberOfLines={1}>
@@ -119,12 +119,12 @@ const NOTIFICATION_KINDS: Record<string, { icon: IconName; color: string; label:
 };
 const OTHER_KIND = { icon: 'bell-outline' as IconName, color: '#607D8B', label: 'Notification' };
 
-export function notificationKind(kind: string) {
+function notificationKind(kind: string) {
   return NOTIFICATION_KINDS[kind] ?? OTHER_KIND;
 }
 
 /** One notification: an icon for its kind, its title, body and time. */
-export function NotificationEntry({ notification }: { notification: UserNotifications }) {
+function NotificationEntry({ notification }: { notification: UserNotifications }) {
   const kind = notificationKind(notification.kind);
   const time = notification.createdAt ? formatMoment(notification.createdAt) : '';
   return (

@@ -35,7 +35,7 @@ export function boxiconName(codePoint: number): BoxiconName | undefined {
   return codePointNames.get(codePoint);
 }
 
-export const BOXICONS_FONT_FAMILY = 'boxicons';
+const BOXICONS_FONT_FAMILY = 'boxicons';
 
 const BoxiconGlyph = createIconSet(boxiconGlyphs, BOXICONS_FONT_FAMILY, require('../../assets/fonts/boxicons/boxicons.ttf'));
 

@@ -8,7 +8,7 @@ import { AppDialog } from './app_dialog';
 import { showMessageBar } from './message_bar';
 import { Icon } from './icons';
 
-export const MESSAGE_DIALOG_MAX_WIDTH = 400;
+const MESSAGE_DIALOG_MAX_WIDTH = 400;
 
 export interface MessageDialogProps {
   /** The "user_id" of the account written to. */

@@ -6,7 +6,7 @@ import { palette } from '../colors';
 import { poppins } from '../theme';
 import { Icon } from './icons';
 
-export type MessageBarVariant = 'default' | 'success' | 'error';
+type MessageBarVariant = 'default' | 'success' | 'error';
 
 export interface MessageBar {
   text: string;
@@ -17,7 +17,7 @@ export interface MessageBar {
   floating?: boolean;
 }
 
-export const DEFAULT_MESSAGE_BAR_MS = 4000;
+const DEFAULT_MESSAGE_BAR_MS = 4000;
 
 interface QueuedBar extends MessageBar {
   id: number;

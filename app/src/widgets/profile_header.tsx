@@ -28,7 +28,7 @@ export interface ProfileHeaderWidgetProps {
 type Answer<T> = ((value: T) => void) | undefined;
 
 /** The first two characters of the uid in upper case (fewer when it is shorter). */
-export function initialsOf(uid: string | undefined): string {
+function initialsOf(uid: string | undefined): string {
   return (uid ?? '').slice(0, 2).toUpperCase();
 }
 

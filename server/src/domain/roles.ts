@@ -33,10 +33,6 @@ export const ACCESS = {
 
 export type Action = keyof typeof ACCESS;
 
-export function isRole(value: string): value is Role {
-  return (ROLES as readonly string[]).includes(value);
-}
-
 export function mayDo(role: string, action: Action): boolean {
   return (ACCESS[action] as readonly string[]).includes(role);
 }

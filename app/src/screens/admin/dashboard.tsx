@@ -19,7 +19,7 @@ const BACKGROUND = '#F8F9FA';
 const GRID_MAX_WIDTH = 960;
 
 /** 3 columns on a screen wider than 600, else 2. */
-export function gridColumns(screenWidth: number): number {
+function gridColumns(screenWidth: number): number {
   return screenWidth > 600 ? 3 : 2;
 }
 

@@ -17,7 +17,7 @@ import { showErrorBar, showSuccessBar } from '../../widgets/message_bar';
 import { EmptyView } from '../../widgets/state_views';
 import { Icon } from '../../widgets/icons';
 
-export const PROPOSAL_STATUSES = ['Pending', 'Approved', 'Rejected'] as const;
+const PROPOSAL_STATUSES = ['Pending', 'Approved', 'Rejected'] as const;
 export type ProposalStatus = (typeof PROPOSAL_STATUSES)[number];
 
 const PLACEHOLDER_CARDS = 5;

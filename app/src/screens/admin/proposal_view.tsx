@@ -26,7 +26,7 @@ export function plainDateText(date: DateTime | undefined): string {
 const yesNo = (value: boolean) => (value ? 'Yes' : 'No');
 
 /** The rows of the details card, in order: label, value, and a colour when not black. */
-export function proposalDetailRows(proposal: Proposal): [string, string, string?][] {
+function proposalDetailRows(proposal: Proposal): [string, string, string?][] {
   return [
     ['Name', proposal.name],
     ['Email', proposal.email],

@@ -16,10 +16,10 @@ import { EmptyView, ErrorView, LoadingView } from '../../widgets/state_views';
 import { Icon } from '../../widgets/icons';
 
 const AMBER = '#FFC107';
-export const CARD_ENTRY_MS = 300;
+const CARD_ENTRY_MS = 300;
 
 /** Leaders and admins, in any letter case, cannot be promoted. */
-export function canPromote(role: string): boolean {
+function canPromote(role: string): boolean {
   const lower = role.toLowerCase();
   return lower !== 'leader' && lower !== 'admin';
 }

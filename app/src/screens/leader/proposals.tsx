@@ -18,7 +18,7 @@ import { EmptyView, LoadingView, RefreshableList } from '../../widgets/state_vie
 const LIST_MAX_WIDTH = 880;
 
 /** The review status as a chip: its text in its colour on a 20 % tint of it. */
-export function StatusChip({ status }: { status: string }) {
+function StatusChip({ status }: { status: string }) {
   const color = statusColor(status);
   return (
     <View style={[styles.chip, { backgroundColor: withOpacity(color, 0.2) }]} testID="status-chip">

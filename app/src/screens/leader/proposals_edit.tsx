@@ -62,7 +62,7 @@ class UnreadableFieldError extends Error {
 }
 
 /** The text after "Failed to update proposal: ". */
-export function saveFailureText(error: unknown): string {
+function saveFailureText(error: unknown): string {
   if (error instanceof ServiceException || error instanceof RefusedWithoutReason || error instanceof UnreadableFieldError) {
     return error.toString();
   }

@@ -12,7 +12,7 @@ export interface ProposalFormValues {
 
 export type ProposalFormProblems = Partial<Record<keyof ProposalFormValues, string>>;
 
-export function validateName(name: string | undefined): string | undefined {
+function validateName(name: string | undefined): string | undefined {
   const trimmed = name?.trim() ?? '';
   if (trimmed.length === 0) return 'Please enter your full name';
   if (trimmed.length < 2) return 'Name must be at least 2 characters long';

@@ -22,7 +22,7 @@ import { UserAppDrawer } from '../../widgets/user_drawer';
 import { dayText } from './profile_form';
 
 /** The drawer of a role, compared without regard to case; the user drawer otherwise. */
-export function drawerForRole(role: string | undefined): ComponentType<RoleDrawerProps> {
+function drawerForRole(role: string | undefined): ComponentType<RoleDrawerProps> {
   switch (role?.toLowerCase()) {
     case 'admin':
       return AdminAppDrawer;

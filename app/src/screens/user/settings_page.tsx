@@ -12,7 +12,7 @@ import { AppDialog } from '../../widgets/app_dialog';
 import { LoadingView } from '../../widgets/state_views';
 
 /** What the page shows of a settings map; values of an unexpected type show the default. */
-export function readSettings(settings: UserSettings) {
+function readSettings(settings: UserSettings) {
   const timeout = settings.sessionTimeout;
   const backup = settings.lastBackup;
   return {

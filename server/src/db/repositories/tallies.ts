@@ -27,7 +27,7 @@ type Db = Kysely<Database>;
 export type Tallies = Map<string, number>;
 
 const READY = 'ready';
-export const SLOTS = 16;
+const SLOTS = 16;
 const HOUR_PREFIX = 'created:';
 
 /** Runs `work` in the caller's transaction, or in a new one when there is none. */
@@ -40,7 +40,7 @@ function add(tallies: Tallies, name: string, delta: number): void {
 }
 
 /** The hour key of an ISO-8601 UTC time. */
-export const hourOf = (instant: string) => `${HOUR_PREFIX}${new Date(instant).toISOString().slice(0, 13)}`;
+const hourOf = (instant: string) => `${HOUR_PREFIX}${new Date(instant).toISOString().slice(0, 13)}`;
 
 /** What one proposal adds to the counts, given the accounts above its proposer. */
 export function proposalShare(
