@@ -251,17 +251,6 @@ export async function countFromRows(db: Db): Promise<Tallies> {
   return tallies;
 }
 
-/** Every kept count but the marker. */
-export async function readAllTallies(db: Db): Promise<Tallies> {
-  const rows = await db
-    .selectFrom('tallies')
-    .select((eb) => ['name', eb.fn.sum<number | string>('value').as('value')])
-    .where('name', '<>', READY)
-    .groupBy('name')
-    .execute();
-  return new Map(rows.filter((row) => Number(row.value) !== 0).map((row) => [row.name, Number(row.value)]));
-}
-
 /** Throws the kept counts away and counts again from the rows. */
 export async function rebuildTallies(db: Db): Promise<void> {
   await inTransaction(db, async (trx) => {
