@@ -1,7 +1,5 @@
 import { ROLES, type Role } from '@velmora/contract';
 
-export { ROLES, type Role };
-
 const everyone: readonly Role[] = ROLES;
 
 /**
