@@ -12,7 +12,7 @@ import { poppins } from '../theme';
 import { SecureStorageService } from '../utils/storage_service';
 import { AppDialog } from './app_dialog';
 import { showMessageBar } from './message_bar';
-import { updateProfileImage, type PhotoLibrary, type PhotoPermissions } from './profile_photo_flow';
+import { updateProfileImage, type PhotoLibrary, type PhotoPermissions } from '../services/profile_photo_flow';
 import { pictureUri } from './profile_picture';
 import { Icon } from './icons';
 

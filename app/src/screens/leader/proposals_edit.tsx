@@ -30,7 +30,7 @@ import {
   type FieldProblems,
   type ProposalForm,
   type TextField,
-} from '../../models/proposal_edit';
+} from '../../models/forms/proposal_edit';
 import type { ScreenProps } from '../../navigation/routes';
 import { abandonScreenResult, deliverScreenResult } from '../../navigation/screen_results';
 import { useService } from '../../service_context';

@@ -36,7 +36,7 @@ import {
   type ServerErrorField,
   type ServerErrors,
   type TextField,
-} from './profile_form';
+} from '../../models/forms/profile_form';
 import { Icon } from '../../widgets/icons';
 
 type StackNavigation = NativeStackNavigationProp<RootStackParamList>;

@@ -19,7 +19,7 @@ import { LeaderAppDrawer } from '../../widgets/leader_drawer';
 import { ProfileHeaderWidget } from '../../widgets/profile_header';
 import { EmptyView, ErrorView, LoadingView, RefreshableScroll } from '../../widgets/state_views';
 import { UserAppDrawer } from '../../widgets/user_drawer';
-import { dayText } from './profile_form';
+import { dayText } from '../../models/forms/profile_form';
 
 /** The drawer of a role, compared without regard to case; the user drawer otherwise. */
 function drawerForRole(role: string | undefined): ComponentType<RoleDrawerProps> {

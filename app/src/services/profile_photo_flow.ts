@@ -4,7 +4,7 @@
 // the flow itself is plain code.
 
 import type { UserProfile } from '../models/user_profile_model';
-import type { UploadProfileImageResult } from '../services/user';
+import type { UploadProfileImageResult } from './user';
 
 export type PermissionState = 'granted' | 'limited' | 'denied' | 'undetermined';
 /** The photo-library permission, and the storage permission of older systems. */

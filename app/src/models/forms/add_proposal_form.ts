@@ -1,7 +1,7 @@
 // The add-proposal form's checks and the request it sends, apart from the
 // dialog so that they can be tested as plain functions.
 
-import { UserProposalRequest } from '../../models/user_proposal_request';
+import { UserProposalRequest } from '../user_proposal_request';
 import { validateEmail, validatePhone } from '../../utils/contact_checks';
 
 export interface ProposalFormValues {

@@ -2,9 +2,9 @@
 // a date-only value, the editor's form filled from a profile and turned back
 // into one, its required fields and the server's field errors.
 
-import { DateTime } from '../../models/date_time';
-import { isJsonObject } from '../../models/json_read';
-import { UserProfile } from '../../models/user_profile_model';
+import { DateTime } from '../date_time';
+import { isJsonObject } from '../json_read';
+import { UserProfile } from '../user_profile_model';
 
 /** The drop-downs' choices: the ones the server takes. */
 export { EMPLOYMENT_STATUSES, GENDERS, MARITAL_STATUSES } from '@velmora/contract';

@@ -4,9 +4,9 @@
 
 import { PROPOSAL_STATUSES } from '@velmora/contract';
 
-import { validateEmail, validatePhone } from '../utils/contact_checks';
-import { DateTime } from './date_time';
-import { Proposal } from './proposal';
+import { validateEmail, validatePhone } from '../../utils/contact_checks';
+import { DateTime } from '../date_time';
+import { Proposal } from '../proposal';
 
 /** The review and loan statuses the editor offers, in the order of its drop-downs: the shared review statuses. */
 export { PROPOSAL_STATUSES };
