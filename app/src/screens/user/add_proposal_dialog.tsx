@@ -9,7 +9,12 @@ import { AppDialog } from '../../widgets/app_dialog';
 import { fieldIcon } from '../../widgets/field_icon';
 import { Boxicon, type BoxiconName } from '../../widgets/icons';
 import { showErrorBar, showSuccessBar } from '../../widgets/message_bar';
-import { checkProposalForm, proposalRequestFrom, type ProposalFormProblems, type ProposalFormValues } from '../../models/forms/add_proposal_form';
+import {
+  checkProposalForm,
+  proposalRequestFrom,
+  type ProposalFormProblems,
+  type ProposalFormValues,
+} from '../../models/forms/add_proposal_form';
 import { deepPurple } from './user_colors';
 
 export interface AddProposalDialogProps {
