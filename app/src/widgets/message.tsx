@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { ActivityIndicator, Button, HelperText, TextInput, useTheme } from 'react-native-paper';
 
+import { palette } from '../colors';
 import { useAlive } from '../hooks/use_load';
 import { useService } from '../service_context';
 import { AppDialog } from './app_dialog';
@@ -105,5 +106,5 @@ function sendingIndicator() {
 
 const styles = StyleSheet.create({
   field: { minHeight: 112 },
-  sendingLabel: { color: '#FFFFFF' },
+  sendingLabel: { color: palette.white },
 });

@@ -123,5 +123,5 @@ const styles = StyleSheet.create({
   floating: { marginHorizontal: 16, marginBottom: 16, borderRadius: 8 },
   row: { flexDirection: 'row', alignItems: 'center' },
   icon: { marginRight: 10 },
-  text: { color: '#FFFFFF', fontFamily: poppins.regular, fontSize: 14, flexShrink: 1 },
+  text: { color: palette.white, fontFamily: poppins.regular, fontSize: 14, flexShrink: 1 },
 });

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { blue } from '../colors';
+import { blue, palette } from '../colors';
 import { useAlive } from '../hooks/use_load';
 import type { UserProfile } from '../models/user_profile_model';
 import { writeConsoleLine } from '../platform/console';
@@ -149,7 +149,7 @@ const styles = StyleSheet.create({
     borderRadius: 18,
     backgroundColor: blue[500],
     borderWidth: 2,
-    borderColor: '#FFFFFF',
+    borderColor: palette.white,
     alignItems: 'center',
     justifyContent: 'center',
   },

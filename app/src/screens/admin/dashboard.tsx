@@ -16,7 +16,7 @@ export const RELOAD_EVERY_MS = 60_000;
 export const ENTRY_ANIMATION_MS = 1500;
 const SPACING = 16;
 const TILE_ASPECT = 1.3;
-const BACKGROUND = '#F8F9FA';
+const BACKGROUND = palette.dashboardBackground;
 /** Each tile's glyph, colour and background, by the counter it shows. */
 const TILE_LOOKS: Record<keyof AdminDashboardJson, { icon: BoxiconName; color: string; background: string }> = {
   total_users: { icon: 'group', color: blue[500], background: blue[50] },

@@ -4,7 +4,7 @@ import { useCallback, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, FAB, List, Text } from 'react-native-paper';
 
-import { statusColor, withOpacity } from '../../colors';
+import { grey, palette, statusColor, withOpacity } from '../../colors';
 import { useAlive } from '../../hooks/use_load';
 import { usePagedLoad } from '../../hooks/use_paged_load';
 import type { Proposal } from '../../models/proposal';
@@ -112,9 +112,9 @@ export function LeaderProposalListScreen() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   list: { padding: 12, paddingBottom: 96, width: '100%', maxWidth: LIST_MAX_WIDTH, alignSelf: 'center' },
-  card: { marginBottom: 10, backgroundColor: '#FFFFFF' },
+  card: { marginBottom: 10, backgroundColor: palette.white },
   title: { fontFamily: poppins.semiBold, fontSize: 16 },
-  description: { fontFamily: poppins.regular, fontSize: 14, color: '#616161' },
+  description: { fontFamily: poppins.regular, fontSize: 14, color: grey[700] },
   chip: { alignSelf: 'center', borderRadius: 14, paddingHorizontal: 12, paddingVertical: 4 },
   chipText: { fontFamily: poppins.semiBold, fontSize: 13 },
   fab: { position: 'absolute', right: 16, bottom: 16 },

@@ -305,7 +305,7 @@ const styles = StyleSheet.create({
   saving: { marginHorizontal: 16 },
   form: { paddingTop: 16 },
   column: { width: '100%', maxWidth: FORM_MAX_WIDTH, alignSelf: 'center', gap: 16 },
-  card: { backgroundColor: '#FFFFFF' },
+  card: { backgroundColor: palette.white },
   cardContent: { gap: 8 },
   cardTitle: { fontFamily: poppins.semiBold, fontSize: 17, marginBottom: 8 },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48 },
