@@ -14,6 +14,26 @@ export const blue = {
   900: '#0D47A1',
 } as const;
 
+/** Material shades the screens name, by family (500 is the family's own colour). */
+export const grey = {
+  200: '#EEEEEE',
+  300: '#E0E0E0',
+  500: '#9E9E9E',
+  600: '#757575',
+  700: '#616161',
+  800: '#424242',
+  900: '#212121',
+} as const;
+
+export const green = { 600: '#43A047', 800: '#2E7D32' } as const;
+export const red = { 600: '#E53935', 800: '#C62828' } as const;
+export const orange = { 600: '#FB8C00', 700: '#F57C00' } as const;
+export const purple = { 700: '#7B1FA2', 800: '#6A1B9A' } as const;
+export const deepPurple = { 50: '#EDE7F6', 500: '#673AB7' } as const;
+export const blueGrey = { 600: '#546E7A' } as const;
+/** The leader's team card: a leaf green into a dark moss. */
+export const moss = { light: '#6AA84F', dark: '#274E13' } as const;
+
 export const brand = {
   indigo: '#2E3192',
   cyan: '#00BCD4',
@@ -32,8 +52,13 @@ export const palette = {
   pinkLight: '#FCE4EC',
   blueGrey: '#607D8B',
   blueGreyLight: '#ECEFF1',
+  amber: '#FFC107',
   pageBackground: '#F5F7FA',
+  dashboardBackground: '#F8F9FA',
+  /** The hairline between the rows of a list of problems. */
+  divider: '#CCCCCC',
   white: '#FFFFFF',
+  black: '#000000',
 } as const;
 
 /** Colour of a proposal status: green approved, red rejected, orange otherwise. */

@@ -9,7 +9,7 @@ export class ConfigError extends Error {
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 
-export function isLoopbackHost(hostname: string): boolean {
+function isLoopbackHost(hostname: string): boolean {
   return LOOPBACK_HOSTS.has(hostname) || /^127(\.\d{1,3}){3}$/.test(hostname);
 }
 
@@ -31,7 +31,7 @@ export function checkBaseUrl(value: string, allowInsecureHttp = false): string {
 }
 
 /** The build-time settings, by the names they are set under when building. */
-export const SETTING_NAMES = {
+const SETTING_NAMES = {
   apiBaseUrl: 'EXPO_PUBLIC_API_BASE_URL',
   settingsBaseUrl: 'EXPO_PUBLIC_SETTINGS_BASE_URL',
   allowInsecureHttp: 'EXPO_PUBLIC_ALLOW_INSECURE_HTTP',
@@ -58,7 +58,7 @@ function isDevelopmentBuild(): boolean {
 }
 
 /** The settings this build was made with. */
-export function buildSettings(): BuildSettings {
+function buildSettings(): BuildSettings {
   return {
     apiBaseUrl: process.env.EXPO_PUBLIC_API_BASE_URL,
     settingsBaseUrl: process.env.EXPO_PUBLIC_SETTINGS_BASE_URL,

@@ -25,7 +25,7 @@ import { SecureStorageService } from './utils/storage_service';
 import { Boxicon } from './widgets/icons';
 import { AppSurface } from './widgets/app_surface';
 
-export const APP_TITLE = 'Role Based App';
+const APP_TITLE = 'Role Based App';
 
 const navigationTheme: Theme = {
   ...DefaultTheme,

@@ -21,7 +21,7 @@ export interface AppServices {
   userSettings(): Promise<UserSettingsService>;
 }
 
-export const defaultServices: AppServices = {
+const defaultServices: AppServices = {
   admin: () => new AdminService(),
   leader: () => new LeaderService(),
   user: () => new UserService(),

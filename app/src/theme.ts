@@ -2,7 +2,7 @@ import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper
 
 import { blue } from './colors';
 
-export const FONT_FAMILY = 'Poppins';
+const FONT_FAMILY = 'Poppins';
 
 /** Font families loaded at start; weights map to their own files. */
 export const poppins = {
@@ -55,5 +55,3 @@ export const theme: MD3Theme = {
     },
   },
 };
-
-export const THEME_ANIMATION_MS = 200;

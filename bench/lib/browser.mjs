@@ -14,12 +14,12 @@ const require = createRequire(join(appDir, 'package.json'));
 export const PHONE = { width: 390, height: 844 };
 
 /** Builds the web export unless there is one. */
-export function ensureWebExport() {
+function ensureWebExport() {
   if (!existsSync(join(appDir, 'dist', 'index.html'))) execSync('npm run export:web', { cwd: appDir, stdio: 'inherit' });
 }
 
 /** The real server on 127.0.0.1:`port` over a database of its own; `seed` as the SEED setting. */
-export function startServer({ port, seed, name = 'bench' }) {
+function startServer({ port, seed, name = 'bench' }) {
   const dataDir = mkdtempSync(join(tmpdir(), `velmora-${name}-`));
   const child = spawn(process.execPath, [join(repo, 'server', 'run.mjs'), 'main'], {
     cwd: repo,
@@ -55,7 +55,7 @@ export function startServer({ port, seed, name = 'bench' }) {
 }
 
 /** Headless chromium (CHROMIUM_PATH, or the system's). */
-export function launchChromium(args = []) {
+function launchChromium(args = []) {
   const { chromium } = require('playwright-core');
   return chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args });
 }
@@ -64,7 +64,7 @@ export function launchChromium(args = []) {
  * Answers a list request from `rows` as the server pages it: the whole list without `limit`,
  * else `limit` rows after the cursor (here simply the index where the page starts) and `next`.
  */
-export function listAnswer(rows, url) {
+function listAnswer(rows, url) {
   const query = new URL(url).searchParams;
   if (!query.has('limit')) return JSON.stringify({ data: rows });
   const limit = Number(query.get('limit'));

@@ -28,7 +28,7 @@ function decodeSegment(text) {
 }
 
 /** The name a source is counted under: its package, or its path inside the app. */
-export function ownerOf(source) {
+function ownerOf(source) {
   const normalised = source.replace(/\\/g, '/');
   const inModules = normalised.lastIndexOf('node_modules/');
   if (inModules >= 0) {
@@ -43,7 +43,7 @@ export function ownerOf(source) {
  * Bytes of `code` per source file and per owner (package or app file), from its source map.
  * Bytes that no segment maps (the module wrappers, the runtime's glue) are counted as "(unmapped)".
  */
-export function bytesBySource(code, map) {
+function bytesBySource(code, map) {
   const lines = code.split('\n');
   const perSource = new Map();
   const add = (key, bytes) => perSource.set(key, (perSource.get(key) ?? 0) + bytes);

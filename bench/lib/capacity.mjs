@@ -7,16 +7,16 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const repoDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const tsx = join(repoDir, 'node_modules', '.bin', 'tsx');
-export const PASSWORD = 'bench-password-1';
+const tsx = join(repoDir, 'node_modules', '.bin', 'tsx');
+const PASSWORD = 'bench-password-1';
 /** A step fails when the p99 of any route passes this (sign-ins aside, below), or any request fails. */
-export const P99_LIMIT_MS = 100;
+const P99_LIMIT_MS = 100;
 const RARE = 100;
 /**
  * A sign-in costs what its password hash costs (argon2id, made slow on purpose, on threads below
  * the event loop's priority): it is held to this p99 of its own instead, and left out of the rest.
  */
-export const SIGN_IN_LIMIT_MS = 500;
+const SIGN_IN_LIMIT_MS = 500;
 const SIGN_IN = 'POST login';
 
 /** Runs a command to its end; resolves with its standard output. */
@@ -111,7 +111,7 @@ export async function stopNode(node, signal = 'SIGTERM') {
 }
 
 /** CPU seconds used so far by a process and everything below it (Linux /proc). */
-export function treeCpuSeconds(rootPid) {
+function treeCpuSeconds(rootPid) {
   const parents = new Map();
   const ticks = new Map();
   for (const name of readdirSync('/proc')) {

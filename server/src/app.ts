@@ -63,7 +63,7 @@ const REDACTED_PATHS = [
 /** How many schema failures one request's check reports at most. */
 const SCHEMA_FAILURES_REPORTED = 64;
 
-export function redactUrl(url: string): string {
+function redactUrl(url: string): string {
   return url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
 }
 

@@ -7,7 +7,7 @@ import { ARGON2_THREADS } from './infra/passwords';
 
 /** The repository root (this file lives in server/src). */
 export const REPO_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-export const DEFAULT_DEMO_PASSWORD = 'velmora123';
+const DEFAULT_DEMO_PASSWORD = 'velmora123';
 
 export interface Limits {
   /** Sign-in requests per address and minute, counted before anything else is done. */
@@ -32,7 +32,7 @@ export interface Limits {
   photoBytes: number;
 }
 
-export interface Timeouts {
+interface Timeouts {
   /** A whole request, headers and body, must arrive within this. */
   requestMs: number;
   /** The request's headers must arrive within this. */
@@ -42,10 +42,10 @@ export interface Timeouts {
 }
 
 /** Generous for phones on slow networks (a picture upload is at most about 1.4 MB), short enough that held connections do not pile up. */
-export const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 30_000, headersMs: 10_000, keepAliveMs: 10_000 };
-export const DEFAULT_CONNECTIONS_PER_ADDRESS = 64;
+const DEFAULT_TIMEOUTS: Timeouts = { requestMs: 30_000, headersMs: 10_000, keepAliveMs: 10_000 };
+const DEFAULT_CONNECTIONS_PER_ADDRESS = 64;
 /** Waiting verifications per hashing thread by default: a few hashes' time of waiting each. */
-export const HASH_QUEUE_PER_THREAD = 8;
+const HASH_QUEUE_PER_THREAD = 8;
 
 export interface Config {
   host: string;

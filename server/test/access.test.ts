@@ -1,6 +1,7 @@
+import { ROLES, type Role } from '@velmora/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { ACCESS, ROLES, type Action, type Role } from '../src/domain/roles';
+import { ACCESS, type Action } from '../src/domain/roles';
 import type { ApiRoute } from '../src/plugins/auth';
 import { createOrganisation, expiredTokenFor, tokenFor, type Organisation } from './fixture';
 import { build, call, forEachDatabase, type TestApp } from './helper';

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { EMAIL_PATTERN, PHONE_PATTERN } from '@velmora/contract';
 import { describe, expect, it } from 'vitest';
 
 import { ConfigError, loadConfig } from '../src/config';
@@ -10,7 +11,7 @@ import { canonicalDate } from '../src/domain/dates';
 import { boundedFieldErrors, FieldErrorCollector } from '../src/domain/errors';
 import { checkPhoto, detectImageType, pictureSize } from '../src/infra/images';
 import { memberCodeLetters, newMemberCode } from '../src/domain/member_code';
-import { EMAIL_PATTERN, isProfileComplete, PHONE_PATTERN } from '../src/domain/validation';
+import { isProfileComplete } from '../src/domain/validation';
 import { webBuildIsStale } from '../src/web_build';
 import { gif, jpeg, png, pngInterlaced, webp } from './support/pictures';
 

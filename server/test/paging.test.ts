@@ -3,12 +3,13 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { insertUser } from '../src/db/repositories/accounts';
-import { insertProposal, newProposal, rebuildTeamProposals } from '../src/db/repositories/proposals';
+import { insertProposal, newProposal } from '../src/db/repositories/proposals';
 import { localMidnight } from '../src/domain/dates';
 import { rebuildTallies } from '../src/db/repositories/tallies';
 import type { NewProposal } from '../src/db/schema';
 import { createOrganisation, tokenFor, type Organisation } from './fixture';
 import { build, call, forEachDatabase, type TestApp } from './helper';
+import { rebuildTeamProposals } from './support/recount';
 
 const STATUSES = ['Pending', 'Approved', 'Rejected'] as const;
 

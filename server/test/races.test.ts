@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { countIncompleteProfiles, countUsers, insertUser } from '../src/db/repositories/accounts';
+import { insertUser } from '../src/db/repositories/accounts';
 import type { UserRow } from '../src/db/schema';
 import { createOrganisation, tokenFor, type Organisation } from './fixture';
 import { build, forEachDatabase, type TestApp } from './helper';
+import { countIncompleteProfiles, countUsers } from './support/recount';
 
 // Writes of one record sent at once over real connections, as an admin's double tap or two
 // devices send them: the server must decide each from the record as it is, and the kept

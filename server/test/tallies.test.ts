@@ -2,15 +2,23 @@
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 
-import { countIncompleteProfiles, countTeam, countUsers, insertUser } from '../src/db/repositories/accounts';
+import { insertUser } from '../src/db/repositories/accounts';
 import { insertProfile } from '../src/db/repositories/profiles';
-import { countProposals, insertProposal, newProposal, rebuildTeamProposals } from '../src/db/repositories/proposals';
+import { insertProposal, newProposal } from '../src/db/repositories/proposals';
 import { openDatabase } from '../src/db/database';
 import { up as spreadTallies } from '../src/db/migrations/20261220_20_tally_slots';
-import { countCreatedSince, countFromRows, ensureTallies, readAllTallies, rebuildTallies } from '../src/db/repositories/tallies';
+import { countCreatedSince, countFromRows, ensureTallies, rebuildTallies } from '../src/db/repositories/tallies';
 import type { UserRow } from '../src/db/schema';
 import { createOrganisation, tokenFor, type Organisation } from './fixture';
 import { build, call, forEachDatabase, newPostgresSchema, type TestApp } from './helper';
+import {
+  countIncompleteProfiles,
+  countProposals,
+  countTeam,
+  countUsers,
+  readAllTallies,
+  rebuildTeamProposals,
+} from './support/recount';
 
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;

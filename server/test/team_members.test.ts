@@ -1,10 +1,11 @@
 import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { insertUser, listTeam, teamListQuery, updateUser, withTeam } from '../src/db/repositories/accounts';
+import { insertUser, listTeam, teamListQuery, updateUser } from '../src/db/repositories/accounts';
 import type { UserRow } from '../src/db/schema';
 import { createOrganisation, tokenFor, type Organisation } from './fixture';
 import { build, call, forEachDatabase, type TestApp } from './helper';
+import { withTeam } from './support/recount';
 
 forEachDatabase((kind) => {
   let t: TestApp;

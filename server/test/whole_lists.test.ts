@@ -1,17 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { listAllUsers, listTeam, rebuildTeamMembers } from '../src/db/repositories/accounts';
-import {
-  listProposalsByStatus,
-  listProposalsOfTeam,
-  listProposalsOfUser,
-  newProposal,
-  rebuildTeamProposals,
-} from '../src/db/repositories/proposals';
+import { listProposalsByStatus, listProposalsOfTeam, listProposalsOfUser, newProposal } from '../src/db/repositories/proposals';
 import { rebuildTallies } from '../src/db/repositories/tallies';
 import type { NewProposal, NewUser } from '../src/db/schema';
 import { proposalJson, userJson } from '../src/routes/shapes';
 import { createOrganisation, tokenFor, type Organisation } from './fixture';
+import { rebuildTeamProposals } from './support/recount';
 import { build, call, forEachDatabase, type DatabaseKind, type TestApp } from './helper';
 
 // A whole list (no `limit`) is read page by page and written out a chunk at a time; its bytes must

@@ -14,7 +14,7 @@ interface Later<T> {
 }
 
 /** What a virtualised list needs to ask for the following page as the person scrolls near its end. */
-export interface PagedListProps {
+interface PagedListProps {
   onEndReached: () => void;
   onEndReachedThreshold: number;
   ListFooterComponent: ReactElement | null;

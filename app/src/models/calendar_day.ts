@@ -25,7 +25,7 @@ export function dayAsLocalDate(value: DateTime): Date {
 }
 
 /** Local midnight `days` calendar days after the day of `from` (daylight saving never moves it). */
-export function localMidnightAfter(from: Date, days: number): Date {
+function localMidnightAfter(from: Date, days: number): Date {
   const date = new Date(from.getFullYear(), from.getMonth(), from.getDate() + days);
   date.setHours(0, 0, 0, 0);
   return date;

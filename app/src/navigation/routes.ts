@@ -28,7 +28,7 @@ interface RouteInfo {
   paramsInMemory?: true;
 }
 
-export type HomeRole = 'admin' | 'leader' | 'user';
+type HomeRole = 'admin' | 'leader' | 'user';
 
 interface RouteEntry<Params extends RouteParams> {
   /** The browser address of the screen, with ":name" for each parameter. */
@@ -74,7 +74,7 @@ function route<Params extends RouteParams = undefined>(
  * added here with their parameters, e.g.
  * `'/admin/proposal': route<{ proposalId: number }>({ path: 'admin/proposal/:proposalId', parse: { proposalId: Number } })`.
  */
-export const ROUTES = {
+const ROUTES = {
   '/splash': route({ path: '', signedOut: true }),
   '/login': route({ path: 'login', signedOut: true }),
   '/user/home': route({ path: 'user/home', homeOf: 'user' }),

@@ -13,7 +13,7 @@ import {
   type PhotoPermission,
   type PhotoPermissions,
   type PickedImage,
-} from '../widgets/profile_photo_flow';
+} from '../services/profile_photo_flow';
 
 function stateOf(response: ImagePicker.MediaLibraryPermissionResponse): PermissionState {
   if (response.accessPrivileges === 'limited') return 'limited';

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
 
+import { palette } from '../colors';
 import { useAuthServiceLookup } from '../auth_context';
 import { useAlive } from '../hooks/use_load';
 import { homeRouteForRole, type ScreenProps } from '../navigation/routes';
@@ -44,7 +45,7 @@ function validationTexts(errors: unknown): string[] {
  * ("errors", "user_profile") is not of the shape the screen can show; the
  * screen shows its own failure text then.
  */
-export function readLoginOutcome(result: LoginResult, role: string): LoginOutcome {
+function readLoginOutcome(result: LoginResult, role: string): LoginOutcome {
   if (result.success) {
     const route = homeRouteForRole(role);
     if (role.toLowerCase() !== 'user') return { kind: 'home', route };
@@ -276,13 +277,13 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   scroll: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   card: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
     borderRadius: 20,
     padding: 24,
     width: '100%',
     maxWidth: 440,
     alignSelf: 'center',
-    shadowColor: '#000000',
+    shadowColor: palette.black,
     shadowOpacity: 0.15,
     shadowRadius: 16,
     shadowOffset: { width: 0, height: 8 },

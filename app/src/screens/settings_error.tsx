@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
+import { palette } from '../colors';
 import type { SettingProblem } from '../config';
 import { poppins } from '../theme';
 import { Icon } from '../widgets/icons';
@@ -42,7 +43,7 @@ const styles = StyleSheet.create({
   card: { width: '100%', maxWidth: 560, alignSelf: 'center', alignItems: 'center' },
   title: { fontFamily: poppins.bold, textAlign: 'center', marginTop: 12 },
   lead: { textAlign: 'center', marginTop: 8, marginBottom: 16 },
-  problem: { alignSelf: 'stretch', paddingVertical: 12, borderTopWidth: StyleSheet.hairlineWidth, borderColor: '#CCCCCC' },
+  problem: { alignSelf: 'stretch', paddingVertical: 12, borderTopWidth: StyleSheet.hairlineWidth, borderColor: palette.divider },
   setting: { fontFamily: poppins.semiBold },
   value: { fontFamily: 'monospace', marginVertical: 4 },
 });

@@ -5,7 +5,7 @@ import { Text } from 'react-native-paper';
 
 import { useAuthServiceLookup } from '../auth_context';
 import { useAlive } from '../hooks/use_load';
-import { brand, withOpacity } from '../colors';
+import { brand, palette, withOpacity } from '../colors';
 import { takeStartRoute } from '../navigation/linking';
 import { homeRouteForRole, stackAfterRestore, type ScreenProps } from '../navigation/routes';
 import { writeConsoleLine } from '../platform/console';
@@ -123,26 +123,26 @@ const styles = StyleSheet.create({
     width: 112,
     height: 112,
     borderRadius: 28,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
     alignItems: 'center',
     justifyContent: 'center',
     marginBottom: 28,
-    shadowColor: '#000000',
+    shadowColor: palette.black,
     shadowOpacity: 0.2,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 6 },
     elevation: 8,
   },
-  title: { color: '#FFFFFF', fontFamily: poppins.bold },
-  slogan: { color: '#FFFFFF', marginTop: 8, textAlign: 'center' },
+  title: { color: palette.white, fontFamily: poppins.bold },
+  slogan: { color: palette.white, marginTop: 8, textAlign: 'center' },
   progressBlock: { alignItems: 'center', marginTop: 56 },
   track: {
     width: TRACK_WIDTH,
     height: 4,
     borderRadius: 2,
     overflow: 'hidden',
-    backgroundColor: withOpacity('#FFFFFF', 0.2),
+    backgroundColor: withOpacity(palette.white, 0.2),
   },
   fill: { width: TRACK_WIDTH, height: 4, borderRadius: 2, backgroundColor: brand.cyan },
-  loading: { color: '#FFFFFF', marginTop: 12 },
+  loading: { color: palette.white, marginTop: 12 },
 });

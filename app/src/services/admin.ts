@@ -24,17 +24,6 @@ export const COUNTER_KEYS = [
   'pending_profile_updates',
 ] as const;
 
-/** Boxicons code points of the dashboard's tiles. */
-export const ADMIN_TILE_ICONS = {
-  group: 60159,
-  crown: 60044,
-  fileDoc: 60117,
-  checkCircle: 59974,
-  plusCircle: 60353,
-  time: 60485,
-  userDetail: 60522,
-} as const;
-
 function readCounters(body: unknown): AdminCounters {
   const json: JsonObject = asJsonObject(body, 'The dashboard answer');
   const counters = {} as AdminCounters;
@@ -53,44 +42,16 @@ function shareOf(part: number, total: number): number {
 
 /** The seven tiles of the dashboard, in display order. Progress is not limited here. */
 export function adminTiles(c: AdminCounters): UserAnalyticData[] {
-  const tile = (title: string, value: number, progress: number, icon: number, color: string, backgroundColor: string) =>
-    new UserAnalyticData({ title, value, progress, icon, color, backgroundColor });
+  const tile = (counter: keyof AdminCounters, title: string, progress: number) =>
+    new UserAnalyticData({ counter, title, value: c[counter], progress });
   return [
-    tile('Total Users', c.total_users, 0.8, ADMIN_TILE_ICONS.group, '#2196F3', '#E3F2FD'),
-    tile('Total Leaders', c.total_leaders, shareOf(c.total_leaders, c.total_users), ADMIN_TILE_ICONS.crown, '#4CAF50', '#E8F5E9'),
-    tile('Total Proposals', c.total_proposals, 0.6, ADMIN_TILE_ICONS.fileDoc, '#FF9800', '#FFF3E0'),
-    tile(
-      'Approved Proposals',
-      c.approved_proposals,
-      shareOf(c.approved_proposals, c.total_proposals),
-      ADMIN_TILE_ICONS.checkCircle,
-      '#4CAF50',
-      '#E8F5E9',
-    ),
-    tile(
-      'New Proposals',
-      c.new_proposals,
-      shareOf(c.new_proposals, c.total_proposals),
-      ADMIN_TILE_ICONS.plusCircle,
-      '#9C27B0',
-      '#F3E5F5',
-    ),
-    tile(
-      'Pending Proposals',
-      c.pending_proposals,
-      shareOf(c.pending_proposals, c.total_proposals),
-      ADMIN_TILE_ICONS.time,
-      '#E91E63',
-      '#FCE4EC',
-    ),
-    tile(
-      'Pending Profiles',
-      c.pending_profile_updates,
-      shareOf(c.pending_profile_updates, c.total_users),
-      ADMIN_TILE_ICONS.userDetail,
-      '#607D8B',
-      '#ECEFF1',
-    ),
+    tile('total_users', 'Total Users', 0.8),
+    tile('total_leaders', 'Total Leaders', shareOf(c.total_leaders, c.total_users)),
+    tile('total_proposals', 'Total Proposals', 0.6),
+    tile('approved_proposals', 'Approved Proposals', shareOf(c.approved_proposals, c.total_proposals)),
+    tile('new_proposals', 'New Proposals', shareOf(c.new_proposals, c.total_proposals)),
+    tile('pending_proposals', 'Pending Proposals', shareOf(c.pending_proposals, c.total_proposals)),
+    tile('pending_profile_updates', 'Pending Profiles', shareOf(c.pending_profile_updates, c.total_users)),
   ];
 }
 

@@ -54,7 +54,7 @@ function readSessionAnswer(body: JsonObject): SessionAnswer {
 }
 
 /** A failed outcome: the sentence for the person, and a technical description where one exists. */
-export interface FailedResult {
+interface FailedResult {
   success: false;
   message: string;
   /** What went wrong underneath (a transport failure, an unreadable answer); never shown alone. */

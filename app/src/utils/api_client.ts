@@ -10,7 +10,7 @@ import { parseJson } from '../models/json_read';
 export type StatusFilter = (status: number) => boolean;
 
 /** The shared client's filter: 4xx answers are ordinary responses, 5xx are failures. */
-export const acceptResponseStatus: StatusFilter = (status) => status >= 200 && status < 500;
+const acceptResponseStatus: StatusFilter = (status) => status >= 200 && status < 500;
 
 export type QueryParams = Record<string, string | number | boolean | null | undefined>;
 
@@ -32,19 +32,16 @@ export interface ApiResponse<T = unknown> {
   readonly data: T;
 }
 
-/** The kinds callers tell apart, in this order. */
-export const TRANSPORT_FAILURE_KINDS = [
-  'connectionTimeout',
-  'sendTimeout',
-  'receiveTimeout',
-  'badCertificate',
-  'badResponse',
-  'cancelled',
-  'connectionError',
-  'unknown',
-] as const;
-
-export type TransportFailureKind = (typeof TRANSPORT_FAILURE_KINDS)[number];
+/** The kinds callers tell apart. */
+export type TransportFailureKind =
+  | 'connectionTimeout'
+  | 'sendTimeout'
+  | 'receiveTimeout'
+  | 'badCertificate'
+  | 'badResponse'
+  | 'cancelled'
+  | 'connectionError'
+  | 'unknown';
 
 /**
  * A request that produced no acceptable response. It keeps no request details

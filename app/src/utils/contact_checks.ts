@@ -6,10 +6,8 @@
 // whole: `$` without the multiline flag matches only at the very end, so a
 // trailing line break fails.
 
-import { EMAIL_PATTERN, PHONE_PATTERN } from '@velmora/contract';
-
 // The server applies the same two patterns (one contract).
-export { EMAIL_PATTERN, PHONE_PATTERN };
+import { EMAIL_PATTERN, PHONE_PATTERN } from '@velmora/contract';
 
 export function validateEmail(email: string | undefined): string | undefined {
   if (email === undefined || email.length === 0) return 'Email is required';

@@ -7,7 +7,7 @@ export interface KeyValueStore {
   removeItem(key: string): Promise<void>;
 }
 
-export class KeyValueStoreMissingError extends Error {
+class KeyValueStoreMissingError extends Error {
   override name = 'KeyValueStoreMissingError';
   constructor() {
     super('No key-value store is set up; call KeyValueStorage.setStore at start');

@@ -11,7 +11,7 @@ const USER_DATA_KEY = 'user_data';
 const USER_PROFILE_KEY = 'user_profile';
 const APP_KEYS = [AUTH_TOKEN_KEY, USER_DATA_KEY, USER_PROFILE_KEY];
 
-export class SecureStoreMissingError extends Error {
+class SecureStoreMissingError extends Error {
   override name = 'SecureStoreMissingError';
   constructor() {
     super('No secure store is set up; call SecureStorageService.setStore at start');

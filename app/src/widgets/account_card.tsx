@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Card, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
 
-import { palette } from '../colors';
+import { grey, palette } from '../colors';
 import { poppins } from '../theme';
 
 export interface AccountCardProps {
@@ -20,7 +20,7 @@ export interface AccountCardProps {
 }
 
 /** The grey of the lines under an account's name. */
-export const ACCOUNT_DETAIL_GREY = '#757575';
+export const ACCOUNT_DETAIL_GREY = grey[600];
 
 /** One account of an account list: avatar, name and details, and a button to message it. */
 export function AccountCard({ initial, name, email, children, actions, onMessage, style }: AccountCardProps) {
@@ -56,7 +56,7 @@ const styles = StyleSheet.create({
   card: { borderRadius: 12, backgroundColor: palette.white },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingLeft: 16, paddingRight: 4, gap: 12 },
   avatar: { width: 44, height: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
-  initial: { color: '#FFFFFF', fontFamily: poppins.bold, fontSize: 18 },
+  initial: { color: palette.white, fontFamily: poppins.bold, fontSize: 18 },
   text: { flex: 1 },
   name: { fontFamily: poppins.bold, fontSize: 16 },
   detail: { fontFamily: poppins.regular, fontSize: 14, color: ACCOUNT_DETAIL_GREY },

@@ -3,7 +3,7 @@ import { View, type StyleProp, type ViewStyle } from 'react-native';
 import { Menu } from 'react-native-paper';
 
 /** What the anchor spreads onto its pressable: opening the menu, and a button that tells whether it is open. */
-export interface MenuTrigger {
+interface MenuTrigger {
   onPress: () => void;
   accessibilityRole: 'button';
   accessibilityState: { expanded: boolean };

@@ -8,7 +8,7 @@ import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { palette, withOpacity } from '../colors';
+import { blue, blueGrey, green, grey, orange, palette, purple, withOpacity } from '../colors';
 import { formatMoment, formatMomentText } from '../models/calendar_day';
 import { readDashboard, type CounterKey, type DashboardData } from '../models/dashboard';
 import type { Proposal } from '../models/proposal';
@@ -30,13 +30,13 @@ export interface CounterCardSpec<K extends CounterKey> {
 const ENTRANCE_MS = 1200;
 // The widest the content grows; on a wide screen the page stays readable.
 const CONTENT_MAX_WIDTH = 880;
-const RECENT_CARD_COLORS = ['#7B1FA2', '#6A1B9A'] as const;
-const MUTED = '#757575';
+const RECENT_CARD_COLORS = [purple[700], purple[800]] as const;
+const MUTED = grey[600];
 
 // --- pieces -----------------------------------------------------------------
 
 /** "Welcome back,", the name, and a pill with the last sign-in. */
-export function WelcomeSection({ name, lastLogin }: { name: string; lastLogin: string }) {
+function WelcomeSection({ name, lastLogin }: { name: string; lastLogin: string }) {
   return (
     <View style={styles.welcome}>
       <Text style={styles.welcomeBack}>Welcome back,</Text>
@@ -52,7 +52,7 @@ export function WelcomeSection({ name, lastLogin }: { name: string; lastLogin: s
 }
 
 /** A white icon, title and counter on a diagonal gradient. */
-export function CounterCard({
+function CounterCard({
   title,
   value,
   icon,
@@ -79,7 +79,7 @@ export function CounterCard({
   );
 }
 
-export function SectionTitle({ text }: { text: string }) {
+function SectionTitle({ text }: { text: string }) {
   return (
     <Text style={styles.sectionTitle} role="heading">
       {text}
@@ -88,7 +88,7 @@ export function SectionTitle({ text }: { text: string }) {
 }
 
 /** An icon and a line of text, in the colour given. */
-export function InfoRow({ icon, text, color = palette.white }: { icon: IconName; text: string; color?: string }) {
+function InfoRow({ icon, text, color = palette.white }: { icon: IconName; text: string; color?: string }) {
   return (
     <View style={styles.infoRow}>
       <Icon name={icon} size={16} color={color} />
@@ -100,7 +100,7 @@ export function InfoRow({ icon, text, color = palette.white }: { icon: IconName;
 }
 
 /** A purple card with the proposed person's name, e-mail and phone; it has no tap action. */
-export function RecentProposalCard({ proposal }: { proposal: Proposal }) {
+function RecentProposalCard({ proposal }: { proposal: Proposal }) {
   return (
     <LinearGradient colors={RECENT_CARD_COLORS} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.recentCard}>
       <Text style={styles.recentName} numberOfLines={1}>
@@ -113,18 +113,18 @@ export function RecentProposalCard({ proposal }: { proposal: Proposal }) {
 }
 
 const NOTIFICATION_KINDS: Record<string, { icon: IconName; color: string; label: string }> = {
-  message: { icon: 'message-text-outline', color: '#1E88E5', label: 'Message' },
-  follow_up: { icon: 'calendar-clock', color: '#FB8C00', label: 'Follow-up due' },
-  status_change: { icon: 'swap-horizontal-circle-outline', color: '#43A047', label: 'Status change' },
+  message: { icon: 'message-text-outline', color: blue[600], label: 'Message' },
+  follow_up: { icon: 'calendar-clock', color: orange[600], label: 'Follow-up due' },
+  status_change: { icon: 'swap-horizontal-circle-outline', color: green[600], label: 'Status change' },
 };
-const OTHER_KIND = { icon: 'bell-outline' as IconName, color: '#607D8B', label: 'Notification' };
+const OTHER_KIND = { icon: 'bell-outline' as IconName, color: palette.blueGrey, label: 'Notification' };
 
-export function notificationKind(kind: string) {
+function notificationKind(kind: string) {
   return NOTIFICATION_KINDS[kind] ?? OTHER_KIND;
 }
 
 /** One notification: an icon for its kind, its title, body and time. */
-export function NotificationEntry({ notification }: { notification: UserNotifications }) {
+function NotificationEntry({ notification }: { notification: UserNotifications }) {
   const kind = notificationKind(notification.kind);
   const time = notification.createdAt ? formatMoment(notification.createdAt) : '';
   return (
@@ -281,7 +281,7 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: CONTENT_MAX_WIDTH, alignSelf: 'center' },
   welcome: { paddingVertical: 12 },
   welcomeBack: { fontFamily: poppins.regular, fontSize: 16, color: MUTED },
-  name: { fontFamily: poppins.bold, fontSize: 26, lineHeight: 34, color: '#212121' },
+  name: { fontFamily: poppins.bold, fontSize: 26, lineHeight: 34, color: grey[900] },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -291,16 +291,16 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 6,
     borderRadius: 16,
-    backgroundColor: '#ECEFF1',
+    backgroundColor: palette.blueGreyLight,
   },
-  pillText: { fontFamily: poppins.medium, fontSize: 13, color: '#546E7A' },
+  pillText: { fontFamily: poppins.medium, fontSize: 13, color: blueGrey[600] },
   grid: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -6, marginTop: 8 },
   gridCell: { width: '50%', padding: 6 },
   counterShadow: { borderRadius: 16 },
   counterCard: { borderRadius: 16, padding: 16, minHeight: 124, justifyContent: 'space-between' },
   counterTitle: { fontFamily: poppins.medium, fontSize: 14, color: palette.white, marginTop: 8 },
   counterValue: { fontFamily: poppins.bold, fontSize: 28, lineHeight: 36, color: palette.white },
-  sectionTitle: { fontFamily: poppins.semiBold, fontSize: 18, color: '#212121', marginTop: 24, marginBottom: 12 },
+  sectionTitle: { fontFamily: poppins.semiBold, fontSize: 18, color: grey[900], marginTop: 24, marginBottom: 12 },
   recentCard: { borderRadius: 14, padding: 16, marginBottom: 12, gap: 6 },
   recentName: { fontFamily: poppins.semiBold, fontSize: 17, color: palette.white },
   infoRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
@@ -313,11 +313,11 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     backgroundColor: palette.white,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#E0E0E0',
+    borderColor: grey[300],
   },
   notificationIcon: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
   notificationText: { flex: 1, gap: 2 },
-  notificationTitle: { fontFamily: poppins.semiBold, fontSize: 15, color: '#212121' },
-  notificationBody: { fontFamily: poppins.regular, fontSize: 14, color: '#424242' },
+  notificationTitle: { fontFamily: poppins.semiBold, fontSize: 15, color: grey[900] },
+  notificationBody: { fontFamily: poppins.regular, fontSize: 14, color: grey[800] },
   notificationTime: { fontFamily: poppins.regular, fontSize: 12, color: MUTED },
 });

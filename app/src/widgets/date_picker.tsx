@@ -5,7 +5,7 @@ import { DatePickerModalContent, en, registerTranslation } from 'react-native-pa
 
 registerTranslation('en', en);
 
-export interface DayRange {
+interface DayRange {
   startDate: Date;
   endDate: Date;
 }
@@ -23,7 +23,7 @@ export interface DatePickerDialogProps {
 }
 
 /** The years of the year grid: those that hold at least one day of the range. */
-export function yearsOf(range: DayRange): { startYear: number; endYear: number } {
+function yearsOf(range: DayRange): { startYear: number; endYear: number } {
   return { startYear: range.startDate.getFullYear(), endYear: range.endDate.getFullYear() };
 }
 

@@ -26,16 +26,7 @@ export const boxiconGlyphs = {
 
 export type BoxiconName = keyof typeof boxiconGlyphs;
 
-const codePointNames = new Map<number, BoxiconName>(
-  Object.entries(boxiconGlyphs).map(([name, code]) => [code, name as BoxiconName]),
-);
-
-/** The glyph name of a Boxicons code point, for data that carries code points. */
-export function boxiconName(codePoint: number): BoxiconName | undefined {
-  return codePointNames.get(codePoint);
-}
-
-export const BOXICONS_FONT_FAMILY = 'boxicons';
+const BOXICONS_FONT_FAMILY = 'boxicons';
 
 const BoxiconGlyph = createIconSet(boxiconGlyphs, BOXICONS_FONT_FAMILY, require('../../assets/fonts/boxicons/boxicons.ttf'));
 

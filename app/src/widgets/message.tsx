@@ -2,13 +2,14 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { ActivityIndicator, Button, HelperText, TextInput, useTheme } from 'react-native-paper';
 
+import { palette } from '../colors';
 import { useAlive } from '../hooks/use_load';
 import { useService } from '../service_context';
 import { AppDialog } from './app_dialog';
 import { showMessageBar } from './message_bar';
 import { Icon } from './icons';
 
-export const MESSAGE_DIALOG_MAX_WIDTH = 400;
+const MESSAGE_DIALOG_MAX_WIDTH = 400;
 
 export interface MessageDialogProps {
   /** The "user_id" of the account written to. */
@@ -105,5 +106,5 @@ function sendingIndicator() {
 
 const styles = StyleSheet.create({
   field: { minHeight: 112 },
-  sendingLabel: { color: '#FFFFFF' },
+  sendingLabel: { color: palette.white },
 });

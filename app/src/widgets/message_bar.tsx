@@ -6,7 +6,7 @@ import { palette } from '../colors';
 import { poppins } from '../theme';
 import { Icon } from './icons';
 
-export type MessageBarVariant = 'default' | 'success' | 'error';
+type MessageBarVariant = 'default' | 'success' | 'error';
 
 export interface MessageBar {
   text: string;
@@ -17,7 +17,7 @@ export interface MessageBar {
   floating?: boolean;
 }
 
-export const DEFAULT_MESSAGE_BAR_MS = 4000;
+const DEFAULT_MESSAGE_BAR_MS = 4000;
 
 interface QueuedBar extends MessageBar {
   id: number;
@@ -123,5 +123,5 @@ const styles = StyleSheet.create({
   floating: { marginHorizontal: 16, marginBottom: 16, borderRadius: 8 },
   row: { flexDirection: 'row', alignItems: 'center' },
   icon: { marginRight: 10 },
-  text: { color: '#FFFFFF', fontFamily: poppins.regular, fontSize: 14, flexShrink: 1 },
+  text: { color: palette.white, fontFamily: poppins.regular, fontSize: 14, flexShrink: 1 },
 });

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { blue } from '../colors';
+import { blue, palette } from '../colors';
 import { useAlive } from '../hooks/use_load';
 import type { UserProfile } from '../models/user_profile_model';
 import { writeConsoleLine } from '../platform/console';
@@ -12,7 +12,7 @@ import { poppins } from '../theme';
 import { SecureStorageService } from '../utils/storage_service';
 import { AppDialog } from './app_dialog';
 import { showMessageBar } from './message_bar';
-import { updateProfileImage, type PhotoLibrary, type PhotoPermissions } from './profile_photo_flow';
+import { updateProfileImage, type PhotoLibrary, type PhotoPermissions } from '../services/profile_photo_flow';
 import { pictureUri } from './profile_picture';
 import { Icon } from './icons';
 
@@ -28,7 +28,7 @@ export interface ProfileHeaderWidgetProps {
 type Answer<T> = ((value: T) => void) | undefined;
 
 /** The first two characters of the uid in upper case (fewer when it is shorter). */
-export function initialsOf(uid: string | undefined): string {
+function initialsOf(uid: string | undefined): string {
   return (uid ?? '').slice(0, 2).toUpperCase();
 }
 
@@ -149,7 +149,7 @@ const styles = StyleSheet.create({
     borderRadius: 18,
     backgroundColor: blue[500],
     borderWidth: 2,
-    borderColor: '#FFFFFF',
+    borderColor: palette.white,
     alignItems: 'center',
     justifyContent: 'center',
   },

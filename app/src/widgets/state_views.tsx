@@ -10,9 +10,10 @@ import {
   type ScrollViewProps,
 } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text, useTheme } from 'react-native-paper';
+import { grey } from '../colors';
 import { Icon, type IconName } from './icons';
 
-const EMPTY_GREY = '#9E9E9E';
+const EMPTY_GREY = grey[500];
 
 /** A centred loading indicator, with an optional line of text under it; the theme's colour unless given. */
 export function LoadingView({ label, color }: { label?: string; color?: string }) {
@@ -156,7 +157,7 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   below: { marginTop: 12 },
   text: { textAlign: 'center' },
-  emptyText: { color: '#757575' },
+  emptyText: { color: grey[600] },
   retry: { marginTop: 16 },
   browserRefresh: { flexDirection: 'row', justifyContent: 'flex-end', minHeight: 44, alignItems: 'center' },
   browserIndicator: { margin: 10 },

@@ -1,4 +1,4 @@
-import { checkProposalForm, proposalRequestFrom } from '../../src/screens/user/add_proposal_form';
+import { checkProposalForm, proposalRequestFrom } from '../../src/models/forms/add_proposal_form';
 
 const valid = { name: 'Ravi Kumar', email: 'ravi@example.com', phone: '+91 98765-43210' };
 

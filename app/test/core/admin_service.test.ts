@@ -98,17 +98,17 @@ describe('every read fails the same way through the shared mapping', () => {
 });
 
 describe('fetchAdminAnalytics', () => {
-  test('seven tiles in order with their values, progress, icons and colours', async () => {
+  test('seven tiles in order with their counters, values and progress', async () => {
     server.on('GET', '/admin/dashboard', { json: counters });
     const tiles = await admin.fetchAdminAnalytics();
-    expect(tiles.map((t) => [t.title, t.value, t.icon, t.color, t.backgroundColor])).toEqual([
-      ['Total Users', 20, 60159, '#2196F3', '#E3F2FD'],
-      ['Total Leaders', 3, 60044, '#4CAF50', '#E8F5E9'],
-      ['Total Proposals', 10, 60117, '#FF9800', '#FFF3E0'],
-      ['Approved Proposals', 4, 59974, '#4CAF50', '#E8F5E9'],
-      ['New Proposals', 2, 60353, '#9C27B0', '#F3E5F5'],
-      ['Pending Proposals', 5, 60485, '#E91E63', '#FCE4EC'],
-      ['Pending Profiles', 6, 60522, '#607D8B', '#ECEFF1'],
+    expect(tiles.map((t) => [t.counter, t.title, t.value])).toEqual([
+      ['total_users', 'Total Users', 20],
+      ['total_leaders', 'Total Leaders', 3],
+      ['total_proposals', 'Total Proposals', 10],
+      ['approved_proposals', 'Approved Proposals', 4],
+      ['new_proposals', 'New Proposals', 2],
+      ['pending_proposals', 'Pending Proposals', 5],
+      ['pending_profile_updates', 'Pending Profiles', 6],
     ]);
     expect(tiles.map((t) => t.progress)).toEqual([0.8, 3 / 20.01, 0.6, 4 / 10.01, 2 / 10.01, 5 / 10.01, 6 / 20.01]);
     expect(server.requests[0]?.url).toBe('/api/admin/dashboard');

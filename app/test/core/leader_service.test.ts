@@ -1,7 +1,7 @@
 import { LEADER_COUNTER_KEYS, readDashboard } from '../../src/models/dashboard';
 import { DateTime } from '../../src/models/date_time';
 import { Proposal } from '../../src/models/proposal';
-import { editedProposal, formOf } from '../../src/models/proposal_edit';
+import { editedProposal, formOf } from '../../src/models/forms/proposal_edit';
 import { LeaderService } from '../../src/services/leader';
 import { ServiceException } from '../../src/services/service_errors';
 import { HttpClient } from '../../src/utils/api_client';

@@ -4,7 +4,7 @@
 
 import { DateTime } from '../../src/models/date_time';
 import type { UserProfile } from '../../src/models/user_profile_model';
-import { dayAsPickerDate, dayText, formFromProfile, pickedDay, profileFromForm } from '../../src/screens/user/profile_form';
+import { dayAsPickerDate, dayText, formFromProfile, pickedDay, profileFromForm } from '../../src/models/forms/profile_form';
 import { UserService } from '../../src/services/user';
 import { HttpClient } from '../../src/utils/api_client';
 import { LoopbackServer } from './support/loopback_server';

@@ -5,7 +5,7 @@ import {
   formFromProfile,
   profileFromForm,
   readServerErrors,
-} from '../../src/screens/user/profile_form';
+} from '../../src/models/forms/profile_form';
 import { storedProfileJson } from './support/profile_fixture';
 
 describe('the editor form', () => {

@@ -11,7 +11,7 @@ import {
   type PhotoFlowDependencies,
   type PhotoPermission,
   type PickedImage,
-} from '../../src/widgets/profile_photo_flow';
+} from '../../src/services/profile_photo_flow';
 
 type Step = string;
 

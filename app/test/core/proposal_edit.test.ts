@@ -1,6 +1,6 @@
 import { DateTime } from '../../src/models/date_time';
 import { Proposal } from '../../src/models/proposal';
-import { editedProposal, formOf, formProblems, type ProposalForm } from '../../src/models/proposal_edit';
+import { editedProposal, formOf, formProblems, type ProposalForm } from '../../src/models/forms/proposal_edit';
 
 const decidedAt = DateTime.utc(2024, 2, 1, 9, 30);
 const created = DateTime.utc(2024, 1, 15, 8);

@@ -166,6 +166,28 @@ describe('tile values and bars', () => {
     expect(barFraction(progress)).toBe(fraction);
   });
 
+  test("each tile's glyph, colour and background", async () => {
+    admin.fetchAdminAnalytics.mockResolvedValue(adminTiles(counters));
+    renderAdminScreen(AdminDashboard, { admin });
+    await screen.findByText('TOTAL USERS');
+    const looks: [string, string, number, string, string][] = [
+      ['Total Users', '1234', 60159, '#2196F3', '#E3F2FD'],
+      ['Total Leaders', '5', 60044, '#4CAF50', '#E8F5E9'],
+      ['Total Proposals', '40', 60117, '#FF9800', '#FFF3E0'],
+      ['Approved Proposals', '13', 59974, '#4CAF50', '#E8F5E9'],
+      ['New Proposals', '3', 60353, '#9C27B0', '#F3E5F5'],
+      ['Pending Proposals', '9', 60485, '#E91E63', '#FCE4EC'],
+      ['Pending Profiles', '2', 60522, '#607D8B', '#ECEFF1'],
+    ];
+    for (const [title, value, glyph, color, background] of looks) {
+      const tile = screen.getByLabelText(`${title}: ${value}`);
+      expect(tile).toHaveStyle({ backgroundColor: background });
+      expect(within(tile).getByText(String.fromCodePoint(glyph), { includeHiddenElements: true })).toBeTruthy();
+      expect(within(tile).getByText(value)).toHaveStyle({ color });
+      expect(within(tile).getByTestId('tile-bar')).toHaveStyle({ backgroundColor: color });
+    }
+  });
+
   test('a progress above 1 shows a full bar', async () => {
     admin.fetchAdminAnalytics.mockResolvedValue(adminTiles({ ...counters, total_users: 0, total_leaders: 5 }));
     renderAdminScreen(AdminDashboard, { admin });

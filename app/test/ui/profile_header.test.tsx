@@ -7,7 +7,7 @@ import { UserProfile } from '../../src/models/user_profile_model';
 import { SecureStorageService } from '../../src/utils/storage_service';
 import { clearMessageBars } from '../../src/widgets/message_bar';
 import { ProfileHeaderWidget } from '../../src/widgets/profile_header';
-import type { PermissionState, PhotoLibrary, PhotoPermissions } from '../../src/widgets/profile_photo_flow';
+import type { PermissionState, PhotoLibrary, PhotoPermissions } from '../../src/services/profile_photo_flow';
 import { MemorySecureStore } from './support/memory_secure_store';
 import { renderScreen } from './support/render_screen';
 import { UserServiceDouble } from './support/user_service_double';

@@ -16,7 +16,7 @@ import pg from 'pg';
 
 import type { Database } from './schema';
 
-export type Dialect = 'sqlite' | 'postgres';
+type Dialect = 'sqlite' | 'postgres';
 
 export interface DatabaseHandle {
   db: Kysely<Database>;
@@ -152,7 +152,7 @@ export class StatementNames {
 type PgClient = pg.PoolClient;
 
 /** A pool whose clients send the server's statements as named, prepared ones. */
-export function namedStatementPool(pool: pg.Pool, names: StatementNames): PostgresPool {
+function namedStatementPool(pool: pg.Pool, names: StatementNames): PostgresPool {
   const wrapped = new WeakMap<PgClient, PostgresPoolClient>();
   const wrap = (client: PgClient): PostgresPoolClient => {
     let inTransaction = false;

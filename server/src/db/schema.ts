@@ -3,7 +3,7 @@ import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
 // Booleans are stored as 0/1 and times as ISO-8601 text, so that both
 // SQLite and PostgreSQL hold the same values.
 
-export interface UsersTable {
+interface UsersTable {
   user_id: Generated<number>;
   parent_id: number | null;
   role: string;
@@ -44,7 +44,7 @@ export interface ProfilesTable {
   updated_at: string;
 }
 
-export interface ProposalsTable {
+interface ProposalsTable {
   proposal_id: Generated<number>;
   user_id: number;
   name: string;
@@ -62,7 +62,7 @@ export interface ProposalsTable {
   updated_at: string;
 }
 
-export interface ProposalEventsTable {
+interface ProposalEventsTable {
   event_id: Generated<number>;
   proposal_id: number;
   old_status: string;
@@ -73,7 +73,7 @@ export interface ProposalEventsTable {
   created_at: string;
 }
 
-export interface MessagesTable {
+interface MessagesTable {
   message_id: Generated<number>;
   sender_id: number;
   receiver_id: number;
@@ -81,7 +81,7 @@ export interface MessagesTable {
   created_at: string;
 }
 
-export interface SessionsTable {
+interface SessionsTable {
   session_id: Generated<number>;
   user_id: number;
   /** SHA-256 of the bearer token, hex. The token itself is never stored. */
@@ -90,7 +90,7 @@ export interface SessionsTable {
   expires_at: string;
 }
 
-export interface PasswordTokensTable {
+interface PasswordTokensTable {
   token_id: Generated<number>;
   user_id: number;
   token_hash: string;
@@ -101,7 +101,7 @@ export interface PasswordTokensTable {
   used_at: string | null;
 }
 
-export interface SettingsTable {
+interface SettingsTable {
   user_id: number;
   email_notifications: number;
   two_factor_auth: number;
@@ -110,7 +110,7 @@ export interface SettingsTable {
   updated_at: string;
 }
 
-export interface OutboxTable {
+interface OutboxTable {
   mail_id: Generated<number>;
   recipient: string;
   subject: string;
@@ -121,7 +121,7 @@ export interface OutboxTable {
 }
 
 /** Attempts of one bucket (a limit and whom it counts) within one time window. */
-export interface RateCountersTable {
+interface RateCountersTable {
   bucket: string;
   /** ISO-8601 start of the window. */
   window_start: string;
@@ -129,7 +129,7 @@ export interface RateCountersTable {
 }
 
 /** Addresses from which an account signed in successfully, and when last. */
-export interface SignInAddressesTable {
+interface SignInAddressesTable {
   user_id: number;
   address: string;
   signed_in_at: string;
@@ -137,7 +137,7 @@ export interface SignInAddressesTable {
 
 /** A count kept beside the rows it counts (see repositories/tallies.ts for the names). */
 /** One row per proposal and account above its proposer: a team's proposals in order, from an index. */
-export interface TeamProposalsTable {
+interface TeamProposalsTable {
   ancestor_id: number;
   proposal_id: number;
   created_at: string;
@@ -146,13 +146,13 @@ export interface TeamProposalsTable {
 }
 
 /** An account once for each account above it, keyed for the team's list by name. */
-export interface TeamMembersTable {
+interface TeamMembersTable {
   ancestor_id: number;
   user_id: number;
   name_key: string;
 }
 
-export interface TalliesTable {
+interface TalliesTable {
   name: string;
   /** Which of a name's rows (PostgreSQL spreads a count over several; SQLite keeps slot 0). */
   slot: Generated<number>;
@@ -188,10 +188,8 @@ export type ProposalRow = Selectable<ProposalsTable>;
 export type NewProposal = Insertable<ProposalsTable>;
 export type ProposalUpdate = Updateable<ProposalsTable>;
 
-export type ProposalEventRow = Selectable<ProposalEventsTable>;
 export type MessageRow = Selectable<MessagesTable>;
 export type NewMessage = Insertable<MessagesTable>;
-export type SessionRow = Selectable<SessionsTable>;
 export type PasswordTokenRow = Selectable<PasswordTokensTable>;
 export type SettingsRow = Selectable<SettingsTable>;
 export type SettingsUpdate = Updateable<SettingsTable>;

@@ -4,7 +4,7 @@ export type FieldErrors = Record<string, string[]>;
  * The list of a field, made when absent. Field names come from requests, so a name such as
  * "constructor" must find its own entry, not what every object inherits.
  */
-export function fieldList(errors: FieldErrors, field: string): string[] {
+function fieldList(errors: FieldErrors, field: string): string[] {
   if (!Object.hasOwn(errors, field)) errors[field] = [];
   return errors[field]!;
 }
@@ -13,7 +13,7 @@ export function fieldList(errors: FieldErrors, field: string): string[] {
  * The most messages one refusal reports. Checking stops once this many are found, so that
  * neither the work nor the answer grows with the size of a bad request.
  */
-export const MAX_FIELD_ERRORS = 20;
+const MAX_FIELD_ERRORS = 20;
 /** The longest field name a refusal repeats; a longer one (never a route's own) is cut. */
 const MAX_FIELD_NAME = 64;
 

@@ -1,7 +1,5 @@
 import { ROLES, type Role } from '@velmora/contract';
 
-export { ROLES, type Role };
-
 const everyone: readonly Role[] = ROLES;
 
 /**
@@ -32,10 +30,6 @@ export const ACCESS = {
 } as const satisfies Record<string, readonly Role[]>;
 
 export type Action = keyof typeof ACCESS;
-
-export function isRole(value: string): value is Role {
-  return (ROLES as readonly string[]).includes(value);
-}
 
 export function mayDo(role: string, action: Action): boolean {
   return (ACCESS[action] as readonly string[]).includes(role);

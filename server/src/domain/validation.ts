@@ -7,18 +7,7 @@ import type { ProfilesTable } from '../db/schema';
 
 // The patterns, choices, bounds and profile completeness are the shared contract's; the checks
 // below apply them to trimmed text, with the server's words for each refusal.
-export {
-  EMAIL_PATTERN,
-  EMPLOYMENT_STATUSES,
-  GENDERS,
-  isProfileComplete,
-  MARITAL_STATUSES,
-  MAX,
-  MIN_PASSWORD,
-  PHONE_PATTERN,
-  PROPOSAL_STATUSES,
-  SESSION_TIMEOUTS,
-} from '@velmora/contract';
+export { isProfileComplete, MAX } from '@velmora/contract';
 
 const EARLIEST_DAY = '1900-01-01';
 

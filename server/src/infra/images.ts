@@ -5,7 +5,7 @@ import { imageSize } from 'image-size';
 export type ImageType = 'jpeg' | 'png' | 'gif' | 'webp';
 
 /** The largest picture kept: the app sends at most 512 x 512, and every sign-in answer carries it. */
-export const MAX_PICTURE_SIDE = 1024;
+const MAX_PICTURE_SIDE = 1024;
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const DATA_URL_PREFIX = /^data:image\/[a-z0-9.+-]+;base64,/i;

@@ -7,9 +7,3 @@ import { availableParallelism } from 'node:os';
 if (process.env.UV_THREADPOOL_SIZE === undefined) {
   process.env.UV_THREADPOOL_SIZE = String(Math.max(8, availableParallelism() + 4));
 }
-
-/** The thread pool's size as libuv reads it. */
-export function threadPoolSize(): number {
-  const size = Number(process.env.UV_THREADPOOL_SIZE);
-  return Number.isInteger(size) && size >= 1 ? Math.min(size, 1024) : 4;
-}

@@ -33,7 +33,7 @@ export interface ApiRoute {
 
 const BEARER = /^Bearer\s+(\S+)\s*$/i;
 
-export function bearerToken(request: FastifyRequest): string | undefined {
+function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   return header === undefined ? undefined : BEARER.exec(header)?.[1];
 }

@@ -12,7 +12,7 @@ const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
  * refuses a missing or wrong session (401) and a role not allowed (403); a route with a rate
  * limit refuses past it (429). A route states only the statuses of its own on top.
  */
-export function statusesOf(route: Pick<RouteOptions, 'method' | 'config'>): number[] {
+function statusesOf(route: Pick<RouteOptions, 'method' | 'config'>): number[] {
   const methods = [route.method].flat();
   const config = route.config as { action?: string; rateLimit?: unknown } | undefined;
   return [

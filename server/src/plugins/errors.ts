@@ -71,7 +71,7 @@ function messageOf(error: FastifySchemaValidationError, schema: unknown): string
  * Schema failures as the same field map as every other validation failure, at most
  * MAX_FIELD_ERRORS of them, in the words the failed schema gives where it gives any.
  */
-export function fieldErrorsOf(validation: FastifySchemaValidationError[], context: string, schema?: unknown): FieldErrors {
+function fieldErrorsOf(validation: FastifySchemaValidationError[], context: string, schema?: unknown): FieldErrors {
   const errors: FieldErrors = {};
   const add = (field: string, message: string) => addFieldError(errors, field, message);
   for (const error of validation) {

@@ -24,13 +24,13 @@ const HSTS = 'max-age=31536000';
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
 /** Hashes of the inline scripts of the web export's page, which the policy lets run. */
-export function inlineHashes(html: string): { scripts: string[] } {
+function inlineHashes(html: string): { scripts: string[] } {
   const scripts = [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((match) => sha256(match[1] ?? ''));
   return { scripts: [...new Set(scripts)] };
 }
 
 /** The policy of the web app's page: its own files, its own inline code by hash, its own server. */
-export function webAppPolicy(html: string, publicUrl: string | undefined): string {
+function webAppPolicy(html: string, publicUrl: string | undefined): string {
   const { scripts } = inlineHashes(html);
   const apiOrigin = publicUrl ? new URL(publicUrl).origin : undefined;
   return [

@@ -22,7 +22,7 @@ const CONTENT_HASHED = /[.-][0-9a-f]{32}(@\dx)?\.[a-z0-9]+(\.(br|gz))?$/i;
  * year without asking again; the favicon a day; index.html and anything else is asked about
  * every time (it names the current hashed files).
  */
-export function cacheControlFor(path: string): string {
+function cacheControlFor(path: string): string {
   const name = basename(path);
   if (CONTENT_HASHED.test(name)) return 'public, max-age=31536000, immutable';
   if (/^favicon\.ico(\.(br|gz))?$/.test(name)) return 'public, max-age=86400';
@@ -30,7 +30,7 @@ export function cacheControlFor(path: string): string {
 }
 
 /** The export is held in memory whole; one this large is a mistake (a wrong folder), not a web app. */
-export const MAX_EXPORT_BYTES = 256 * 1024 * 1024;
+const MAX_EXPORT_BYTES = 256 * 1024 * 1024;
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -55,7 +55,7 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-export type Encoding = 'br' | 'gzip' | 'identity';
+type Encoding = 'br' | 'gzip' | 'identity';
 
 /** One way a file can be sent: its bytes and the headers that go with exactly these bytes. */
 interface Variant {
@@ -74,7 +74,7 @@ interface WebFile {
 const etagOf = (body: Buffer) => `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
 
 /** Every regular file under the export, by its URL path; compressed copies are kept beside their file. */
-export function loadExport(distDir: string): Map<string, WebFile> {
+function loadExport(distDir: string): Map<string, WebFile> {
   const root = realpathSync(distDir);
   const found: string[] = [];
   let total = 0;
@@ -128,7 +128,7 @@ export function loadExport(distDir: string): Map<string, WebFile> {
  * The encodings an Accept-Encoding header allows, each with its weight: `br;q=0` refuses brotli,
  * `*` stands for every encoding not named; identity is acceptable unless refused.
  */
-export function acceptedEncodings(header: string | undefined): Record<Encoding, number> {
+function acceptedEncodings(header: string | undefined): Record<Encoding, number> {
   const named: Record<string, number> = {};
   for (const part of (header ?? '').split(',')) {
     const [name = '', ...params] = part.split(';');

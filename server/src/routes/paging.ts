@@ -13,7 +13,7 @@ import { textProblem } from '../domain/text';
 // Without `limit` the answer is the whole list, read and written out a chunk at a time. The
 // query's schema is the shared PageQuery.
 
-export function encodeCursor(key: PageKey): string {
+function encodeCursor(key: PageKey): string {
   return Buffer.from(JSON.stringify(key)).toString('base64url');
 }
 
@@ -68,7 +68,7 @@ export interface ListReader<Row, Json> {
 }
 
 /** How many rows of a whole list are read, and written out, at a time. */
-export const WHOLE_LIST_CHUNK = 500;
+const WHOLE_LIST_CHUNK = 500;
 
 /**
  * Answers one page, or the whole list: read page by page with the same reader, and written out

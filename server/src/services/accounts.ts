@@ -3,7 +3,6 @@ import type { Kysely } from 'kysely';
 import { isUniqueViolation } from '../db/errors';
 import {
   findUserByEmail,
-  findUserById,
   findUserToChange,
   insertUser,
   listAllUsers,
@@ -36,17 +35,11 @@ export { userKey as accountKey } from '../db/repositories/accounts';
 
 const HOUR_MS = 60 * 60 * 1000;
 export const INVITATION_TTL_HOURS = 72;
-export const RESET_LINK_TTL_MS = HOUR_MS;
+const RESET_LINK_TTL_MS = HOUR_MS;
 
 /** Accounts by name: every account for an admin, the team for a leader. */
 export function accountsSeenBy(db: Db, viewer: UserRow, page?: Page): Promise<ListedUser[]> {
   return viewer.role === 'admin' ? listAllUsers(db, page) : listTeam(db, viewer.user_id, page);
-}
-
-export async function accountById(db: Db, accountId: number, missing = 'Account not found'): Promise<UserRow> {
-  const account = await findUserById(db, accountId);
-  if (!account) throw notFound(missing);
-  return account;
 }
 
 /** Makes a user-role account a leader; any other role is 409. The account is locked from the first read. */

@@ -13,7 +13,7 @@ type Db = Kysely<Database>;
  * Whether `viewer` may act on the account `targetId`: admins on every account,
  * leaders on their team (every account below them), anyone on themselves.
  */
-export async function mayReachAccount(db: Db, viewer: UserRow, targetId: number): Promise<boolean> {
+async function mayReachAccount(db: Db, viewer: UserRow, targetId: number): Promise<boolean> {
   if (viewer.role === 'admin' || viewer.user_id === targetId) return true;
   if (viewer.role === 'leader') return isInTeam(db, viewer.user_id, targetId);
   return false;

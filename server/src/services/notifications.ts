@@ -13,11 +13,11 @@ export interface Notification {
   created_at: string;
 }
 
-export const NOTIFICATION_LIMIT = 20;
+const NOTIFICATION_LIMIT = 20;
 
 const toInstantText = (canonical: string) => new Date(instantOf(canonical)).toISOString();
 
-export function messageNotification(message: ReceivedMessage): Notification {
+function messageNotification(message: ReceivedMessage): Notification {
   return {
     id: `message-${message.message_id}`,
     kind: 'message',
@@ -27,7 +27,7 @@ export function messageNotification(message: ReceivedMessage): Notification {
   };
 }
 
-export function followUpNotification(proposal: FollowUpDue, today: string): Notification {
+function followUpNotification(proposal: FollowUpDue, today: string): Notification {
   const due = proposal.next_approach_date ?? proposal.updated_at;
   const day = calendarDay(due);
   return {
@@ -39,7 +39,7 @@ export function followUpNotification(proposal: FollowUpDue, today: string): Noti
   };
 }
 
-export function statusChangeNotification(change: StatusChange): Notification {
+function statusChangeNotification(change: StatusChange): Notification {
   return {
     id: `status_change-${change.event_id}`,
     kind: 'status_change',
@@ -49,7 +49,7 @@ export function statusChangeNotification(change: StatusChange): Notification {
   };
 }
 
-export function newestFirst(notifications: Notification[], limit = NOTIFICATION_LIMIT): Notification[] {
+function newestFirst(notifications: Notification[], limit = NOTIFICATION_LIMIT): Notification[] {
   // Each time is parsed once, not at every comparison.
   return notifications
     .map((notification) => ({ notification, at: Date.parse(notification.created_at) }))

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 
 import { isPostgres } from '../db/repositories/tallies';
-import { addHitBelow, addHitsBelow, removeHit, windowHits } from '../db/repositories/throttle';
+import { addHitBelow, addHitsBelow, windowHits } from '../db/repositories/throttle';
 import type { Database } from '../db/schema';
 import { tooManyRequests } from '../domain/errors';
 
@@ -128,10 +128,5 @@ export async function claimAttempt(
   }
 }
 
-/** Gives back the attempt `takeAttempt` took at `now` (an attempt that proved to be no guess). */
-export async function refundAttempt(db: Kysely<Database>, rule: ThrottleRule, now: Date): Promise<void> {
-  await removeHit(db, rule.bucket, windowsOf(rule, now).current);
-}
-
-/** The window whose hit refundAttempt would take back. */
+/** The window of the hit that `takeAttempt` took at `now`: a sign-in that proved to be no guess gives it back. */
 export const refundWindow = (rule: ThrottleRule, now: Date) => windowsOf(rule, now).current;

@@ -1,9 +1,9 @@
+import { EMPLOYMENT_STATUSES, GENDERS, MARITAL_STATUSES, PROPOSAL_STATUSES, SESSION_TIMEOUTS } from '@velmora/contract';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { readOutbox } from '../../src/db/repositories/outbox';
 import { outboxKey } from '../../src/domain/outbox_seal';
-import { EMPLOYMENT_STATUSES, GENDERS, MARITAL_STATUSES, PROPOSAL_STATUSES, SESSION_TIMEOUTS } from '../../src/domain/validation';
 import { createOrganisation, PASSWORD, tokenFor, type Organisation } from '../fixture';
 import { build, forEachDatabase, TEST_OUTBOX_KEY_FILE, type TestApp } from '../helper';
 import { databaseDigest, REQUEST_COUNTS } from '../support/digest';

@@ -2,24 +2,36 @@ import { useEffect, useState } from 'react';
 import { Animated, Easing, Platform, StyleSheet, useWindowDimensions, View, type LayoutChangeEvent } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { withOpacity } from '../../colors';
+import type { AdminDashboardJson } from '@velmora/contract';
+
+import { blue, palette, withOpacity } from '../../colors';
 import { useLoad } from '../../hooks/use_load';
 import type { UserAnalyticData } from '../../models/user_analytics';
 import { useService } from '../../service_context';
 import { poppins } from '../../theme';
-import { Boxicon, boxiconName } from '../../widgets/icons';
+import { Boxicon, type BoxiconName } from '../../widgets/icons';
 import { ErrorView, RefreshableScroll } from '../../widgets/state_views';
 
 export const RELOAD_EVERY_MS = 60_000;
 export const ENTRY_ANIMATION_MS = 1500;
 const SPACING = 16;
 const TILE_ASPECT = 1.3;
-const BACKGROUND = '#F8F9FA';
+const BACKGROUND = palette.dashboardBackground;
+/** Each tile's glyph, colour and background, by the counter it shows. */
+const TILE_LOOKS: Record<keyof AdminDashboardJson, { icon: BoxiconName; color: string; background: string }> = {
+  total_users: { icon: 'group', color: blue[500], background: blue[50] },
+  total_leaders: { icon: 'crown', color: palette.green, background: palette.greenLight },
+  total_proposals: { icon: 'file', color: palette.orange, background: palette.orangeLight },
+  approved_proposals: { icon: 'check-circle', color: palette.green, background: palette.greenLight },
+  new_proposals: { icon: 'plus-circle', color: palette.purple, background: palette.purpleLight },
+  pending_proposals: { icon: 'time', color: palette.pink, background: palette.pinkLight },
+  pending_profile_updates: { icon: 'user-x', color: palette.blueGrey, background: palette.blueGreyLight },
+};
 /** On a wide browser window the grid stops growing and stays centred. */
 const GRID_MAX_WIDTH = 960;
 
 /** 3 columns on a screen wider than 600, else 2. */
-export function gridColumns(screenWidth: number): number {
+function gridColumns(screenWidth: number): number {
   return screenWidth > 600 ? 3 : 2;
 }
 
@@ -124,24 +136,20 @@ export function AdminDashboard() {
 }
 
 function AnalyticCard({ tile }: { tile: UserAnalyticData }) {
-  const icon = boxiconName(tile.icon);
+  const { icon, color, background } = TILE_LOOKS[tile.counter];
   const value = getFormattedValue(tile.title, tile.value);
   const fraction = barFraction(tile.progress);
   return (
-    <View
-      style={[styles.card, { backgroundColor: tile.backgroundColor }]}
-      accessible
-      accessibilityLabel={`${tile.title}: ${value}`}
-    >
-      <View style={[styles.iconCircle, { backgroundColor: tile.color }]}>
-        {icon ? <Boxicon name={icon} size={22} color="#FFFFFF" /> : null}
+    <View style={[styles.card, { backgroundColor: background }]} accessible accessibilityLabel={`${tile.title}: ${value}`}>
+      <View style={[styles.iconCircle, { backgroundColor: color }]}>
+        <Boxicon name={icon} size={22} color={palette.white} />
       </View>
       <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
         {tile.title.toUpperCase()}
       </Text>
-      <Text style={[styles.value, { color: tile.color }]}>{value}</Text>
-      <View style={[styles.track, { backgroundColor: withOpacity(tile.color, 0.2) }]}>
-        <View testID="tile-bar" style={[styles.fill, { backgroundColor: tile.color, width: `${fraction * 100}%` }]} />
+      <Text style={[styles.value, { color }]}>{value}</Text>
+      <View style={[styles.track, { backgroundColor: withOpacity(color, 0.2) }]}>
+        <View testID="tile-bar" style={[styles.fill, { backgroundColor: color, width: `${fraction * 100}%` }]} />
       </View>
     </View>
   );

@@ -4,7 +4,7 @@ import { memo, useCallback, useRef, useState } from 'react';
 import { FlatList, ScrollView, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
 import { ActivityIndicator, Button, Card, IconButton, Text, TouchableRipple } from 'react-native-paper';
 
-import { blue, palette, statusColor } from '../../colors';
+import { blue, grey, palette, statusColor } from '../../colors';
 import { useAlive } from '../../hooks/use_load';
 import { usePagedLoad } from '../../hooks/use_paged_load';
 import type { Proposal } from '../../models/proposal';
@@ -17,7 +17,7 @@ import { showErrorBar, showSuccessBar } from '../../widgets/message_bar';
 import { EmptyView } from '../../widgets/state_views';
 import { Icon } from '../../widgets/icons';
 
-export const PROPOSAL_STATUSES = ['Pending', 'Approved', 'Rejected'] as const;
+const PROPOSAL_STATUSES = ['Pending', 'Approved', 'Rejected'] as const;
 export type ProposalStatus = (typeof PROPOSAL_STATUSES)[number];
 
 const PLACEHOLDER_CARDS = 5;
@@ -213,7 +213,7 @@ function ShimmerList() {
   );
 }
 
-const GREY = '#E0E0E0';
+const GREY = grey[300];
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
@@ -234,13 +234,13 @@ const styles = StyleSheet.create({
   createUser: { marginRight: 8 },
   cardText: { flex: 1, gap: 2 },
   name: { fontSize: 18, lineHeight: 26, fontFamily: poppins.bold },
-  email: { fontSize: 14, color: '#616161' },
+  email: { fontSize: 14, color: grey[700] },
   status: { fontFamily: poppins.semiBold },
   busy: { margin: 12 },
   dialogBody: { maxHeight: 320 },
   gap: { height: 12 },
   placeholderCircle: { width: 32, height: 32, borderRadius: 16, backgroundColor: GREY },
   placeholderName: { height: 16, borderRadius: 4, backgroundColor: GREY, marginBottom: 8 },
-  placeholderLine: { height: 10, borderRadius: 4, backgroundColor: '#EEEEEE', marginBottom: 6 },
+  placeholderLine: { height: 10, borderRadius: 4, backgroundColor: grey[200], marginBottom: 6 },
   placeholderShort: { width: 100 },
 });

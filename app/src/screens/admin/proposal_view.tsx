@@ -2,7 +2,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Card, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { blue, palette, statusColor } from '../../colors';
+import { blue, grey, palette, statusColor } from '../../colors';
 import { useAlive, useLoad } from '../../hooks/use_load';
 import type { DateTime } from '../../models/date_time';
 import type { Proposal } from '../../models/proposal';
@@ -26,7 +26,7 @@ export function plainDateText(date: DateTime | undefined): string {
 const yesNo = (value: boolean) => (value ? 'Yes' : 'No');
 
 /** The rows of the details card, in order: label, value, and a colour when not black. */
-export function proposalDetailRows(proposal: Proposal): [string, string, string?][] {
+function proposalDetailRows(proposal: Proposal): [string, string, string?][] {
   return [
     ['Name', proposal.name],
     ['Email', proposal.email],
@@ -85,7 +85,7 @@ function DetailRow({ label, value, color }: { label: string; value: string; colo
   return (
     <View style={styles.row} accessible accessibilityLabel={`${label}: ${value}`}>
       <Text style={styles.label}>{label}</Text>
-      <Text style={[styles.value, { color: color ?? '#000000' }]}>{value}</Text>
+      <Text style={[styles.value, { color: color ?? palette.black }]}>{value}</Text>
     </View>
   );
 }
@@ -93,11 +93,11 @@ function DetailRow({ label, value, color }: { label: string; value: string; colo
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
   bar: { backgroundColor: blue[800], elevation: 0, shadowOpacity: 0 },
-  title: { fontFamily: poppins.bold, color: '#FFFFFF' },
+  title: { fontFamily: poppins.bold, color: palette.white },
   content: { padding: 16, alignItems: 'stretch' },
   card: { borderRadius: 16, backgroundColor: palette.white },
   rows: { paddingVertical: 8 },
   row: { marginVertical: 8 },
-  label: { fontSize: 13, color: '#757575' },
+  label: { fontSize: 13, color: grey[600] },
   value: { fontSize: 17, lineHeight: 24, fontFamily: poppins.bold, marginTop: 4 },
 });

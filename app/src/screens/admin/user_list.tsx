@@ -2,6 +2,7 @@ import { useMemo, useState } from 'react';
 import { Animated, Easing, StyleSheet } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
 
+import { palette } from '../../colors';
 import { useEntry } from '../../hooks/use_entry';
 import { useAlive, useLoad } from '../../hooks/use_load';
 import type { User } from '../../models/user_model';
@@ -15,11 +16,11 @@ import { showMessageBar } from '../../widgets/message_bar';
 import { EmptyView, ErrorView, LoadingView } from '../../widgets/state_views';
 import { Icon } from '../../widgets/icons';
 
-const AMBER = '#FFC107';
-export const CARD_ENTRY_MS = 300;
+const AMBER = palette.amber;
+const CARD_ENTRY_MS = 300;
 
 /** Leaders and admins, in any letter case, cannot be promoted. */
-export function canPromote(role: string): boolean {
+function canPromote(role: string): boolean {
   const lower = role.toLowerCase();
   return lower !== 'leader' && lower !== 'admin';
 }

@@ -1,16 +1,17 @@
 import { useCallback } from 'react';
 
+import { blue, green, moss, orange, red } from '../../colors';
 import { useService } from '../../service_context';
 import { RoleDashboard, type CounterCardSpec } from '../../widgets/dashboard';
 
 const LEADER_CARDS: readonly CounterCardSpec<
   'totalUsers' | 'totalProposedUsers' | 'approvedProposals' | 'pendingProposals' | 'rejectedProposals'
 >[] = [
-  { key: 'totalUsers', title: 'Total Users', icon: 'account', colors: ['#6AA84F', '#274E13'] },
-  { key: 'totalProposedUsers', title: 'Total Proposed', icon: 'format-list-bulleted', colors: ['#1E88E5', '#1565C0'] },
-  { key: 'approvedProposals', title: 'Approved', icon: 'check-circle', colors: ['#43A047', '#2E7D32'] },
-  { key: 'pendingProposals', title: 'Pending', icon: 'progress-clock', colors: ['#FB8C00', '#F57C00'] },
-  { key: 'rejectedProposals', title: 'Rejected', icon: 'cancel', colors: ['#E53935', '#C62828'] },
+  { key: 'totalUsers', title: 'Total Users', icon: 'account', colors: [moss.light, moss.dark] },
+  { key: 'totalProposedUsers', title: 'Total Proposed', icon: 'format-list-bulleted', colors: [blue[600], blue[800]] },
+  { key: 'approvedProposals', title: 'Approved', icon: 'check-circle', colors: [green[600], green[800]] },
+  { key: 'pendingProposals', title: 'Pending', icon: 'progress-clock', colors: [orange[600], orange[700]] },
+  { key: 'rejectedProposals', title: 'Rejected', icon: 'cancel', colors: [red[600], red[800]] },
 ];
 
 /** The first tab of the leader home: the team's figures, newest proposals and notifications. */

@@ -4,7 +4,7 @@ import { useCallback, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, FAB, List, Text } from 'react-native-paper';
 
-import { statusColor, withOpacity } from '../../colors';
+import { grey, palette, statusColor, withOpacity } from '../../colors';
 import { useAlive } from '../../hooks/use_load';
 import { usePagedLoad } from '../../hooks/use_paged_load';
 import type { Proposal } from '../../models/proposal';
@@ -18,7 +18,7 @@ import { EmptyView, LoadingView, RefreshableList } from '../../widgets/state_vie
 const LIST_MAX_WIDTH = 880;
 
 /** The review status as a chip: its text in its colour on a 20 % tint of it. */
-export function StatusChip({ status }: { status: string }) {
+function StatusChip({ status }: { status: string }) {
   const color = statusColor(status);
   return (
     <View style={[styles.chip, { backgroundColor: withOpacity(color, 0.2) }]} testID="status-chip">
@@ -112,9 +112,9 @@ export function LeaderProposalListScreen() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   list: { padding: 12, paddingBottom: 96, width: '100%', maxWidth: LIST_MAX_WIDTH, alignSelf: 'center' },
-  card: { marginBottom: 10, backgroundColor: '#FFFFFF' },
+  card: { marginBottom: 10, backgroundColor: palette.white },
   title: { fontFamily: poppins.semiBold, fontSize: 16 },
-  description: { fontFamily: poppins.regular, fontSize: 14, color: '#616161' },
+  description: { fontFamily: poppins.regular, fontSize: 14, color: grey[700] },
   chip: { alignSelf: 'center', borderRadius: 14, paddingHorizontal: 12, paddingVertical: 4 },
   chipText: { fontFamily: poppins.semiBold, fontSize: 13 },
   fab: { position: 'absolute', right: 16, bottom: 16 },

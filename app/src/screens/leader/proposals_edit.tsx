@@ -30,7 +30,7 @@ import {
   type FieldProblems,
   type ProposalForm,
   type TextField,
-} from '../../models/proposal_edit';
+} from '../../models/forms/proposal_edit';
 import type { ScreenProps } from '../../navigation/routes';
 import { abandonScreenResult, deliverScreenResult } from '../../navigation/screen_results';
 import { useService } from '../../service_context';
@@ -62,7 +62,7 @@ class UnreadableFieldError extends Error {
 }
 
 /** The text after "Failed to update proposal: ". */
-export function saveFailureText(error: unknown): string {
+function saveFailureText(error: unknown): string {
   if (error instanceof ServiceException || error instanceof RefusedWithoutReason || error instanceof UnreadableFieldError) {
     return error.toString();
   }
@@ -305,7 +305,7 @@ const styles = StyleSheet.create({
   saving: { marginHorizontal: 16 },
   form: { paddingTop: 16 },
   column: { width: '100%', maxWidth: FORM_MAX_WIDTH, alignSelf: 'center', gap: 16 },
-  card: { backgroundColor: '#FFFFFF' },
+  card: { backgroundColor: palette.white },
   cardContent: { gap: 8 },
   cardTitle: { fontFamily: poppins.semiBold, fontSize: 17, marginBottom: 8 },
   switchRow: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48 },

@@ -11,7 +11,7 @@ import { AccountListPage } from '../../widgets/account_list';
 import { showMessageBar } from '../../widgets/message_bar';
 import { EmptyView, ErrorView, LoadingView } from '../../widgets/state_views';
 
-export const ROW_SLIDE_MS = 300;
+const ROW_SLIDE_MS = 300;
 const LIST_MAX_WIDTH = 880;
 
 /**

@@ -2,6 +2,7 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, HelperText, TextInput } from 'react-native-paper';
 
+import { deepPurple, palette } from '../../colors';
 import { useAlive } from '../../hooks/use_load';
 import { useService } from '../../service_context';
 import { poppins } from '../../theme';
@@ -9,8 +10,12 @@ import { AppDialog } from '../../widgets/app_dialog';
 import { fieldIcon } from '../../widgets/field_icon';
 import { Boxicon, type BoxiconName } from '../../widgets/icons';
 import { showErrorBar, showSuccessBar } from '../../widgets/message_bar';
-import { checkProposalForm, proposalRequestFrom, type ProposalFormProblems, type ProposalFormValues } from './add_proposal_form';
-import { deepPurple } from './user_colors';
+import {
+  checkProposalForm,
+  proposalRequestFrom,
+  type ProposalFormProblems,
+  type ProposalFormValues,
+} from '../../models/forms/add_proposal_form';
 
 export interface AddProposalDialogProps {
   /** Runs after a proposal was added (the list reloads). */
@@ -61,10 +66,10 @@ export function AddProposalDialog({ onAdded, onClose }: AddProposalDialogProps) 
         onChangeText={change(key)}
         // Paper draws a leading icon only when handed its own icon element, not one wrapped in a component.
         left={fieldIcon(({ size }) => (
-          <Boxicon name={icon} size={size} color={deepPurple} />
+          <Boxicon name={icon} size={size} color={deepPurple[500]} />
         ))}
         outlineColor="#BDBDBD"
-        activeOutlineColor={deepPurple}
+        activeOutlineColor={deepPurple[500]}
         outlineStyle={styles.outline}
         error={problems[key] !== undefined}
         accessibilityLabel={label}
@@ -83,7 +88,7 @@ export function AddProposalDialog({ onAdded, onClose }: AddProposalDialogProps) 
       visible
       onDismiss={onClose}
       title="Add New Proposal"
-      icon={<Boxicon name="user-plus" size={56} color={deepPurple} />}
+      icon={<Boxicon name="user-plus" size={56} color={deepPurple[500]} />}
       actionsFill
       style={styles.card}
       actions={
@@ -93,7 +98,7 @@ export function AddProposalDialog({ onAdded, onClose }: AddProposalDialogProps) 
           </Button>
           <Button
             mode="contained"
-            buttonColor={deepPurple}
+            buttonColor={deepPurple[500]}
             textColor="#FFFFFF"
             labelStyle={styles.submitLabel}
             onPress={() => void _addProposal()}
@@ -116,7 +121,7 @@ export function AddProposalDialog({ onAdded, onClose }: AddProposalDialogProps) 
 }
 
 const styles = StyleSheet.create({
-  card: { borderRadius: 20, backgroundColor: '#FFFFFF' },
+  card: { borderRadius: 20, backgroundColor: palette.white },
   scroll: { maxHeight: 360 },
   field: { marginBottom: 8 },
   outline: { borderRadius: 12 },

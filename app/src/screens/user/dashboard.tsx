@@ -1,15 +1,16 @@
 import { useCallback } from 'react';
 
+import { blue, green, orange, red } from '../../colors';
 import { useService } from '../../service_context';
 import { RoleDashboard, type CounterCardSpec } from '../../widgets/dashboard';
 
 const USER_CARDS: readonly CounterCardSpec<
   'totalProposedUsers' | 'approvedProposals' | 'pendingProposals' | 'rejectedProposals'
 >[] = [
-  { key: 'totalProposedUsers', title: 'Total Proposals', icon: 'account', colors: ['#1E88E5', '#1565C0'] },
-  { key: 'approvedProposals', title: 'Approved', icon: 'check-circle', colors: ['#43A047', '#2E7D32'] },
-  { key: 'pendingProposals', title: 'Pending', icon: 'progress-clock', colors: ['#FB8C00', '#F57C00'] },
-  { key: 'rejectedProposals', title: 'Rejected', icon: 'cancel', colors: ['#E53935', '#C62828'] },
+  { key: 'totalProposedUsers', title: 'Total Proposals', icon: 'account', colors: [blue[600], blue[800]] },
+  { key: 'approvedProposals', title: 'Approved', icon: 'check-circle', colors: [green[600], green[800]] },
+  { key: 'pendingProposals', title: 'Pending', icon: 'progress-clock', colors: [orange[600], orange[700]] },
+  { key: 'rejectedProposals', title: 'Rejected', icon: 'cancel', colors: [red[600], red[800]] },
 ];
 
 /** The first tab of the user home: the user's own figures, newest proposals and notifications. */

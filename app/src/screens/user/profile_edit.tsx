@@ -5,7 +5,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Card, FAB, HelperText, Text, TextInput, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { blue, palette } from '../../colors';
+import { blue, grey, palette } from '../../colors';
 import { useAlive, useLoad } from '../../hooks/use_load';
 import type { DateTime } from '../../models/date_time';
 import type { UserProfile } from '../../models/user_profile_model';
@@ -36,7 +36,7 @@ import {
   type ServerErrorField,
   type ServerErrors,
   type TextField,
-} from './profile_form';
+} from '../../models/forms/profile_form';
 import { Icon } from '../../widgets/icons';
 
 type StackNavigation = NativeStackNavigationProp<RootStackParamList>;
@@ -321,7 +321,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   form: { padding: 16 },
   column: { width: '100%', maxWidth: 720, alignSelf: 'center', gap: 16 },
-  card: { backgroundColor: '#FFFFFF' },
+  card: { backgroundColor: palette.white },
   cardContent: { gap: 12 },
   cardTitle: { fontFamily: poppins.bold, fontSize: 20, lineHeight: 28 },
   pair: { flexDirection: 'row', gap: 12 },
@@ -334,9 +334,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     gap: 12,
   },
-  dateLabel: { fontSize: 12, color: '#616161' },
-  dateValue: { fontSize: 16, color: '#000000' },
-  placeholder: { color: '#9E9E9E' },
+  dateLabel: { fontSize: 12, color: grey[700] },
+  dateValue: { fontSize: 16, color: palette.black },
+  placeholder: { color: grey[500] },
   clearance: { height: 80 },
   save: { position: 'absolute', right: 16, bottom: 16, backgroundColor: blue[500] },
 });

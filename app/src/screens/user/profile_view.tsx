@@ -6,7 +6,7 @@ import { Appbar, Card, Divider, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuthServiceLookup } from '../../auth_context';
-import { blue, palette } from '../../colors';
+import { blue, grey, palette } from '../../colors';
 import { useAlive, useLoad } from '../../hooks/use_load';
 import type { UserProfile } from '../../models/user_profile_model';
 import type { RootStackParamList } from '../../navigation/routes';
@@ -19,10 +19,10 @@ import { LeaderAppDrawer } from '../../widgets/leader_drawer';
 import { ProfileHeaderWidget } from '../../widgets/profile_header';
 import { EmptyView, ErrorView, LoadingView, RefreshableScroll } from '../../widgets/state_views';
 import { UserAppDrawer } from '../../widgets/user_drawer';
-import { dayText } from './profile_form';
+import { dayText } from '../../models/forms/profile_form';
 
 /** The drawer of a role, compared without regard to case; the user drawer otherwise. */
-export function drawerForRole(role: string | undefined): ComponentType<RoleDrawerProps> {
+function drawerForRole(role: string | undefined): ComponentType<RoleDrawerProps> {
   switch (role?.toLowerCase()) {
     case 'admin':
       return AdminAppDrawer;
@@ -173,14 +173,14 @@ export function ProfileViewScreen() {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.pageBackground },
   bar: { backgroundColor: blue[500], elevation: 0, shadowOpacity: 0 },
-  title: { color: '#FFFFFF', fontFamily: poppins.bold },
+  title: { color: palette.white, fontFamily: poppins.bold },
   body: { flex: 1 },
   fill: { flexGrow: 1 },
   page: { padding: 16, gap: 16, flexGrow: 1, width: '100%', maxWidth: 720, alignSelf: 'center' },
-  card: { backgroundColor: '#FFFFFF' },
+  card: { backgroundColor: palette.white },
   sectionTitle: { color: blue[500], fontFamily: poppins.bold, fontSize: 20, lineHeight: 28 },
   divider: { marginVertical: 8 },
   row: { flexDirection: 'row', paddingVertical: 6 },
-  label: { width: 120, color: '#757575', fontFamily: poppins.medium, fontSize: 16, lineHeight: 24 },
+  label: { width: 120, color: grey[600], fontFamily: poppins.medium, fontSize: 16, lineHeight: 24 },
   value: { flex: 1, fontSize: 16, lineHeight: 24, flexShrink: 1 },
 });

@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Avatar, Card, FAB, Text } from 'react-native-paper';
 
-import { withOpacity } from '../../colors';
+import { deepPurple, grey, palette, withOpacity } from '../../colors';
 import { usePagedLoad } from '../../hooks/use_paged_load';
 import type { Proposal } from '../../models/proposal';
 import { writeConsoleLine } from '../../platform/console';
@@ -12,7 +12,7 @@ import { Boxicon } from '../../widgets/icons';
 import { showErrorBar } from '../../widgets/message_bar';
 import { ErrorView, LoadingView } from '../../widgets/state_views';
 import { AddProposalDialog } from './add_proposal_dialog';
-import { deepPurple, deepPurpleLight, proposalChipColor } from './user_colors';
+import { proposalChipColor } from './user_colors';
 
 function StatusChip({ status }: { status: string }) {
   const color = proposalChipColor(status);
@@ -29,8 +29,8 @@ function ProposalCard({ proposal }: { proposal: Proposal }) {
       <View style={styles.row}>
         <Avatar.Icon
           size={48}
-          icon={({ size }) => <Boxicon name="user" size={size * 0.5} color={deepPurple} />}
-          style={{ backgroundColor: deepPurpleLight }}
+          icon={({ size }) => <Boxicon name="user" size={size * 0.5} color={deepPurple[500]} />}
+          style={{ backgroundColor: deepPurple[50] }}
         />
         <View style={styles.texts}>
           <Text style={styles.name} numberOfLines={2}>
@@ -89,7 +89,7 @@ export function UserProposalList() {
   } else if (proposals.state.status === 'failed') {
     body = <ErrorView message={`Failed to load proposals: ${String(proposals.state.error)}`} onRetry={proposals.reload} />;
   } else {
-    body = <LoadingView color={deepPurple} />;
+    body = <LoadingView color={deepPurple[500]} />;
   }
 
   return (
@@ -110,13 +110,13 @@ export function UserProposalList() {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   list: { padding: 16, paddingBottom: 96, width: '100%', maxWidth: 720, alignSelf: 'center' },
-  card: { marginBottom: 12, borderRadius: 16, backgroundColor: '#FFFFFF' },
+  card: { marginBottom: 12, borderRadius: 16, backgroundColor: palette.white },
   row: { flexDirection: 'row', alignItems: 'center', padding: 16 },
   texts: { flex: 1, marginHorizontal: 12 },
   name: { fontFamily: poppins.bold, fontSize: 18, lineHeight: 26 },
   emailRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4 },
-  email: { fontSize: 16, marginLeft: 6, flexShrink: 1, color: '#424242' },
+  email: { fontSize: 16, marginLeft: 6, flexShrink: 1, color: grey[800] },
   chip: { borderRadius: 16, paddingHorizontal: 12, paddingVertical: 4 },
   chipText: { fontFamily: poppins.bold, fontSize: 14 },
-  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: deepPurple, borderRadius: 28 },
+  fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: deepPurple[500], borderRadius: 28 },
 });

@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, IconButton, RadioButton, Switch, Text } from 'react-native-paper';
 
+import { grey, palette } from '../../colors';
 import { useAlive } from '../../hooks/use_load';
 import { writeConsoleLine } from '../../platform/console';
 import { useService } from '../../service_context';
@@ -12,7 +13,7 @@ import { AppDialog } from '../../widgets/app_dialog';
 import { LoadingView } from '../../widgets/state_views';
 
 /** What the page shows of a settings map; values of an unexpected type show the default. */
-export function readSettings(settings: UserSettings) {
+function readSettings(settings: UserSettings) {
   const timeout = settings.sessionTimeout;
   const backup = settings.lastBackup;
   return {
@@ -217,12 +218,12 @@ function SettingsBody() {
 
 const styles = StyleSheet.create({
   page: { padding: 16, gap: 16, width: '100%', maxWidth: 720, alignSelf: 'center' },
-  card: { backgroundColor: '#FFFFFF' },
+  card: { backgroundColor: palette.white },
   heading: { fontFamily: poppins.semiBold, marginBottom: 4 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 10, gap: 12 },
   rowTexts: { flex: 1 },
   rowTitle: { fontFamily: poppins.medium, fontSize: 16, lineHeight: 24 },
-  rowDescription: { fontSize: 14, lineHeight: 20, color: '#616161' },
+  rowDescription: { fontSize: 14, lineHeight: 20, color: grey[700] },
   rowButton: { alignSelf: 'center' },
   choiceContent: { flexDirection: 'row-reverse' },
   fill: { flex: 1 },

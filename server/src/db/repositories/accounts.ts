@@ -1,4 +1,3 @@
-import { isProfileComplete, REQUIRED_PROFILE_FIELDS } from '@velmora/contract';
 import { sql, type Kysely } from 'kysely';
 
 import type { Database, NewUser, UserRow, UserUpdate } from '../schema';
@@ -146,22 +145,6 @@ export function listAllUsers(db: Db, page?: Page): Promise<ListedUser[]> {
   return query.execute();
 }
 
-/** Every account below a leader in the parent tree: children, their children, and so on. */
-export function withTeam(db: Db, leaderId: number) {
-  return db.withRecursive('team(user_id)', (qb) =>
-    qb
-      .selectFrom('users')
-      .select('users.user_id')
-      .where('users.parent_id', '=', leaderId)
-      .union(qb.selectFrom('users').innerJoin('team', 'team.user_id', 'users.parent_id').select('users.user_id')),
-  );
-}
-
-/** The identifiers of a leader's team, as a subquery. */
-export function teamIdsOf(db: Db, leaderId: number) {
-  return withTeam(db, leaderId).selectFrom('team').select('team.user_id');
-}
-
 /**
  * A leader's team by name: the team's rows of team_members in index order (the one above, then
  * the lower-case name and identifier), each joined to its account by its key.
@@ -188,38 +171,4 @@ export function listTeam(db: Db, leaderId: number, page?: Page): Promise<ListedU
 /** Whether `userId` is below `leaderId` in the tree: a walk up from the account (a few steps), not down the team. */
 export async function isInTeam(db: Db, leaderId: number, userId: number): Promise<boolean> {
   return (await ancestorsOf(db, userId)).includes(leaderId);
-}
-
-export async function countTeam(db: Db, leaderId: number): Promise<number> {
-  const row = await withTeam(db, leaderId)
-    .selectFrom('team')
-    .select((eb) => eb.fn.countAll().as('count'))
-    .executeTakeFirstOrThrow();
-  return Number(row.count);
-}
-
-export async function countUsers(db: Db): Promise<{ total: number; leaders: number }> {
-  const row = await db
-    .selectFrom('users')
-    .select((eb) => [
-      eb.fn.countAll().as('total'),
-      eb.fn.sum<number>(eb.case().when('role', '=', 'leader').then(1).else(0).end()).as('leaders'),
-    ])
-    .executeTakeFirstOrThrow();
-  return { total: Number(row.total), leaders: Number(row.leaders ?? 0) };
-}
-
-/**
- * User-role accounts whose profile is missing or incomplete, counted by reading every one: the
- * dashboard reads the kept count instead (see tallies.ts); this is the check it is held to. The
- * rule is `isProfileComplete`, the one sign-in applies, not a copy of it in SQL.
- */
-export async function countIncompleteProfiles(db: Db): Promise<number> {
-  const rows = await db
-    .selectFrom('users')
-    .leftJoin('profiles', 'profiles.user_id', 'users.user_id')
-    .select(['profiles.profile_id', ...REQUIRED_PROFILE_FIELDS.map((field) => `profiles.${field}` as const)])
-    .where('users.role', '=', 'user')
-    .execute();
-  return rows.filter((row) => !isProfileComplete(row.profile_id === null ? null : row)).length;
 }

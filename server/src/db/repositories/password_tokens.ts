@@ -47,8 +47,3 @@ export async function retirePasswordTokensOfUser(db: Db, userId: number, now: st
     .where('used_at', 'is', null)
     .execute();
 }
-
-/** Links past their time are of no use to anyone. */
-export async function deleteExpiredPasswordTokens(db: Db, now: string): Promise<void> {
-  await db.deleteFrom('password_tokens').where('expires_at', '<=', now).execute();
-}

@@ -2,18 +2,10 @@ import { sql, type Kysely } from 'kysely';
 
 import { compiledOnce } from '../compiled';
 import type { Database, NewProposal, ProposalRow, ProposalUpdate } from '../schema';
-import { teamIdsOf } from './accounts';
 import { afterKey, type Page } from './pages';
 import { ancestorsOf, applyTallies, inTransaction, isPostgres, proposalShare, type Tallies } from './tallies';
 
 type Db = Kysely<Database>;
-
-export interface ProposalCounts {
-  total: number;
-  approved: number;
-  pending: number;
-  rejected: number;
-}
 
 /**
  * A proposal as it is first made: pending, no loan, not postponed, no follow-up
@@ -250,37 +242,6 @@ export function listFollowUpsDue(db: Db, leaderId: number, today: string, limit:
   return followUpsDue(db, [leaderId, dayAfter(today), limit]);
 }
 
-type CountScope = { userId: number } | { leaderId: number } | { everyone: true };
-
-/** Counts by status, and `recent`: those created at or after `createdSince`. */
-export async function countProposals(
-  db: Db,
-  scope: CountScope,
-  createdSince: string,
-): Promise<ProposalCounts & { recent: number }> {
-  let query = db.selectFrom('proposals').select((eb) => {
-    const whenStatus = (status: string) =>
-      eb.fn.sum<number>(eb.case().when('proposals.status', '=', status).then(1).else(0).end());
-    return [
-      eb.fn.countAll().as('total'),
-      whenStatus('Approved').as('approved'),
-      whenStatus('Pending').as('pending'),
-      whenStatus('Rejected').as('rejected'),
-      eb.fn.sum<number>(eb.case().when('proposals.created_at', '>=', createdSince).then(1).else(0).end()).as('recent'),
-    ];
-  });
-  if ('userId' in scope) query = query.where('proposals.user_id', '=', scope.userId);
-  if ('leaderId' in scope) query = query.where('proposals.user_id', 'in', teamIdsOf(db, scope.leaderId));
-  const row = await query.executeTakeFirstOrThrow();
-  return {
-    total: Number(row.total),
-    approved: Number(row.approved ?? 0),
-    pending: Number(row.pending ?? 0),
-    rejected: Number(row.rejected ?? 0),
-    recent: Number(row.recent ?? 0),
-  };
-}
-
 /** Records a status change; `proposer_id` may be given when the caller knows it already. */
 export async function insertProposalEvent(
   db: Db,
@@ -336,18 +297,4 @@ const statusChangesOfUser = compiledOnce((db, userId: number, limit: number) =>
 
 export function listStatusChangesOfUser(db: Db, userId: number, limit: number): Promise<StatusChange[]> {
   return statusChangesOfUser(db, [userId, limit]);
-}
-
-/** Makes every team's list of proposals afresh from the proposals and the account tree. */
-export async function rebuildTeamProposals(db: Db): Promise<void> {
-  await inTransaction(db, async (trx) => {
-    await trx.deleteFrom('team_proposals').execute();
-    await sql`insert into team_proposals (ancestor_id, proposal_id, created_at, next_approach_date, is_postponed)
-        with recursive up(user_id, ancestor_id) as (
-          select user_id, parent_id from users where parent_id is not null
-          union
-          select up.user_id, users.parent_id from up join users on users.user_id = up.ancestor_id where users.parent_id is not null)
-        select up.ancestor_id, proposals.proposal_id, proposals.created_at, proposals.next_approach_date, proposals.is_postponed
-        from proposals join up on up.user_id = proposals.user_id`.execute(trx);
-  });
 }

@@ -27,7 +27,7 @@ type Db = Kysely<Database>;
 export type Tallies = Map<string, number>;
 
 const READY = 'ready';
-export const SLOTS = 16;
+const SLOTS = 16;
 const HOUR_PREFIX = 'created:';
 
 /** Runs `work` in the caller's transaction, or in a new one when there is none. */
@@ -40,7 +40,7 @@ function add(tallies: Tallies, name: string, delta: number): void {
 }
 
 /** The hour key of an ISO-8601 UTC time. */
-export const hourOf = (instant: string) => `${HOUR_PREFIX}${new Date(instant).toISOString().slice(0, 13)}`;
+const hourOf = (instant: string) => `${HOUR_PREFIX}${new Date(instant).toISOString().slice(0, 13)}`;
 
 /** What one proposal adds to the counts, given the accounts above its proposer. */
 export function proposalShare(
@@ -249,17 +249,6 @@ export async function countFromRows(db: Db): Promise<Tallies> {
   for (const hour of hours) add(tallies, hourOf(`${hour.hour}:00:00.000Z`), Number(hour.count));
   for (const [name, value] of tallies) if (value === 0) tallies.delete(name);
   return tallies;
-}
-
-/** Every kept count but the marker. */
-export async function readAllTallies(db: Db): Promise<Tallies> {
-  const rows = await db
-    .selectFrom('tallies')
-    .select((eb) => ['name', eb.fn.sum<number | string>('value').as('value')])
-    .where('name', '<>', READY)
-    .groupBy('name')
-    .execute();
-  return new Map(rows.filter((row) => Number(row.value) !== 0).map((row) => [row.name, Number(row.value)]));
 }
 
 /** Throws the kept counts away and counts again from the rows. */

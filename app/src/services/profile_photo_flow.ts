@@ -4,7 +4,7 @@
 // the flow itself is plain code.
 
 import type { UserProfile } from '../models/user_profile_model';
-import type { UploadProfileImageResult } from '../services/user';
+import type { UploadProfileImageResult } from './user';
 
 export type PermissionState = 'granted' | 'limited' | 'denied' | 'undetermined';
 /** The photo-library permission, and the storage permission of older systems. */
@@ -41,8 +41,8 @@ export interface PhotoLibrary {
   fit(image: PickedImage, size: { width: number; height: number }, quality: number): Promise<FittedImage>;
 }
 
-export const PHOTO_BOX = 512;
-export const PHOTO_QUALITY = 0.75;
+const PHOTO_BOX = 512;
+const PHOTO_QUALITY = 0.75;
 
 /** The largest size within `box` x `box` keeping the proportions; smaller pictures keep their size. */
 export function fitWithin(width: number, height: number, box = PHOTO_BOX): { width: number; height: number } {

@@ -1,7 +1,7 @@
 // The add-proposal form's checks and the request it sends, apart from the
 // dialog so that they can be tested as plain functions.
 
-import { UserProposalRequest } from '../../models/user_proposal_request';
+import { UserProposalRequest } from '../user_proposal_request';
 import { validateEmail, validatePhone } from '../../utils/contact_checks';
 
 export interface ProposalFormValues {
@@ -12,7 +12,7 @@ export interface ProposalFormValues {
 
 export type ProposalFormProblems = Partial<Record<keyof ProposalFormValues, string>>;
 
-export function validateName(name: string | undefined): string | undefined {
+function validateName(name: string | undefined): string | undefined {
   const trimmed = name?.trim() ?? '';
   if (trimmed.length === 0) return 'Please enter your full name';
   if (trimmed.length < 2) return 'Name must be at least 2 characters long';

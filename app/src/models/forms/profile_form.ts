@@ -2,9 +2,9 @@
 // a date-only value, the editor's form filled from a profile and turned back
 // into one, its required fields and the server's field errors.
 
-import { DateTime } from '../../models/date_time';
-import { isJsonObject } from '../../models/json_read';
-import { UserProfile } from '../../models/user_profile_model';
+import { DateTime } from '../date_time';
+import { isJsonObject } from '../json_read';
+import { UserProfile } from '../user_profile_model';
 
 /** The drop-downs' choices: the ones the server takes. */
 export { EMPLOYMENT_STATUSES, GENDERS, MARITAL_STATUSES } from '@velmora/contract';
@@ -33,7 +33,7 @@ export function pickedDay(date: Date): DateTime {
   return DateTime.local(date.getFullYear(), date.getMonth() + 1, date.getDate());
 }
 
-export const TEXT_FIELDS = [
+const TEXT_FIELDS = [
   'pan',
   'addressLine1',
   'addressLine2',
@@ -128,7 +128,7 @@ export function checkProfileForm(form: ProfileForm): Partial<Record<TextField, s
 }
 
 /** The fields that show a server error, by the key the server names them with. */
-export const SERVER_ERROR_KEYS = {
+const SERVER_ERROR_KEYS = {
   pan: 'pan',
   dateOfBirth: 'date_of_birth',
   maritalStatus: 'marital_status',
@@ -144,7 +144,7 @@ export type ServerErrorField = keyof typeof SERVER_ERROR_KEYS;
 export type ServerErrors = Partial<Record<ServerErrorField, string>>;
 
 /** A save that failed without field errors to show; its text form is its message alone. */
-export class SaveFailure extends Error {
+class SaveFailure extends Error {
   override name = 'SaveFailure';
   override toString(): string {
     return this.message;
@@ -152,7 +152,7 @@ export class SaveFailure extends Error {
 }
 
 /** Whether the form shows the field now (some show only for some choices). */
-export function showsField(field: ServerErrorField, form: ProfileForm): boolean {
+function showsField(field: ServerErrorField, form: ProfileForm): boolean {
   if (field === 'anniversaryDate') return showsAnniversary(form);
   if (field === 'employerName' || field === 'jobTitle') return showsEmployer(form);
   return true;

@@ -4,9 +4,9 @@
 
 import { PROPOSAL_STATUSES } from '@velmora/contract';
 
-import { validateEmail, validatePhone } from '../utils/contact_checks';
-import { DateTime } from './date_time';
-import { Proposal } from './proposal';
+import { validateEmail, validatePhone } from '../../utils/contact_checks';
+import { DateTime } from '../date_time';
+import { Proposal } from '../proposal';
 
 /** The review and loan statuses the editor offers, in the order of its drop-downs: the shared review statuses. */
 export { PROPOSAL_STATUSES };
@@ -42,7 +42,7 @@ export type TextField = 'name' | 'email' | 'phone';
 export const TEXT_FIELDS: readonly TextField[] = ['name', 'email', 'phone'];
 
 /** Spaces count as a name here; the text is trimmed only when sent. */
-export function validateName(name: string): string | undefined {
+function validateName(name: string): string | undefined {
   return name.length === 0 ? 'Please enter a name' : undefined;
 }
 
