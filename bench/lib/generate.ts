@@ -16,7 +16,7 @@ import { migrateToLatest } from '../../server/src/db/migrate';
 import { rebuildTeamMembers } from '../../server/src/db/repositories/accounts';
 import { rebuildTallies } from '../../server/src/db/repositories/tallies';
 import { localMidnight } from '../../server/src/domain/dates';
-import { hashPassword } from '../../server/src/domain/passwords';
+import { hashPassword } from '../../server/src/infra/passwords';
 
 export const BENCH_PASSWORD = 'bench-password-1';
 const LEADERS = Number(process.env.BENCH_LEADERS ?? 100);

@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 
-import { hashPassword, verifyPassword } from '../../server/src/domain/passwords';
+import { hashPassword, verifyPassword } from '../../server/src/infra/passwords';
 
 async function argon2(seconds: number, concurrency: number): Promise<number> {
   const hash = await hashPassword('bench-password-1');

@@ -49,6 +49,47 @@ describe('sqlite handle', () => {
       await database.close();
     }
   });
+
+  it('waits for a lock another connection holds without stopping the event loop, and then writes', async () => {
+    const path = join(dir, 'waits.db');
+    const holder = openDatabase(`sqlite:${path}`);
+    const waiter = openDatabase(`sqlite:${path}`);
+    // Each turn of the event loop is timed: a wait inside SQLite would show as one long gap.
+    let last = performance.now();
+    let longestGap = 0;
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      longestGap = Math.max(longestGap, now - last);
+      last = now;
+    }, 5);
+    try {
+      await sql`create table notes (id integer primary key, text text not null)`.execute(holder.db);
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const holding = holder.db.transaction().execute(async (trx) => {
+        await sql`insert into notes (text) values ('first')`.execute(trx);
+        // The lock is kept across turns of the event loop, as a transaction waiting on anything would.
+        await held;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const written = Promise.all([
+        waiter.db.transaction().execute(async (trx) => {
+          await sql`insert into notes (text) values ('second')`.execute(trx);
+        }),
+        // A write outside a transaction waits the same way.
+        sql`insert into notes (text) values ('third')`.execute(waiter.db),
+      ]);
+      setTimeout(release, 300);
+      await Promise.all([holding, written]);
+      const { rows } = await sql<{ text: string }>`select text from notes order by id`.execute(waiter.db);
+      expect(rows.map((row) => row.text)).toEqual(['first', 'second', 'third']);
+      expect(longestGap).toBeLessThan(100);
+    } finally {
+      clearInterval(ticker);
+      await holder.close();
+      await waiter.close();
+    }
+  });
 });
 
 // The server's PostgreSQL handle: its statements are named, so that each connection parses and plans one only once.
