@@ -1,6 +1,9 @@
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
@@ -90,6 +93,34 @@ describe('sqlite handle', () => {
       await waiter.close();
     }
   });
+
+  it('lets several processes write one file at once: every write lands and none stops its process for long', async () => {
+    const path = join(dir, 'processes.db');
+    const setup = openDatabase(`sqlite:${path}`);
+    await sql`create table notes (writer text not null, n integer not null)`.execute(setup.db);
+    await setup.close();
+    const writer = join(dirname(fileURLToPath(import.meta.url)), 'support', 'lock_writer.ts');
+    const seen = await Promise.all(
+      ['a', 'b', 'c', 'd'].map(async (name) => {
+        const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', writer, path, name, '60']);
+        return JSON.parse(stdout) as { failures: number; firstFailure?: string; longestGap: number };
+      }),
+    );
+    const check = openDatabase(`sqlite:${path}`);
+    try {
+      const { rows } = await sql<{
+        writer: string;
+        n: number;
+      }>`select writer, count(*) as n from notes group by writer order by writer`.execute(check.db);
+      expect(rows).toEqual(['a', 'b', 'c', 'd'].map((name) => ({ writer: name, n: 60 })));
+      expect(seen.map((each) => each.failures)).toEqual([0, 0, 0, 0]);
+      // Another process holds the lock for a few milliseconds at a time; waiting for it inside
+      // SQLite would stop the whole process for as long.
+      expect(Math.max(...seen.map((each) => each.longestGap))).toBeLessThan(250);
+    } finally {
+      await check.close();
+    }
+  }, 60_000);
 });
 
 // The server's PostgreSQL handle: its statements are named, so that each connection parses and plans one only once.
