@@ -79,8 +79,6 @@ export function preparedOnce(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
-/** How much of the database file is read through memory. */
-const MMAP_BYTES = 1024 * 1024 * 1024;
 /** The page cache of each connection, in KiB. */
 const CACHE_KIB = 64 * 1024;
 
@@ -170,11 +168,10 @@ function openSqlite(path: string, { log }: OpenOptions): DatabaseHandle {
   if (path !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
-  // Reads come from the file mapped into memory, through the system's page cache that the
-  // processes share, instead of being copied into each connection's own small page cache; the
-  // pages the dashboards and lists touch most stay decoded in a larger cache of the connection's.
-  // Together about a fifth off the time of a dashboard's queries on an organisation of 100,000.
-  if (path !== ':memory:') sqlite.pragma(`mmap_size = ${MMAP_BYTES}`);
+  // The pages the dashboards and lists read stay decoded in a larger cache than SQLite's 2 MB:
+  // a tenth off the dashboards' time on an organisation of 100,000 while nothing writes (a
+  // write by another process empties the cache). Reading the file through memory (mmap_size)
+  // made them slower whenever another process wrote, and is left off.
   sqlite.pragma(`cache_size = -${CACHE_KIB}`);
   // What a read waits, in the rare moments the log is being reset; writes wait in the driver.
   sqlite.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
