@@ -1,6 +1,9 @@
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
@@ -49,6 +52,75 @@ describe('sqlite handle', () => {
       await database.close();
     }
   });
+
+  it('waits for a lock another connection holds without stopping the event loop, and then writes', async () => {
+    const path = join(dir, 'waits.db');
+    const holder = openDatabase(`sqlite:${path}`);
+    const waiter = openDatabase(`sqlite:${path}`);
+    // Each turn of the event loop is timed: a wait inside SQLite would show as one long gap.
+    let last = performance.now();
+    let longestGap = 0;
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      longestGap = Math.max(longestGap, now - last);
+      last = now;
+    }, 5);
+    try {
+      await sql`create table notes (id integer primary key, text text not null)`.execute(holder.db);
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const holding = holder.db.transaction().execute(async (trx) => {
+        await sql`insert into notes (text) values ('first')`.execute(trx);
+        // The lock is kept across turns of the event loop, as a transaction waiting on anything would.
+        await held;
+      });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      const written = Promise.all([
+        waiter.db.transaction().execute(async (trx) => {
+          await sql`insert into notes (text) values ('second')`.execute(trx);
+        }),
+        // A write outside a transaction waits the same way.
+        sql`insert into notes (text) values ('third')`.execute(waiter.db),
+      ]);
+      setTimeout(release, 300);
+      await Promise.all([holding, written]);
+      const { rows } = await sql<{ text: string }>`select text from notes order by id`.execute(waiter.db);
+      expect(rows.map((row) => row.text)).toEqual(['first', 'second', 'third']);
+      expect(longestGap).toBeLessThan(100);
+    } finally {
+      clearInterval(ticker);
+      await holder.close();
+      await waiter.close();
+    }
+  });
+
+  it('lets several processes write one file at once: every write lands and none stops its process for long', async () => {
+    const path = join(dir, 'processes.db');
+    const setup = openDatabase(`sqlite:${path}`);
+    await sql`create table notes (writer text not null, n integer not null)`.execute(setup.db);
+    await setup.close();
+    const writer = join(dirname(fileURLToPath(import.meta.url)), 'support', 'lock_writer.ts');
+    const seen = await Promise.all(
+      ['a', 'b', 'c', 'd'].map(async (name) => {
+        const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', writer, path, name, '60']);
+        return JSON.parse(stdout) as { failures: number; firstFailure?: string; longestGap: number };
+      }),
+    );
+    const check = openDatabase(`sqlite:${path}`);
+    try {
+      const { rows } = await sql<{
+        writer: string;
+        n: number;
+      }>`select writer, count(*) as n from notes group by writer order by writer`.execute(check.db);
+      expect(rows).toEqual(['a', 'b', 'c', 'd'].map((name) => ({ writer: name, n: 60 })));
+      expect(seen.map((each) => each.failures)).toEqual([0, 0, 0, 0]);
+      // Another process holds the lock for a few milliseconds at a time; waiting for it inside
+      // SQLite would stop the whole process for as long.
+      expect(Math.max(...seen.map((each) => each.longestGap))).toBeLessThan(250);
+    } finally {
+      await check.close();
+    }
+  }, 60_000);
 });
 
 // The server's PostgreSQL handle: its statements are named, so that each connection parses and plans one only once.

@@ -7,6 +7,9 @@ import {
   Kysely,
   PostgresDialect,
   SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type QueryResult,
   type LogConfig,
   type PostgresPool,
   type PostgresPoolClient,
@@ -56,16 +59,12 @@ const STATEMENT_CACHE = 500;
 /**
  * The handle Kysely talks to: each statement text is prepared once and kept (the least recently
  * used go first), since preparing costs more than running most of the server's queries.
- * A plain BEGIN becomes BEGIN IMMEDIATE, which takes the write lock at once, so that a transaction
- * that reads before it writes never fails on a lock another process took in between (WORKERS > 1),
- * and a transaction that reads what it is about to change reads it under that lock.
  */
 export function preparedOnce(sqlite: SQLite.Database): SqliteDatabase {
   const statements = new Map<string, SQLite.Statement>();
   return {
     close: () => sqlite.close(),
-    prepare(text: string) {
-      const sql = text === 'begin' ? 'begin immediate' : text;
+    prepare(sql: string) {
       let statement = statements.get(sql);
       if (statement) {
         // Most recently used last.
@@ -80,6 +79,87 @@ export function preparedOnce(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
+/** The page cache of each connection, in KiB. */
+const CACHE_KIB = 64 * 1024;
+
+/** How long a write waits for another process to let go of the file before its request fails. */
+export const LOCK_WAIT_MS = 5000;
+/** The longest pause between two tries for the lock. */
+const MOST_PAUSE_MS = 4;
+/** Statements that begin or end a transaction, or tune the connection: never given a transaction of their own. */
+const CONTROL = /^\s*(begin|commit|end|rollback|savepoint|release|pragma)\b/i;
+
+const isBusy = (error: unknown) => error instanceof Error && /^SQLITE_BUSY/.test((error as Error & { code?: string }).code ?? '');
+
+/**
+ * Kysely's SQLite driver, with one change: a write waits for the file's write lock (which another
+ * process, WORKERS > 1, may hold) without stopping the event loop. SQLite's own busy wait sleeps
+ * inside the call, so every request of the process would stand still behind one write, and were
+ * the lock held by a transaction of this very process, it could never end.
+ *
+ * Each transaction begins IMMEDIATE, taking the write lock at once: one that reads before it writes
+ * never fails on a lock another process took in between, and reads what it is about to change
+ * under that lock. A write outside a transaction is given one of its own, for the same wait.
+ */
+class LockWaitingDriver extends SqliteDriver {
+  private readonly begin: SQLite.Statement;
+  private readonly commit: SQLite.Statement;
+  private readonly rollback: SQLite.Statement;
+
+  constructor(
+    private readonly sqlite: SQLite.Database,
+    private readonly statements: SqliteDatabase,
+  ) {
+    super({ database: statements });
+    this.begin = sqlite.prepare('begin immediate');
+    this.commit = sqlite.prepare('commit');
+    this.rollback = sqlite.prepare('rollback');
+  }
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection();
+    const { sqlite, statements } = this;
+    return {
+      executeQuery: async <R>(query: CompiledQuery): Promise<QueryResult<R>> => {
+        if (sqlite.inTransaction || CONTROL.test(query.sql) || statements.prepare(query.sql).reader) {
+          return connection.executeQuery<R>(query);
+        }
+        await this.lock();
+        try {
+          const result = await connection.executeQuery<R>(query);
+          this.commit.run();
+          return result;
+        } finally {
+          if (sqlite.inTransaction) this.rollback.run();
+        }
+      },
+      streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+    };
+  }
+
+  override async beginTransaction(): Promise<void> {
+    await this.lock();
+  }
+
+  /** Begins a transaction holding the write lock, trying again every few milliseconds while another has it. */
+  private async lock(): Promise<void> {
+    const deadline = Date.now() + LOCK_WAIT_MS;
+    for (let pause = 1; ; pause = Math.min(pause * 2, MOST_PAUSE_MS)) {
+      // Set anew each time: SQLite applies this setting when the statement is prepared, not when it runs.
+      this.sqlite.pragma('busy_timeout = 0');
+      try {
+        this.begin.run();
+        return;
+      } catch (error) {
+        if (!isBusy(error) || Date.now() >= deadline) throw error;
+      } finally {
+        this.sqlite.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
+  }
+}
+
 function openSqlite(path: string, { log }: OpenOptions): DatabaseHandle {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const sqlite = new SQLite(path);
@@ -88,9 +168,20 @@ function openSqlite(path: string, { log }: OpenOptions): DatabaseHandle {
   if (path !== ':memory:') sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  // The pages the dashboards and lists read stay decoded in a larger cache than SQLite's 2 MB:
+  // a tenth off the dashboards' time on an organisation of 100,000 while nothing writes (a
+  // write by another process empties the cache). Reading the file through memory (mmap_size)
+  // made them slower whenever another process wrote, and is left off.
+  sqlite.pragma(`cache_size = -${CACHE_KIB}`);
+  // What a read waits, in the rare moments the log is being reset; writes wait in the driver.
+  sqlite.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
+  const database = preparedOnce(sqlite);
   const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: preparedOnce(sqlite) }),
+    dialect: new (class extends SqliteDialect {
+      override createDriver() {
+        return new LockWaitingDriver(sqlite, database);
+      }
+    })({ database }),
     ...(log ? { log } : {}),
   });
   // Run on the handle itself: a check never waits for the transaction that holds the connection.
