@@ -83,7 +83,7 @@ export function preparedOnce(sqlite: SQLite.Database): SqliteDatabase {
 const CACHE_KIB = 64 * 1024;
 
 /** How long a write waits for another process to let go of the file before its request fails. */
-export const LOCK_WAIT_MS = 5000;
+const LOCK_WAIT_MS = 5000;
 /** The longest pause between two tries for the lock. */
 const MOST_PAUSE_MS = 4;
 /** Statements that begin or end a transaction, or tune the connection: never given a transaction of their own. */
