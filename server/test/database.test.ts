@@ -152,6 +152,37 @@ describe.skipIf(!inject('postgresUrl'))('postgres handle', () => {
     expect(again).not.toBe(first);
   });
 
+  it('migrates while another schema of the server renames and drops its tables', async () => {
+    // Kysely's own look at the tables names every table of every schema; one renamed or dropped
+    // in between failed the migration of an unrelated database.
+    const busy = openDatabase(inject('postgresUrl'), { schema: await newPostgresSchema(), poolSize: 1 });
+    let churning = true;
+    const churn = (async () => {
+      while (churning) {
+        await sql`create table passing (id integer)`.execute(busy.db);
+        await sql`alter table passing rename to passed`.execute(busy.db);
+        await sql`drop table passed`.execute(busy.db);
+      }
+    })();
+    try {
+      for (let round = 0; round < 12; round += 1) {
+        const database = openDatabase(inject('postgresUrl'), { schema: await newPostgresSchema(), poolSize: 2 });
+        try {
+          await migrateToLatest(database.db);
+          const tables = await database.db.introspection.getTables();
+          expect(tables.map((table) => table.name)).toContain('proposals');
+          expect(tables.every((table) => table.schema === tables[0]?.schema)).toBe(true);
+        } finally {
+          await database.close();
+        }
+      }
+    } finally {
+      churning = false;
+      await churn;
+      await busy.close();
+    }
+  });
+
   it('prepares a statement once per connection and reuses it, and recovers when its table changes shape', async () => {
     const database = openDatabase(inject('postgresUrl'), { schema: await newPostgresSchema(), poolSize: 1 });
     try {

@@ -6,9 +6,12 @@ import {
   CompiledQuery,
   Kysely,
   PostgresDialect,
+  sql,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
+  type DatabaseIntrospector,
+  type TableMetadata,
   type QueryResult,
   type LogConfig,
   type PostgresPool,
@@ -288,6 +291,64 @@ function namedStatementPool(pool: pg.Pool, names: StatementNames): PostgresPool 
   };
 }
 
+/**
+ * Kysely's own look at the tables (which its migrator takes before every run) reads every schema of
+ * the server and looks each table up again by name; a table another database renames or drops in
+ * between fails it. This one reads the current schema only, by object ids, which nothing can pull
+ * away mid-query.
+ */
+class CurrentSchemaIntrospector implements DatabaseIntrospector {
+  constructor(private readonly db: Kysely<unknown>) {}
+
+  async getSchemas() {
+    const { rows } = await sql<{ name: string }>`select current_schema() as name`.execute(this.db);
+    return rows;
+  }
+
+  async getTables(): Promise<TableMetadata[]> {
+    const { rows } = await sql<{
+      table: string;
+      is_view: boolean;
+      schema: string;
+      column: string;
+      type: string;
+      not_null: boolean;
+      has_default: boolean;
+      serial: boolean;
+    }>`
+      select c.relname as table, c.relkind = 'v' as is_view, ns.nspname as schema, a.attname as column,
+             typ.typname as type, a.attnotnull as not_null, a.atthasdef as has_default,
+             a.attidentity <> '' or coalesce(pg_get_expr(d.adbin, d.adrelid) like 'nextval(%', false) as serial
+        from pg_catalog.pg_class c
+        join pg_catalog.pg_namespace ns on ns.oid = c.relnamespace
+        join pg_catalog.pg_attribute a on a.attrelid = c.oid and a.attnum > 0 and not a.attisdropped
+        join pg_catalog.pg_type typ on typ.oid = a.atttypid
+        left join pg_catalog.pg_attrdef d on d.adrelid = c.oid and d.adnum = a.attnum
+       where ns.nspname = current_schema() and c.relkind in ('r', 'v', 'p')
+       order by c.relname, a.attnum`.execute(this.db);
+    const tables = new Map<string, TableMetadata>();
+    for (const row of rows) {
+      let table = tables.get(row.table);
+      if (!table) {
+        table = { name: row.table, schema: row.schema, isView: row.is_view, columns: [] };
+        tables.set(row.table, table);
+      }
+      table.columns.push({
+        name: row.column,
+        dataType: row.type,
+        isNullable: !row.not_null,
+        hasDefaultValue: row.has_default || row.serial,
+        isAutoIncrementing: row.serial,
+      });
+    }
+    return [...tables.values()];
+  }
+
+  async getMetadata() {
+    return { tables: await this.getTables() };
+  }
+}
+
 function openPostgres(url: string, { schema, log, poolSize = DEFAULT_POOL_SIZE }: OpenOptions): DatabaseHandle {
   if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema)) throw new Error(`Bad schema name ${schema}`);
   const settings = { connectionString: url, ...(schema ? { options: `-c search_path=${schema}` } : {}) };
@@ -298,7 +359,11 @@ function openPostgres(url: string, { schema, log, poolSize = DEFAULT_POOL_SIZE }
   // the pool replaces it at the next query.
   for (const each of [pool, pingPool]) each.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
   const db = new Kysely<Database>({
-    dialect: new PostgresDialect({ pool: namedStatementPool(pool, new StatementNames()) }),
+    dialect: new (class extends PostgresDialect {
+      override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+        return new CurrentSchemaIntrospector(db);
+      }
+    })({ pool: namedStatementPool(pool, new StatementNames()) }),
     ...(log ? { log } : {}),
   });
   return {
