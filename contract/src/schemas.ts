@@ -413,3 +413,11 @@ export const PhotoBody = (maxLength: number) => Type.Object({ image: Type.String
 
 /** The query of "/admin/proposals/status". */
 export const ProposalsByStatusQuery = Type.Object({ status: Type.String({ minLength: 1, maxLength: 50 }), ...PageQuery });
+
+/** The query of "/admin/export/proposals.csv": every proposal, or those of one status. */
+export const ExportProposalsQuery = Type.Object({
+  status: Type.Optional(choice(PROPOSAL_STATUSES, `Status must be one of ${PROPOSAL_STATUSES.join(', ')}`)),
+});
+
+/** A CSV download: a header row of the record's keys, then one row per record (RFC 4180, UTF-8). */
+export const CsvAnswer = Type.String({ description: 'RFC 4180 CSV text, UTF-8: a header row of the keys, then one row per record' });

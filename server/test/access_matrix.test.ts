@@ -6,6 +6,7 @@ import { ACCESS } from '../src/domain/roles';
 import { hashToken } from '../src/domain/tokens';
 import { createOrganisation, expiredTokenFor, PASSWORD, tokenFor, type Organisation } from './fixture';
 import { build, call, forEachDatabase, type TestApp } from './helper';
+import { parseCsv } from './support/csv';
 
 // Every route of the server's own table, called by every kind of caller, against what that
 // caller must get: the status, and for an allowed call its real outcome. A route the table
@@ -38,7 +39,7 @@ interface Request {
   body?: unknown;
 }
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each check reads the answer field by field
-type Outcome = { status: number; check?: (json: any, c: Context) => void | Promise<void>; html?: boolean };
+type Outcome = { status: number; check?: (json: any, c: Context) => void | Promise<void>; html?: boolean; csv?: boolean };
 interface Expectation {
   request?: (c: Context) => Request;
   /** The outcome of each signed-in caller the role table lets in (others get 403, tokens that do not work 401). */
@@ -111,6 +112,27 @@ const EXPECTATIONS: Record<string, Expectation> = {
         },
       },
     },
+  },
+  'GET /api/admin/export/proposals.csv': {
+    request: () => ({ url: '/api/admin/export/proposals.csv?status=Pending' }),
+    allowed: {
+      admin: {
+        status: 200,
+        csv: true,
+        check: (text: string, c) =>
+          expect(
+            ids(
+              parseCsv(text)
+                .slice(1)
+                .map((row) => ({ proposal_id: Number(row[0]) })),
+              'proposal_id',
+            ),
+          ).toEqual([c.org.proposals.pendingA, c.org.proposals.pendingB].sort()),
+      },
+    },
+  },
+  'GET /api/admin/export/users.csv': {
+    allowed: { admin: { status: 200, csv: true, check: (text: string) => expect(parseCsv(text)).toHaveLength(1 + 6) } },
   },
   'GET /api/admin/users': {
     allowed: {
@@ -329,7 +351,10 @@ forEachDatabase((kind) => {
       expect(response.statusCode, `${key} as ${principal}: ${response.body.slice(0, 300)}`).toBe(expected.status);
       expect(response.statusCode).toBeLessThan(500);
       if (expected.html) expect(response.headers['content-type']).toMatch(/text\/html/);
-      else await expected.check?.(response.json(), c);
+      else if (expected.csv) {
+        expect(response.headers['content-type']).toMatch(/^text\/csv/);
+        await expected.check?.(response.body, c);
+      } else await expected.check?.(response.json(), c);
       if (response.statusCode === 401) expect(response.json().message).toBeTruthy();
     });
   });

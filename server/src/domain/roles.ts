@@ -13,6 +13,7 @@ export const ACCESS = {
   'admin.dashboard': ['admin'],
   'admin.proposals.read': ['admin'],
   'admin.proposals.createAccount': ['admin'],
+  'admin.export': ['admin'],
   'users.list': ['admin', 'leader'],
   'users.promote': ['admin'],
   'leader.dashboard': ['leader'],

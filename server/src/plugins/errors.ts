@@ -107,6 +107,9 @@ function fieldErrorsOf(validation: FastifySchemaValidationError[], context: stri
  */
 export const errorsPlugin = fp(async (app: FastifyInstance) => {
   app.setErrorHandler((error: FastifyError | DomainError, request, reply) => {
+    // A download that failed before its first byte went out is answered as an error, not as a
+    // file: a browser would otherwise save this answer under the download's name.
+    reply.removeHeader('content-disposition');
     if ('validation' in error && error.validation) {
       return reply.code(422).send({
         success: false,

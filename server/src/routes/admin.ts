@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
   AdminDashboardJson,
+  ExportProposalsQuery,
   IdParams,
   pagedAnswer,
   PageQuery,
@@ -15,10 +16,16 @@ import { Type } from 'typebox';
 import { invitationMail, resetLink } from '../infra/mail';
 import { accountFromProposal, accountKey, accountsSeenBy, INVITATION_TTL_HOURS, promoteAccount } from '../services/accounts';
 import { organisationFigures } from '../services/dashboards';
+import { accountPages, csvOf, proposalPages } from '../services/exports';
 import { proposalById, proposalKey, proposalsOfStatus } from '../services/proposals';
 import { signedIn } from '../plugins/auth';
+import { answerCsv, csvDownload } from './downloads';
 import { answerList, pageOf } from './paging';
 import { refusals, idOf, proposalJson, userJson } from './shapes';
+
+/** The keys of each exported record, in its schema's order: the columns of its CSV file. */
+const PROPOSAL_COLUMNS = Object.keys(ProposalJson.properties) as Array<keyof ProposalJson>;
+const USER_COLUMNS = Object.keys(UserJson.properties) as Array<keyof UserJson>;
 
 const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
@@ -126,6 +133,29 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => ({ user: userJson(await promoteAccount(app.db, idOf(request.params), app.clock().toISOString())) }),
+  );
+
+  app.get(
+    '/admin/export/proposals.csv',
+    {
+      config: { action: 'admin.export' },
+      schema: {
+        summary: 'Every proposal, or those of one status, as a CSV file (by identifier)',
+        querystring: ExportProposalsQuery,
+        response: csvDownload,
+      },
+    },
+    async (request, reply) =>
+      answerCsv(reply, 'proposals.csv', csvOf(PROPOSAL_COLUMNS, proposalPages(app.db, request.query.status), proposalJson)),
+  );
+
+  app.get(
+    '/admin/export/users.csv',
+    {
+      config: { action: 'admin.export' },
+      schema: { summary: 'Every account as a CSV file (by identifier)', response: csvDownload },
+    },
+    async (_request, reply) => answerCsv(reply, 'users.csv', csvOf(USER_COLUMNS, accountPages(app.db), userJson)),
   );
 };
 

@@ -172,3 +172,8 @@ export function listTeam(db: Db, leaderId: number, page?: Page): Promise<ListedU
 export async function isInTeam(db: Db, leaderId: number, userId: number): Promise<boolean> {
   return (await ancestorsOf(db, userId)).includes(leaderId);
 }
+
+/** Up to `limit` accounts after the identifier `afterId`, by identifier (a range of the primary key). */
+export function listUsersAfterId(db: Db, afterId: number, limit: number): Promise<UserRow[]> {
+  return db.selectFrom('users').selectAll().where('user_id', '>', afterId).orderBy('user_id').limit(limit).execute();
+}

@@ -298,3 +298,17 @@ const statusChangesOfUser = compiledOnce((db, userId: number, limit: number) =>
 export function listStatusChangesOfUser(db: Db, userId: number, limit: number): Promise<StatusChange[]> {
   return statusChangesOfUser(db, [userId, limit]);
 }
+
+/**
+ * Up to `limit` proposals after the identifier `afterId`, by identifier, all of them or those of
+ * one status: a range of the primary key, or of the index on status and identifier.
+ */
+export function proposalsAfterIdQuery(db: Db, afterId: number, limit: number, status?: string) {
+  let query = db.selectFrom('proposals').selectAll().where('proposal_id', '>', afterId);
+  if (status !== undefined) query = query.where('status', '=', status);
+  return query.orderBy('proposal_id').limit(limit);
+}
+
+export function listProposalsAfterId(db: Db, afterId: number, limit: number, status?: string): Promise<ProposalRow[]> {
+  return proposalsAfterIdQuery(db, afterId, limit, status).execute();
+}
