@@ -1,7 +1,8 @@
-// Requests for the admin's figures, proposals by status, and the two admin
-// actions: an account made from an approved proposal, a user promoted to leader.
+// Requests for the admin's figures, proposals by status, the two admin
+// actions (an account made from an approved proposal, a user promoted to
+// leader) and the CSV exports of proposals and accounts.
 
-import type { AdminDashboardJson } from '@velmora/contract';
+import type { AdminDashboardJson, ProposalStatus } from '@velmora/contract';
 
 import { asJsonObject, JsonReadError, type JsonObject } from '../models/json_read';
 import { Proposal } from '../models/proposal';
@@ -59,6 +60,15 @@ export function adminTiles(c: AdminCounters): UserAnalyticData[] {
 function idSegment(id: number): string {
   if (!Number.isSafeInteger(id) || id < 0) throw new RangeError('An identifier must be a non-negative integer');
   return String(id);
+}
+
+/** What the admin can export: every proposal (or those of one status), or every account. */
+export type CsvExport = { kind: 'proposals'; status?: ProposalStatus } | { kind: 'users' };
+
+/** A file to hand to the person: its name and its text. */
+export interface CsvFile {
+  readonly name: string;
+  readonly text: string;
 }
 
 export class AdminService {
@@ -122,6 +132,19 @@ export class AdminService {
   async promoteUser(userId: number): Promise<void> {
     const response = await this.send(() => this.client.post(`/admin/users/${idSegment(userId)}/promote`));
     if (response.status !== 200) throw refusal(response);
+  }
+
+  /**
+   * An export as a CSV file, named as the server names it. Succeeds only when the server answers
+   * 200 with text; otherwise throws a ServiceException with the server's reason.
+   */
+  async exportCsv(wanted: CsvExport): Promise<CsvFile> {
+    const params = wanted.kind === 'proposals' && wanted.status !== undefined ? { status: wanted.status } : undefined;
+    const response = await this.send(() =>
+      this.client.get(`/admin/export/${wanted.kind}.csv`, { params, headers: { Accept: 'text/csv' } }),
+    );
+    if (response.status !== 200 || typeof response.data !== 'string') throw refusal(response);
+    return { name: `${wanted.kind}.csv`, text: response.data };
   }
 
   private async send(request: () => Promise<ApiResponse>): Promise<ApiResponse> {

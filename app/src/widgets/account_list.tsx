@@ -21,6 +21,8 @@ export interface AccountListPageProps {
   accounts: readonly User[];
   /** One row; `message` opens the message dialog to its account. */
   renderAccount: (account: User, message: () => void) => ReactElement;
+  /** A control beside the search field (an icon button), at its end. */
+  searchAction?: ReactNode;
   /** The screen's own dialogs, over the list. */
   children?: ReactNode;
 }
@@ -36,6 +38,7 @@ export function AccountListPage({
   placeholder,
   accounts,
   renderAccount,
+  searchAction,
   children,
 }: AccountListPageProps) {
   const [messaging, setMessaging] = useState<User | undefined>(undefined);
@@ -44,8 +47,9 @@ export function AccountListPage({
   return (
     <View style={styles.page}>
       <View style={styles.searchBand}>
-        <View style={bounded}>
+        <View style={[bounded, searchAction ? styles.searchRow : undefined]}>
           <TextInput
+            style={searchAction ? styles.searchField : undefined}
             mode="outlined"
             label={searchLabel}
             accessibilityLabel={searchLabel}
@@ -61,6 +65,7 @@ export function AccountListPage({
               ) : undefined
             }
           />
+          {searchAction}
         </View>
       </View>
       {placeholder ?? (
@@ -91,5 +96,7 @@ const styles = StyleSheet.create({
     boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.08)',
     zIndex: 1,
   },
+  searchRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  searchField: { flex: 1 },
   list: { padding: 16, paddingTop: 8 },
 });

@@ -257,6 +257,30 @@ describe('the two admin actions succeed only on the server saying so', () => {
   });
 });
 
+describe('exportCsv', () => {
+  test.each([
+    [{ kind: 'proposals' } as const, '/api/admin/export/proposals.csv', 'proposals.csv'],
+    [{ kind: 'proposals', status: 'Approved' } as const, '/api/admin/export/proposals.csv?status=Approved', 'proposals.csv'],
+    [{ kind: 'users' } as const, '/api/admin/export/users.csv', 'users.csv'],
+  ])('%j asks for %s and gives the text as a file', async (wanted, url, name) => {
+    const text = 'user_id,name\r\n1,"Ann, ""A"""\r\n2,Zoë 李\r\n';
+    server.on('GET', url.replace('/api', '').split('?')[0]!, { raw: text, contentType: 'text/csv; charset=utf-8' });
+    expect(await admin.exportCsv(wanted)).toEqual({ name, text });
+    expect(server.requests[0]?.url).toBe(url);
+  });
+
+  test.each([
+    ['403 with a "message"', { status: 403, json: { success: false, message: 'Forbidden' } }, 'Forbidden'],
+    ['422 with a "message"', { status: 422, json: { message: 'Validation error', errors: {} } }, 'Validation error'],
+    ['500 with a "message"', { status: 500, json: { message: 'Something went wrong' } }, 'Something went wrong'],
+    ['200 with JSON instead of CSV', { status: 200, json: { data: [] } }, 'Request failed with status 200'],
+    ['a dropped connection', { hangUp: true }, 'Network error occurred'],
+  ] as const)('fails on %s', async (_name, answer, text) => {
+    server.on('GET', '/admin/export/users.csv', answer);
+    expect(await failure(() => admin.exportCsv({ kind: 'users' }))).toBe(`Exception: ${text}`);
+  });
+});
+
 describe('against the real server and the demo organisation', () => {
   let real: RealServer;
   let service: AdminService;
@@ -308,6 +332,19 @@ describe('against the real server and the demo organisation', () => {
     await service.promoteUser(target.userId);
     expect((await accounts.getAllUsers()).find((u) => u.userId === target.userId)?.role).toBe('leader');
     expect(await failure(() => service.promoteUser(target.userId))).toMatch(/^Exception: Only an account of the user role/);
+  });
+
+  test('an export holds a header and one row per record', async () => {
+    const file = await service.exportCsv({ kind: 'proposals', status: 'Pending' });
+    const lines = file.text.split('\r\n');
+    expect(lines[0]).toBe(
+      'proposal_id,user_id,name,email,phone,status,loan_required,loan_status,loan_decision_date,is_postponed,next_approach_date,created_at,updated_at',
+    );
+    // The demo's texts hold no line break: one line per row, and nothing after the last CRLF.
+    expect(lines.at(-1)).toBe('');
+    expect(lines.length - 2).toBe((await service.getProposalsByStatus('Pending')).length);
+    const users = await service.exportCsv({ kind: 'users' });
+    expect(users.text.split('\r\n').length - 2).toBe((await accounts.getAllUsers()).length);
   });
 
   test('a proposal that does not exist', async () => {

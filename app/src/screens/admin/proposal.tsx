@@ -14,6 +14,7 @@ import { poppins } from '../../theme';
 import { AppDialog } from '../../widgets/app_dialog';
 import { DropDown } from '../../widgets/drop_down';
 import { showErrorBar, showSuccessBar } from '../../widgets/message_bar';
+import { ExportCsvButton } from '../../widgets/export_button';
 import { EmptyView } from '../../widgets/state_views';
 import { Icon } from '../../widgets/icons';
 
@@ -93,7 +94,20 @@ export function AdminProposalListScreen() {
   return (
     <View style={styles.page}>
       <Card style={styles.statusCard} elevation={2}>
-        <DropDown label="Status" value={status} options={PROPOSAL_STATUSES} onSelect={_selectStatus} />
+        <View style={styles.statusRow}>
+          <DropDown
+            label="Status"
+            value={status}
+            options={PROPOSAL_STATUSES}
+            onSelect={_selectStatus}
+            style={styles.statusChoice}
+          />
+          {/* The proposals of the status shown. */}
+          <ExportCsvButton
+            fetchFile={() => service.exportCsv({ kind: 'proposals', status: statusRef.current })}
+            color={blue[800]}
+          />
+        </View>
       </Card>
       {state.status === 'loading' ? (
         <ShimmerList />
@@ -225,6 +239,8 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     backgroundColor: palette.white,
   },
+  statusRow: { flexDirection: 'row', alignItems: 'center' },
+  statusChoice: { flex: 1 },
   list: { paddingHorizontal: 16, paddingBottom: 16 },
   card: { marginTop: 8, borderRadius: 12, backgroundColor: palette.white },
   cardRow: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 16 },

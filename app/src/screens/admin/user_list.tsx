@@ -13,6 +13,7 @@ import { ACCOUNT_DETAIL_GREY, AccountCard } from '../../widgets/account_card';
 import { AccountListPage } from '../../widgets/account_list';
 import { AppDialog } from '../../widgets/app_dialog';
 import { showMessageBar } from '../../widgets/message_bar';
+import { ExportCsvButton } from '../../widgets/export_button';
 import { EmptyView, ErrorView, LoadingView } from '../../widgets/state_views';
 import { Icon } from '../../widgets/icons';
 
@@ -33,6 +34,7 @@ export function AdminUserListScreen() {
   const accounts = useService('leader');
   const admin = useService('admin');
   const alive = useAlive();
+  const theme = useTheme();
   const [searchText, setSearchText] = useState('');
   const [promoting, setPromoting] = useState<User | undefined>(undefined);
   const [promotingId, setPromotingId] = useState<number | undefined>(undefined);
@@ -77,6 +79,7 @@ export function AdminUserListScreen() {
       searchText={searchText}
       onSearchText={setSearchText}
       clearable
+      searchAction={<ExportCsvButton fetchFile={() => admin.exportCsv({ kind: 'users' })} color={theme.colors.primary} />}
       placeholder={placeholder}
       accounts={shown}
       renderAccount={(user, message) => (

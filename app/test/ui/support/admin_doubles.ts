@@ -30,6 +30,7 @@ export function adminDouble() {
     getProposalById: idle<AdminService['getProposalById']>(),
     createUserFromProposal: idle<AdminService['createUserFromProposal']>(),
     promoteUser: idle<AdminService['promoteUser']>(),
+    exportCsv: idle<AdminService['exportCsv']>(),
   } satisfies Record<keyof AdminService, jest.Mock>;
 }
 
