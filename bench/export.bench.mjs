@@ -45,7 +45,11 @@ function startServer(url) {
       VELMORA_SKIP_WEB_BUILD: '1',
       LOG_LEVEL: 'warn',
     };
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: repoDir, env, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: repoDir,
+      env,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let seen = '';
     child.stdout.setEncoding('utf8').on('data', (chunk) => {
       seen += chunk;
@@ -72,35 +76,40 @@ function rssOf(pid) {
 function download(path, token, { expectedRows, pauseSeconds, onProgress }) {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const request = http.get({ host: '127.0.0.1', port: PORT, path, headers: { authorization: `Bearer ${token}` } }, (response) => {
-      if (response.statusCode !== 200) {
-        reject(new Error(`the export answered ${response.statusCode}`));
-        response.resume();
-        return;
-      }
-      let lines = 0;
-      let bytes = 0;
-      let paused = false;
-      let pausedMs = 0;
-      response.on('data', (chunk) => {
-        bytes += chunk.length;
-        for (let at = chunk.indexOf(10); at >= 0; at = chunk.indexOf(10, at + 1)) lines += 1;
-        onProgress(lines);
-        if (!paused && pauseSeconds > 0 && lines >= expectedRows / 2) {
-          paused = true;
-          response.pause();
-          const pauseStarted = performance.now();
-          setTimeout(() => {
-            pausedMs = performance.now() - pauseStarted;
-            onProgress(lines, 'resumed');
-            response.resume();
-          }, pauseSeconds * 1000);
-          onProgress(lines, 'paused');
+    const request = http.get(
+      { host: '127.0.0.1', port: PORT, path, headers: { authorization: `Bearer ${token}` } },
+      (response) => {
+        if (response.statusCode !== 200) {
+          reject(new Error(`the export answered ${response.statusCode}`));
+          response.resume();
+          return;
         }
-      });
-      response.on('end', () => resolve({ lines, bytes, ms: performance.now() - started - pausedMs, complete: response.complete }));
-      response.on('error', reject);
-    });
+        let lines = 0;
+        let bytes = 0;
+        let paused = false;
+        let pausedMs = 0;
+        response.on('data', (chunk) => {
+          bytes += chunk.length;
+          for (let at = chunk.indexOf(10); at >= 0; at = chunk.indexOf(10, at + 1)) lines += 1;
+          onProgress(lines);
+          if (!paused && pauseSeconds > 0 && lines >= expectedRows / 2) {
+            paused = true;
+            response.pause();
+            const pauseStarted = performance.now();
+            setTimeout(() => {
+              pausedMs = performance.now() - pauseStarted;
+              onProgress(lines, 'resumed');
+              response.resume();
+            }, pauseSeconds * 1000);
+            onProgress(lines, 'paused');
+          }
+        });
+        response.on('end', () =>
+          resolve({ lines, bytes, ms: performance.now() - started - pausedMs, complete: response.complete }),
+        );
+        response.on('error', reject);
+      },
+    );
     request.on('error', reject);
   });
 }
@@ -154,13 +163,19 @@ export async function run(argv = []) {
       const sample = samples.find((candidate) => candidate.rows >= ((tenth + 1) / 10) * dataRows * 0.999) ?? samples.at(-1);
       return sample.rss.toFixed(0);
     });
-    console.log(`  exported ${dataRows.toLocaleString('en')} rows (${(result.bytes / 1048576).toFixed(0)} MB) in ${(result.ms / 1000).toFixed(1)} s` +
-      ` (the pause left out): ${Math.round(dataRows / (result.ms / 1000)).toLocaleString('en')} rows/s, complete: ${result.complete}`);
-    console.log(`  server RSS: ${baseline.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB during (${samples.length} samples every 50 ms)`);
+    console.log(
+      `  exported ${dataRows.toLocaleString('en')} rows (${(result.bytes / 1048576).toFixed(0)} MB) in ${(result.ms / 1000).toFixed(1)} s` +
+        ` (the pause left out): ${Math.round(dataRows / (result.ms / 1000)).toLocaleString('en')} rows/s, complete: ${result.complete}`,
+    );
+    console.log(
+      `  server RSS: ${baseline.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB during (${samples.length} samples every 50 ms)`,
+    );
     console.log(`  server RSS at each tenth of the rows (MB): ${atTenth.join(' ')}`);
     if (pauseRss !== undefined) {
       const pausedAt = marks.find((mark) => mark.event === 'paused');
-      console.log(`  client stopped reading ${options.pause} s halfway: server RSS ${pausedAt.rss.toFixed(0)} MB when it stopped, ${pauseRss.toFixed(0)} MB when it went on`);
+      console.log(
+        `  client stopped reading ${options.pause} s halfway: server RSS ${pausedAt.rss.toFixed(0)} MB when it stopped, ${pauseRss.toFixed(0)} MB when it went on`,
+      );
     }
   } finally {
     if (server) await stop(server);

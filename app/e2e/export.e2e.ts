@@ -58,9 +58,8 @@ async function exportCsv(page: Page): Promise<{ name: string; rows: string[][] }
 
 test.describe('the admin exports', () => {
   test('the proposals of the status shown, as a CSV file', async ({ page, request }) => {
-    const approved = (
-      await adminGet<{ data: Array<{ proposal_id: number }> }>(request, '/admin/proposals/status?status=Approved')
-    ).data;
+    const approved = (await adminGet<{ data: { proposal_id: number }[] }>(request, '/admin/proposals/status?status=Approved'))
+      .data;
     await openLogin(page);
     await signIn(page, demoAccounts.admin);
     await page.getByRole('tab', { name: 'Proposals' }).click();
@@ -96,7 +95,7 @@ test.describe('the admin exports', () => {
   });
 
   test('every account, as a CSV file', async ({ page, request }) => {
-    const accounts = (await adminGet<{ data: Array<{ email: string }> }>(request, '/admin/users')).data;
+    const accounts = (await adminGet<{ data: { email: string }[] }>(request, '/admin/users')).data;
     await openLogin(page);
     await signIn(page, demoAccounts.admin);
     await page.getByRole('tab', { name: 'Users' }).click();

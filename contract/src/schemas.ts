@@ -420,4 +420,6 @@ export const ExportProposalsQuery = Type.Object({
 });
 
 /** A CSV download: a header row of the record's keys, then one row per record (RFC 4180, UTF-8). */
-export const CsvAnswer = Type.String({ description: 'RFC 4180 CSV text, UTF-8: a header row of the keys, then one row per record' });
+export const CsvAnswer = Type.String({
+  description: 'RFC 4180 CSV text, UTF-8: a header row of the keys, then one row per record',
+});

@@ -49,6 +49,9 @@ describe('csvRow', () => {
     const values = ['a,b', '=x', null, 7, 'line\nbreak', 'Ünïcödé "q"'];
     const row = csvRow(values);
     expect(row).toBe(`"a,b",'=x,,7,"line\nbreak","Ünïcödé ""q"""\r\n`);
-    expect(parseCsv(row + csvRow(['', '']))).toEqual([["a,b", "'=x", '', '7', 'line\nbreak', 'Ünïcödé "q"'], ['', '']]);
+    expect(parseCsv(row + csvRow(['', '']))).toEqual([
+      ['a,b', "'=x", '', '7', 'line\nbreak', 'Ünïcödé "q"'],
+      ['', ''],
+    ]);
   });
 });

@@ -11,7 +11,7 @@ import { showErrorBar } from './message_bar';
  * An export while it runs: `run` fetches the file and hands it on (downloaded in the browser, the
  * share sheet on phones); a failure of either step is shown in a message bar.
  */
-export function useCsvExport(fetchFile: () => Promise<CsvFile>): { running: boolean; run: () => void } {
+function useCsvExport(fetchFile: () => Promise<CsvFile>): { running: boolean; run: () => void } {
   const alive = useAlive();
   const [running, setRunning] = useState(false);
   const run = () => {

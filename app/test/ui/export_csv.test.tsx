@@ -30,7 +30,7 @@ jest.mock('expo-file-system', () => ({
     }
   },
 }));
-const mockSharing = { available: true, shared: [] as Array<{ uri: string; options: unknown }> };
+const mockSharing = { available: true, shared: [] as { uri: string; options: unknown }[] };
 jest.mock('expo-sharing', () => ({
   isAvailableAsync: async () => mockSharing.available,
   shareAsync: async (uri: string, options: unknown) => {
@@ -60,7 +60,7 @@ const leaderWithAccounts = () => {
   return leader;
 };
 
-const SCREENS: Array<[string, ComponentType, CsvExport, string]> = [
+const SCREENS: [string, ComponentType, CsvExport, string][] = [
   ['the proposal list', AdminProposalListScreen, { kind: 'proposals', status: 'Pending' }, 'proposals.csv'],
   ['the account list', AdminUserListScreen, { kind: 'users' }, 'users.csv'],
 ];
