@@ -7,6 +7,7 @@
 //   account_filter  one keystroke's search over 10,000 accounts (median, target under 1 ms)
 //   account_list  account cards the admin's list mounts for 10,000 accounts, in chromium
 //   proposal_scroll  frames under 16.7 ms while scrolling 1,000 proposals loaded in pages, in chromium
+//   export  the admin's CSV export of 1,000,000 proposals: rows/s and the server's memory while it runs
 // Each benchmark is a module in this folder exporting `run(argv)`; flags go to every one named.
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
