@@ -8,6 +8,7 @@ import { ProposalJson, UserJson } from '@velmora/contract/schemas';
 import { CompiledQuery, sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { usersAfterIdQuery } from '../src/db/repositories/accounts';
 import { proposalsAfterIdQuery } from '../src/db/repositories/proposals';
 import type { Database } from '../src/db/schema';
 import { EXPORT_PAGE } from '../src/services/exports';
@@ -143,6 +144,12 @@ forEachDatabase((kind) => {
       expect(response.statusCode).toBe(200);
       expect(response.headers['content-type']).toBe('text/csv; charset=utf-8');
       expect(response.headers['content-disposition']).toBe('attachment; filename="proposals.csv"');
+      // The headers every API answer has hold for a streamed one too.
+      expect(response.headers).toMatchObject({
+        'cache-control': 'no-store',
+        'x-content-type-options': 'nosniff',
+        'cross-origin-opener-policy': 'same-origin',
+      });
       const { header, rows } = records(response.body);
       expect(header).toEqual(PROPOSAL_KEYS);
       expect(rows).toHaveLength(await countOf(t.db, 'proposals'));
@@ -252,33 +259,49 @@ forEachDatabase((kind) => {
       }
     });
 
-    it('reads each page as a range of an index, never sorting or scanning the table', async () => {
-      for (const status of [undefined, 'Pending']) {
-        const query = proposalsAfterIdQuery(t.db, 1000, EXPORT_PAGE, status).compile();
+    it.each([
+      [
+        'every proposal',
+        (db: Kysely<Database>) => proposalsAfterIdQuery(db, 1000, EXPORT_PAGE),
+        /SEARCH proposals USING INTEGER PRIMARY KEY \(rowid>\?\)/,
+        /Index Scan using proposals_pkey/,
+      ],
+      [
+        'the proposals of one status',
+        (db: Kysely<Database>) => proposalsAfterIdQuery(db, 1000, EXPORT_PAGE, 'Pending'),
+        /SEARCH proposals USING INDEX proposals_status_id \(status=\? AND proposal_id>\?\)/,
+        /Index Scan using proposals_status_id/,
+      ],
+      [
+        'every account',
+        (db: Kysely<Database>) => usersAfterIdQuery(db, 3, EXPORT_PAGE),
+        /SEARCH users USING INTEGER PRIMARY KEY \(rowid>\?\)/,
+        /Index Scan using users_pkey/,
+      ],
+    ])(
+      'reads a page of %s as a range of an index, never sorting or scanning',
+      async (_what, pageQuery, sqlitePlan, postgresPlan) => {
+        const query = pageQuery(t.db).compile();
         if (kind === 'sqlite') {
           const plan = await t.db.executeQuery<{ detail: string }>(
             CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]),
           );
           const details = plan.rows.map((row) => row.detail).join('\n');
-          expect(details).toMatch(
-            status
-              ? /SEARCH proposals USING INDEX proposals_status_id \(status=\? AND proposal_id>\?\)/
-              : /SEARCH proposals USING INTEGER PRIMARY KEY \(rowid>\?\)/,
-          );
+          expect(details).toMatch(sqlitePlan);
           expect(details).not.toMatch(/TEMP B-TREE|SCAN/);
         } else {
-          // The table is small here, so the planner is told to prefer indexes, as it does on a full one.
+          // The tables are small here, so the planner is told to prefer indexes, as it does on full ones.
           const plan = await t.db.transaction().execute(async (trx) => {
             await sql`set local enable_seqscan = off`.execute(trx);
             await sql`set local enable_bitmapscan = off`.execute(trx);
             return trx.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`explain ${query.sql}`, [...query.parameters]));
           });
           const details = plan.rows.map((row) => row['QUERY PLAN']).join('\n');
-          expect(details).toMatch(status ? /Index Scan using proposals_status_id/ : /Index Scan using proposals_pkey/);
+          expect(details).toMatch(postgresPlan);
           expect(details).not.toMatch(/\bSort\b/);
         }
-      }
-    });
+      },
+    );
   });
 
   describe('GET /admin/export/users.csv', () => {

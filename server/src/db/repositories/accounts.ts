@@ -174,6 +174,9 @@ export async function isInTeam(db: Db, leaderId: number, userId: number): Promis
 }
 
 /** Up to `limit` accounts after the identifier `afterId`, by identifier (a range of the primary key). */
+export const usersAfterIdQuery = (db: Db, afterId: number, limit: number) =>
+  db.selectFrom('users').selectAll().where('user_id', '>', afterId).orderBy('user_id').limit(limit);
+
 export function listUsersAfterId(db: Db, afterId: number, limit: number): Promise<UserRow[]> {
-  return db.selectFrom('users').selectAll().where('user_id', '>', afterId).orderBy('user_id').limit(limit).execute();
+  return usersAfterIdQuery(db, afterId, limit).execute();
 }
