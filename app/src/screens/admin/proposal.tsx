@@ -16,6 +16,7 @@ import { DropDown } from '../../widgets/drop_down';
 import { showErrorBar, showSuccessBar } from '../../widgets/message_bar';
 import { EmptyView } from '../../widgets/state_views';
 import { Icon } from '../../widgets/icons';
+import { ActionKey } from '../../utils/idempotency_key';
 
 const PROPOSAL_STATUSES = ['Pending', 'Approved', 'Rejected'] as const;
 export type ProposalStatus = (typeof PROPOSAL_STATUSES)[number];
@@ -52,10 +53,12 @@ export function AdminProposalListScreen() {
     reload();
   };
 
+  // One key per action: a retry of the same values keeps it.
+  const [createKey] = useState(() => new ActionKey<number>());
   const _createUserFromProposal = async (proposal: Proposal) => {
     setCreating((before) => new Set(before).add(proposal.proposalId));
     try {
-      await service.createUserFromProposal(proposal.proposalId);
+      await service.createUserFromProposal(proposal.proposalId, { idempotencyKey: createKey.for(proposal.proposalId) });
       if (alive()) showSuccessBar('User created successfully!');
     } catch (error) {
       if (alive()) showErrorBar(`Failed to create user: ${String(error)}`);

@@ -15,6 +15,7 @@ import { AppDialog } from '../../widgets/app_dialog';
 import { showMessageBar } from '../../widgets/message_bar';
 import { EmptyView, ErrorView, LoadingView } from '../../widgets/state_views';
 import { Icon } from '../../widgets/icons';
+import { ActionKey } from '../../utils/idempotency_key';
 
 const AMBER = palette.amber;
 const CARD_ENTRY_MS = 300;
@@ -49,11 +50,13 @@ export function AdminUserListScreen() {
   const fullList = state.status === 'loaded' ? state.value : undefined;
   const shown = useMemo(() => (fullList ? filterAccounts(fullList, searchText) : []), [fullList, searchText]);
 
+  // One key per action: a retry of the same values keeps it.
+  const [promoteKey] = useState(() => new ActionKey<number>());
   const _promoteUser = async (user: User) => {
     setPromoting(undefined);
     setPromotingId(user.userId);
     try {
-      await admin.promoteUser(user.userId);
+      await admin.promoteUser(user.userId, { idempotencyKey: promoteKey.for(user.userId) });
       if (!alive()) return;
       successBar(`${user.name} has been promoted to leader successfully!`);
       reload();
