@@ -113,6 +113,7 @@ export class AuthService extends ChangeNotifier {
   private readonly storage: SecureStorageService;
   private readonly client: HttpClient;
   private offlineSession = false;
+  private keptSessionEnded = false;
   private retrying: Promise<RestoreResult> | undefined;
 
   constructor(dependencies: AuthServiceDependencies = {}) {
@@ -124,6 +125,11 @@ export class AuthService extends ChangeNotifier {
   /** True while the session is the stored one, kept because the server could not be reached at start. */
   get restoredOffline(): boolean {
     return this.offlineSession;
+  }
+
+  /** True once a session kept offline was refused when the server could be asked again (until the next sign-in). */
+  get keptSessionRefused(): boolean {
+    return this.keptSessionEnded;
   }
 
   /** The signed-in account, or undefined when nobody is signed in. */
@@ -153,6 +159,7 @@ export class AuthService extends ChangeNotifier {
       await this.storage.storeAuthToken(token);
       await this.storage.storeUserData(user);
       this.offlineSession = false;
+      this.keptSessionEnded = false;
       this.signedInUser = user;
       this.currentToken = token;
       if (profile) {
@@ -241,7 +248,7 @@ export class AuthService extends ChangeNotifier {
   /** A kept session the server has now refused: nobody is signed in any more. */
   private endOfflineSession(): void {
     if (!this.offlineSession) return;
-    this.offlineSession = false;
+    this.keptSessionEnded = true;
     this.signOutLocally();
   }
 

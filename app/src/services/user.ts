@@ -37,6 +37,9 @@ export type SubmitProposalResult =
   | { readonly kind: 'refused'; readonly message: string }
   | { readonly kind: 'unreachable' };
 
+/** An add that did not reach the server (or that it could not do): the same add may succeed later. */
+export class ProposalNotSentError extends ServiceException {}
+
 /** The dashboard answer as the server sent it: counters and lists at the top level. */
 export type UserDashboardData = JsonObject;
 
@@ -163,7 +166,8 @@ export class UserService {
     } catch (error) {
       const transport = asTransportError(error);
       if (!transport) throw error;
-      throw new ServiceException(`Failed to add proposed user: ${transport.description}`);
+      const message = `Failed to add proposed user: ${transport.description}`;
+      throw isUnreachable(error) ? new ProposalNotSentError(message) : new ServiceException(message);
     }
     if (response.status !== 201) throw new ServiceException('Failed to add proposed user');
     const body = asJsonObject(response.data, 'The add answer');

@@ -62,7 +62,13 @@ export interface WriteOptions {
 export class ActionKey<V> {
   private last: { values: string; key: string } | undefined;
 
-  constructor(private readonly make: () => string = () => newIdempotencyKey()) {}
+  /** `seed`: values already sent under a key, which a retry of them keeps. */
+  constructor(
+    private readonly make: () => string = () => newIdempotencyKey(),
+    seed?: readonly [V, string],
+  ) {
+    if (seed) this.last = { values: JSON.stringify(seed[0]), key: seed[1] };
+  }
 
   for(values: V): string {
     const text = JSON.stringify(values);
