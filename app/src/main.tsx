@@ -19,6 +19,7 @@ import { installBackButton } from './platform/back_button';
 import { GestureRoot } from './platform/gesture_root';
 import { subscribeNetworkState } from './platform/network_state';
 import { platformSecureStore } from './platform/secure_store';
+import { registerServiceWorker } from './platform/service_worker';
 import { SettingsErrorScreen } from './screens/settings_error';
 import { poppins, theme } from './theme';
 import { connectionState } from './utils/connection_state';
@@ -109,5 +110,6 @@ export function main() {
   KeyValueStorage.setStore(platformKeyValueStore);
   // The device's network state feeds what requests tell of the server's reach.
   subscribeNetworkState((online) => connectionState.noteNetwork(online));
+  registerServiceWorker();
   return Root;
 }

@@ -25,10 +25,7 @@ export function useWaitingProposals(outbox: ProposalOutbox | undefined): {
   waiting: readonly WaitingProposal[];
   sending: string | undefined;
 } {
-  const subscribe = useCallback(
-    (listener: () => void) => (outbox ? outbox.addListener(listener) : noSubscription()),
-    [outbox],
-  );
+  const subscribe = useCallback((listener: () => void) => (outbox ? outbox.addListener(listener) : noSubscription()), [outbox]);
   const waiting = useSyncExternalStore(subscribe, () => outbox?.waiting ?? NOTHING);
   const sending = useSyncExternalStore(subscribe, () => outbox?.sending);
   return { waiting, sending };

@@ -143,7 +143,9 @@ export class SecureStorageService {
         return;
       }
       // The phone's store cannot list its entries; these are all the app writes.
-      for (const name of readNames(await store.getItem(ACCOUNT_ENTRIES_KEY))) await deleteChunked(store, name);
+      // A list that cannot be read must not stop the session's own entries from going.
+      const names = readNames(await store.getItem(ACCOUNT_ENTRIES_KEY).catch(() => null));
+      for (const name of names) await deleteChunked(store, name);
       for (const key of APP_KEYS) await store.deleteItem(key);
     });
   }
