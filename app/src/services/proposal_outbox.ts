@@ -59,15 +59,14 @@ function readItems(text: string | undefined): WaitingProposal[] {
  * One account's waiting proposals. Sending happens in passes: a pass sends
  * each waiting item in turn and ends at the first that cannot reach the
  * server; an item the server refuses keeps its place, marked, and the pass
- * goes on. Only one pass runs at a time; a pass asked for while one runs
- * makes that one go round once more, so that nothing is sent twice and
- * nothing asked for is missed.
+ * goes on. Only one pass runs at a time: one asked for while another runs
+ * is that one, which takes every item waiting by the time it gets to it, so
+ * that nothing is sent twice and nothing kept is left behind.
  */
 export class ProposalOutbox extends ChangeNotifier {
   private items: readonly WaitingProposal[] = [];
   private loading: Promise<void> | undefined;
   private pass: Promise<void> | undefined;
-  private again = false;
   private closed = false;
   private sendingKey: string | undefined;
 
@@ -122,10 +121,8 @@ export class ProposalOutbox extends ChangeNotifier {
 
   /** Sends what is waiting (start, the connection's return, pull to refresh, "Send now"). */
   sendAll(): Promise<void> {
-    if (this.pass) {
-      this.again = true;
-      return this.pass;
-    }
+    // The pass under way takes what is asked now: it looks for the next waiting item after each send.
+    if (this.pass) return this.pass;
     this.pass = this.runPasses();
     return this.pass;
   }
@@ -138,7 +135,6 @@ export class ProposalOutbox extends ChangeNotifier {
   private async runPasses(): Promise<void> {
     await this.load();
     for (;;) {
-      this.again = false;
       let reached = false;
       try {
         reached = await this.runPass();
@@ -146,9 +142,9 @@ export class ProposalOutbox extends ChangeNotifier {
         // The list could not be written: what stays waiting goes out at the next
         // pass, under the same key, so a send already applied is not applied again.
       }
-      // Decided and released with no wait in between, so that a pass asked for
-      // now either makes this one go round again or starts the next one.
-      if (!reached || !this.again || this.closed) {
+      // Decided and released with no wait in between, so that an item kept now
+      // is either seen here or sent by the next pass.
+      if (!reached || this.closed || !this.items.some((item) => item.refusal === undefined)) {
         this.pass = undefined;
         return;
       }
