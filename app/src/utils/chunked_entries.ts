@@ -9,7 +9,7 @@ import type { SecureStore } from './secure_store';
 
 /** Below the 2048-byte limit, with room for the store's own framing. */
 export const CHUNK_BYTES = 1800;
-export const MAX_CHUNKS = 16;
+const MAX_CHUNKS = 16;
 export const MAX_TEXT_BYTES = CHUNK_BYTES * MAX_CHUNKS;
 
 /** The UTF-8 length of a text. */

@@ -11,7 +11,7 @@ import type { RootStackParamList } from '../navigation/routes';
 import { poppins } from '../theme';
 import { Icon } from './icons';
 
-export const OFFLINE_TEXT = 'You are offline. Changes will be sent when the connection returns.';
+const OFFLINE_TEXT = 'You are offline. Changes will be sent when the connection returns.';
 
 /**
  * The bar under a home's title while the server cannot be reached (or the

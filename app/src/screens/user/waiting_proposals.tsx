@@ -15,10 +15,10 @@ import { Icon } from '../../widgets/icons';
 import { showErrorBar, showSuccessBar } from '../../widgets/message_bar';
 
 export const KEPT_TEXT = 'No connection: the proposal will be sent when the connection returns.';
-export const WAITING_TEXT = 'Waiting to send';
+const WAITING_TEXT = 'Waiting to send';
 
 /** "N proposals waiting to send". */
-export function waitingCountText(count: number): string {
+function waitingCountText(count: number): string {
   return count === 1 ? '1 proposal waiting to send' : `${count} proposals waiting to send`;
 }
 
