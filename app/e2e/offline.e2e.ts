@@ -178,6 +178,7 @@ test.describe('with the service worker', () => {
 
   test('after a first visit the page opens without a network, signed in, with the offline bar', async ({
     page,
+    request,
     context,
     pageProblems,
   }) => {
@@ -202,6 +203,10 @@ test.describe('with the service worker', () => {
     expect(kept.urls).toContain('/index.html');
     // Answers of the API are never kept.
     expect(kept.urls.filter((url) => url.startsWith('/api/'))).toEqual([]);
+    // The worker itself is asked for at every start, so that a new deployment's is found.
+    const worker = await request.get('/sw.js');
+    expect(worker.headers()['cache-control']).toBe('no-cache');
+    expect(await worker.text()).toContain(kept.names[0] ?? 'no cache');
 
     await context.setOffline(true);
     await page.reload();
