@@ -57,7 +57,8 @@ export interface WriteOptions {
 
 /**
  * One key per action of a form: the same key while the values sent stay the
- * same (a retry), a new one once they change.
+ * same and the last attempt did not go through (a retry), a new one once
+ * they change or after `done`.
  */
 export class ActionKey<V> {
   private last: { values: string; key: string } | undefined;
@@ -68,6 +69,11 @@ export class ActionKey<V> {
     seed?: readonly [V, string],
   ) {
     if (seed) this.last = { values: JSON.stringify(seed[0]), key: seed[1] };
+  }
+
+  /** The action went through: whatever comes next is a new action, even with the same values. */
+  done(): void {
+    this.last = undefined;
   }
 
   for(values: V): string {

@@ -42,6 +42,7 @@ export function MessageDialog({ receiverId, onDismiss }: MessageDialogProps) {
     setSending(true);
     try {
       await messages.sendMessage(receiverId, text, { idempotencyKey: sendKey.for(text) });
+      sendKey.done();
       if (!alive()) return;
       onDismiss();
       showMessageBar({ text: 'Message sent successfully', variant: 'success', floating: true });

@@ -87,6 +87,9 @@ describe('idempotency keys', () => {
       'k1',
       'k2',
     ]);
+    // Once an action went through, the same values again are another action.
+    action.done();
+    expect(action.for({ name: 'Ravi' })).toBe('k3');
     const seeded = new ActionKey<{ name: string }>(() => 'fresh', [{ name: 'Asha' }, 'kept']);
     expect([seeded.for({ name: 'Asha' }), seeded.for({ name: 'Asha R' })]).toEqual(['kept', 'fresh']);
   });

@@ -59,6 +59,7 @@ export function AdminProposalListScreen() {
     setCreating((before) => new Set(before).add(proposal.proposalId));
     try {
       await service.createUserFromProposal(proposal.proposalId, { idempotencyKey: createKey.for(proposal.proposalId) });
+      createKey.done();
       if (alive()) showSuccessBar('User created successfully!');
     } catch (error) {
       if (alive()) showErrorBar(`Failed to create user: ${String(error)}`);

@@ -57,6 +57,7 @@ export function AdminUserListScreen() {
     setPromotingId(user.userId);
     try {
       await admin.promoteUser(user.userId, { idempotencyKey: promoteKey.for(user.userId) });
+      promoteKey.done();
       if (!alive()) return;
       successBar(`${user.name} has been promoted to leader successfully!`);
       reload();

@@ -166,6 +166,7 @@ export function LeaderProposalEditScreen({ navigation, route }: ScreenProps<'/le
       const toSend = editedProposal(received, form, DateTime.fromDate(new Date()));
       const result = await service.updateProposal(toSend, { idempotencyKey: saveKey.for(form) });
       if (result.success) {
+        saveKey.done();
         if (!alive()) return;
         showMessageBar({ text: 'Proposal updated successfully!', variant: 'success', floating: true });
         deliverScreenResult(resultKey, result.proposal);

@@ -118,6 +118,7 @@ function ProfileEditForm({
         if (report.elsewhere) showErrorBar(report.elsewhere);
         return;
       }
+      saveKey.done();
       if (!alive()) return;
       showSuccessBar('Profile updated successfully');
       onSaved();

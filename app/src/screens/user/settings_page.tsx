@@ -142,6 +142,7 @@ function SettingsBody() {
     if (!service) return;
     try {
       await service.updateSetting(key, value, { idempotencyKey: settingKey.for({ key, value }) });
+      settingKey.done();
     } catch (error) {
       writeConsoleLine(`Error updating setting: ${String(error)}`);
       return;
