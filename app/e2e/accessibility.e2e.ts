@@ -205,6 +205,87 @@ test.describe('every main screen at 390 px passes axe', () => {
   });
 });
 
+test.describe('the states of work without a connection pass axe', () => {
+  const SHOTS = process.env.E2E_SHOTS_DIR;
+  /** Keeps a picture of the screen at a phone's and a desktop's width, when asked for (E2E_SHOTS_DIR). */
+  async function shoot(page: Page, name: string): Promise<void> {
+    if (!SHOTS) return;
+    await page.screenshot({ path: `${SHOTS}/${name}-390.png` });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${SHOTS}/${name}-1280.png` });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.waitForTimeout(300);
+  }
+
+  test('user: the offline bar, a waiting and a refused proposal, the discard question, the dashboard line', async ({
+    page,
+    pageProblems,
+  }, testInfo) => {
+    await openLogin(page);
+    await signIn(page, demoAccounts.user);
+    await expect(page.getByText('User Dashboard', { exact: true })).toBeVisible();
+    await page.getByRole('tab', { name: 'Proposals' }).click();
+    await expect(page.getByText('Pending', { exact: true }).first()).toBeVisible();
+
+    // Everything the API answers is cut off: two adds wait on the device, and the bar shows.
+    await page.route('**/api/**', (route) => route.abort());
+    for (const name of ['Refused Asha', 'Waiting Ravi']) {
+      await page.getByLabel('Add proposal').click();
+      const dialog = page.getByRole('dialog', { name: 'Add New Proposal' });
+      await dialog.getByLabel('Full Name').fill(name);
+      await dialog.getByLabel('Email Address').fill(`${name.split(' ')[1]?.toLowerCase() ?? ''}@example.com`);
+      await dialog.getByLabel('Phone Number').fill('+91 98765 43210');
+      await dialog.getByRole('button', { name: 'Submit' }).click();
+      await expect(dialog).toHaveCount(0);
+    }
+    await expect(page.getByText('You are offline. Changes will be sent when the connection returns.')).toBeVisible();
+    await page.unroute('**/api/**');
+    // The first is refused; the second cannot reach the server yet.
+    await page.route('**/api/user/proposal/add', (route) =>
+      route.request().postData()?.includes('Refused Asha')
+        ? route.fulfill({
+            status: 422,
+            contentType: 'application/json',
+            body: JSON.stringify({ message: 'The email has already been taken.' }),
+          })
+        : route.abort(),
+    );
+    await page.getByRole('button', { name: 'Send Refused Asha now' }).click();
+    await expect(page.getByText('The email has already been taken.')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Send Waiting Ravi now' })).toBeEnabled();
+    await expectAccessible(page, testInfo, 'the waiting and refused proposals');
+    await shoot(page, 'user-waiting-proposals');
+
+    await page.getByRole('button', { name: 'Discard Refused Asha' }).click();
+    const question = page.getByRole('dialog', { name: 'Discard Proposal' });
+    await expect(question).toBeVisible();
+    await expectAccessible(page, testInfo, 'the discard question');
+    await page.keyboard.press('Escape');
+    await expect(question).toHaveCount(0);
+    await page.getByRole('button', { name: 'Discard Refused Asha' }).click();
+    await page.getByRole('dialog', { name: 'Discard Proposal' }).getByRole('button', { name: 'Discard' }).click();
+    await expect(page.getByText('Refused Asha', { exact: true })).toHaveCount(0);
+
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await expect(page.getByText('1 proposal waiting to send')).toBeVisible();
+    await expectAccessible(page, testInfo, 'the dashboard with a proposal waiting');
+    await shoot(page, 'user-dashboard-waiting');
+
+    // Signing out asks first, since the proposal would be lost.
+    await menuButton(page).click();
+    await page.getByText('Logout', { exact: true }).click();
+    const logout = page.getByRole('dialog', { name: 'Proposals Not Sent' });
+    await expect(logout).toBeVisible();
+    await expectAccessible(page, testInfo, 'the sign-out question');
+    await shoot(page, 'user-logout-waiting');
+    await logout.getByRole('button', { name: 'Logout' }).click();
+    await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+    const others = pageProblems.filter((problem) => !/net::ERR_FAILED/.test(problem));
+    pageProblems.splice(0, pageProblems.length, ...others);
+  });
+});
+
 test.describe('from the keyboard', () => {
   test('the drawer takes the focus when it opens, closes on Escape and gives the focus back', async ({ page }) => {
     await openLogin(page);

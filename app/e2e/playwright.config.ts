@@ -23,6 +23,10 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
     trace: 'retain-on-failure',
+    // The web app's service worker answers its files from its cache, out of page.route's reach;
+    // the journeys that cut off a file's download need the page to fetch it. The offline
+    // journeys allow it.
+    serviceWorkers: 'block',
     screenshot: 'only-on-failure',
   },
 });

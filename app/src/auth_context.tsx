@@ -1,6 +1,15 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 
 import { AuthService } from './services/auth_service';
+import { startOfflineSync } from './services/offline_sync';
+import { connectionState } from './utils/connection_state';
+
+/** The app's AuthService, with the sending of what waits when the connection returns. */
+function createAppAuthService(): AuthService {
+  const auth = new AuthService();
+  startOfflineSync(auth, { connection: connectionState });
+  return auth;
+}
 
 interface Holder {
   get(): AuthService;
@@ -32,7 +41,7 @@ const AuthServiceContext = createContext<Holder | null>(null);
  * kept until the process ends.
  */
 export function AuthServiceProvider({
-  create = () => new AuthService(),
+  create = createAppAuthService,
   children,
 }: {
   create?: () => AuthService;

@@ -17,9 +17,12 @@ import { createLinking, noteStartAddress, START_STATE } from './navigation/linki
 import { platformKeyValueStore } from './platform/key_value_store';
 import { installBackButton } from './platform/back_button';
 import { GestureRoot } from './platform/gesture_root';
+import { subscribeNetworkState } from './platform/network_state';
 import { platformSecureStore } from './platform/secure_store';
+import { registerServiceWorker } from './platform/service_worker';
 import { SettingsErrorScreen } from './screens/settings_error';
 import { poppins, theme } from './theme';
+import { connectionState } from './utils/connection_state';
 import { KeyValueStorage } from './utils/key_value_store';
 import { SecureStorageService } from './utils/storage_service';
 import { Boxicon } from './widgets/icons';
@@ -105,5 +108,8 @@ export function main() {
   // In the browser: the back button's listener comes before the navigator's.
   installBackButton();
   KeyValueStorage.setStore(platformKeyValueStore);
+  // The device's network state feeds what requests tell of the server's reach.
+  subscribeNetworkState((online) => connectionState.noteNetwork(online));
+  registerServiceWorker();
   return Root;
 }

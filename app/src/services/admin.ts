@@ -8,6 +8,7 @@ import { asJsonObject, JsonReadError, type JsonObject } from '../models/json_rea
 import { Proposal } from '../models/proposal';
 import { UserAnalyticData } from '../models/user_analytics';
 import { ApiClient, type ApiResponse, type HttpClient } from '../utils/api_client';
+import { idempotencyHeaders, type WriteOptions } from '../utils/idempotency_key';
 import { PROPOSAL_PAGE_SIZE, pageParams, readDataList, readDataObject, readPage, refusal, type Page } from './answer_read';
 import { handleError, ServiceException } from './service_errors';
 
@@ -123,14 +124,20 @@ export class AdminService {
    * person a link to choose a password. Succeeds only when the server answers
    * 201; otherwise throws a ServiceException with the server's reason.
    */
-  async createUserFromProposal(proposalId: number): Promise<void> {
-    const response = await this.send(() => this.client.post(`/admin/proposals/${idSegment(proposalId)}/create-user`));
+  async createUserFromProposal(proposalId: number, { idempotencyKey }: WriteOptions = {}): Promise<void> {
+    const response = await this.send(() =>
+      this.client.post(`/admin/proposals/${idSegment(proposalId)}/create-user`, undefined, {
+        headers: idempotencyHeaders(idempotencyKey),
+      }),
+    );
     if (response.status !== 201) throw refusal(response);
   }
 
   /** Makes a user-role account a leader. Succeeds only when the server answers 200. */
-  async promoteUser(userId: number): Promise<void> {
-    const response = await this.send(() => this.client.post(`/admin/users/${idSegment(userId)}/promote`));
+  async promoteUser(userId: number, { idempotencyKey }: WriteOptions = {}): Promise<void> {
+    const response = await this.send(() =>
+      this.client.post(`/admin/users/${idSegment(userId)}/promote`, undefined, { headers: idempotencyHeaders(idempotencyKey) }),
+    );
     if (response.status !== 200) throw refusal(response);
   }
 

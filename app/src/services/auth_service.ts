@@ -2,7 +2,14 @@ import { asJsonObject, type JsonObject } from '../models/json_read';
 import { User } from '../models/user_model';
 import { UserProfile } from '../models/user_profile_model';
 import { writeConsoleLine } from '../platform/console';
-import { ApiClient, asTransportError, type HttpClient, type TransportFailureKind } from '../utils/api_client';
+import {
+  ApiClient,
+  asTransportError,
+  isUnreachable,
+  type ApiResponse,
+  type HttpClient,
+  type TransportFailureKind,
+} from '../utils/api_client';
 import { ChangeNotifier } from '../utils/change_notifier';
 import { SecureStorageService } from '../utils/storage_service';
 import { describeError } from './service_errors';
@@ -70,7 +77,25 @@ interface FailedResult {
 export type LoginResult =
   { success: true; message: string; user: User; user_profile: unknown } | (FailedResult & { errors?: unknown });
 
-export type RestoreResult = { success: true; message: string; user: User } | FailedResult;
+/**
+ * The outcome of `restoreSession`. "offline" is true when the server could not
+ * be reached and the stored session was kept as it was: the person works on
+ * with what the device holds until the restore can be done.
+ */
+export type RestoreResult = { success: true; message: string; user: User; offline: boolean } | FailedResult;
+
+/**
+ * What a restore attempt means for the stored session: the server's answer
+ * (200) restores it; a server that cannot be reached or cannot do its work
+ * (no connection, a time-out, a 5xx) keeps it, since it may well still be
+ * valid; anything else (401, another refusal, an unreadable answer) ends it.
+ */
+export type RestoreDecision = 'restore' | 'keepOffline' | 'clear';
+
+export function decideRestore(outcome: { response: ApiResponse } | { error: unknown }): RestoreDecision {
+  if ('response' in outcome) return outcome.response.status === 200 ? 'restore' : 'clear';
+  return isUnreachable(outcome.error) ? 'keepOffline' : 'clear';
+}
 
 export type LogoutResult = { success: true; message: string } | FailedResult;
 
@@ -87,11 +112,24 @@ export class AuthService extends ChangeNotifier {
   private currentToken: string | undefined;
   private readonly storage: SecureStorageService;
   private readonly client: HttpClient;
+  private offlineSession = false;
+  private keptSessionEnded = false;
+  private retrying: Promise<RestoreResult> | undefined;
 
   constructor(dependencies: AuthServiceDependencies = {}) {
     super();
     this.storage = dependencies.storage ?? new SecureStorageService();
     this.client = dependencies.client ?? ApiClient.instance();
+  }
+
+  /** True while the session is the stored one, kept because the server could not be reached at start. */
+  get restoredOffline(): boolean {
+    return this.offlineSession;
+  }
+
+  /** True once a session kept offline was refused when the server could be asked again (until the next sign-in). */
+  get keptSessionRefused(): boolean {
+    return this.keptSessionEnded;
   }
 
   /** The signed-in account, or undefined when nobody is signed in. */
@@ -120,6 +158,8 @@ export class AuthService extends ChangeNotifier {
       const { user, profile, token } = readSessionAnswer(body);
       await this.storage.storeAuthToken(token);
       await this.storage.storeUserData(user);
+      this.offlineSession = false;
+      this.keptSessionEnded = false;
       this.signedInUser = user;
       this.currentToken = token;
       if (profile) {
@@ -147,13 +187,21 @@ export class AuthService extends ChangeNotifier {
       if (storedToken === undefined) return { success: false, message: 'No stored session' };
       this.client.setAuthToken(storedToken);
 
-      const response = await this.client.post('/user/restore');
-      if (response.status !== 200) {
+      let response;
+      try {
+        response = await this.client.post('/user/restore');
+      } catch (error) {
+        if (decideRestore({ error }) === 'keepOffline') return await this.keepOffline(error);
+        throw error;
+      }
+      if (decideRestore({ response }) !== 'restore') {
         await this.clearLocalData();
+        this.endOfflineSession();
         return { success: false, message: 'Invalid session' };
       }
 
       const { user, profile, token } = readSessionAnswer(asJsonObject(response.data, 'The restore answer'));
+      this.offlineSession = false;
       this.signedInUser = user;
       if (profile) {
         this.currentProfile = profile;
@@ -163,11 +211,45 @@ export class AuthService extends ChangeNotifier {
       this.currentToken = token;
       this.client.setAuthToken(token);
       this.notifyListeners();
-      return { success: true, message: 'Session restored', user };
+      return { success: true, message: 'Session restored', user, offline: false };
     } catch (error) {
       await this.clearLocalData();
+      this.endOfflineSession();
       return { success: false, message: 'Failed to restore session', error: describeError(error) };
     }
+  }
+
+  /**
+   * Restores again a session kept offline (the connection returned); does
+   * nothing otherwise. Attempts asked for together share one request.
+   */
+  retryOfflineRestore(): Promise<RestoreResult> | undefined {
+    if (!this.offlineSession) return undefined;
+    this.retrying ??= this.restoreSession().finally(() => {
+      this.retrying = undefined;
+    });
+    return this.retrying;
+  }
+
+  /** The server was not reached: the stored session stands, on the stored account record. */
+  private async keepOffline(error: unknown): Promise<RestoreResult> {
+    const user = await this.storage.getCurrentUser();
+    if (!user) {
+      // Without the account record there is nothing to open the home with.
+      return { success: false, message: 'Failed to restore session', error: describeError(error) };
+    }
+    const changed = !this.offlineSession || this.signedInUser === undefined;
+    this.offlineSession = true;
+    this.signedInUser = user;
+    if (changed) this.notifyListeners();
+    return { success: true, message: 'Session kept offline', user, offline: true };
+  }
+
+  /** A kept session the server has now refused: nobody is signed in any more. */
+  private endOfflineSession(): void {
+    if (!this.offlineSession) return;
+    this.keptSessionEnded = true;
+    this.signOutLocally();
   }
 
   /** Signs out with the server; the local sign-out happens whatever the server says. */
@@ -200,6 +282,7 @@ export class AuthService extends ChangeNotifier {
   }
 
   private signOutLocally(): void {
+    this.offlineSession = false;
     this.signedInUser = undefined;
     this.client.clearAuthToken();
     this.notifyListeners();

@@ -4,6 +4,7 @@ import { asJsonObject, isJsonObject, type JsonObject } from '../models/json_read
 import { Proposal } from '../models/proposal';
 import { User } from '../models/user_model';
 import { ApiClient, asTransportError, type HttpClient } from '../utils/api_client';
+import { idempotencyHeaders, type WriteOptions } from '../utils/idempotency_key';
 import {
   MAX_PAGE_SIZE,
   PROPOSAL_PAGE_SIZE,
@@ -94,10 +95,12 @@ export class LeaderService {
    * does, with one exception: a 5xx answer whose body is not a JSON object
    * cannot be searched for "errors", and that reading error is thrown.
    */
-  async updateProposal(proposal: Proposal): Promise<UpdateProposalResult> {
+  async updateProposal(proposal: Proposal, { idempotencyKey }: WriteOptions = {}): Promise<UpdateProposalResult> {
     let response;
     try {
-      response = await this.client.post('/leader/proposal/update', proposal.toJson());
+      response = await this.client.post('/leader/proposal/update', proposal.toJson(), {
+        headers: idempotencyHeaders(idempotencyKey),
+      });
     } catch (error) {
       const answer = asTransportError(error)?.response;
       if (!answer) return { success: false, errors: [] };

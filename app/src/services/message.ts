@@ -1,6 +1,7 @@
 // Requests for messages to an account.
 
 import { ApiClient, type ApiResponse, type HttpClient } from '../utils/api_client';
+import { idempotencyHeaders, type WriteOptions } from '../utils/idempotency_key';
 import { SecureStorageService } from '../utils/storage_service';
 import { refusal } from './answer_read';
 import { handleError, ServiceException } from './service_errors';
@@ -17,12 +18,16 @@ export class MessageService {
    * refusal (a 4xx: blank text, a receiver out of reach) throws a
    * ServiceException with the server's reason, as does any transport failure.
    */
-  async sendMessage(receiverId: number, message: string): Promise<void> {
+  async sendMessage(receiverId: number, message: string, { idempotencyKey }: WriteOptions = {}): Promise<void> {
     const sender = await this.storage.getCurrentUser().catch(() => undefined);
     if (!sender) throw new ServiceException('You are not signed in');
     let response: ApiResponse;
     try {
-      response = await this.client.post('/messages', { sender_id: sender.userId, receiver_id: receiverId, message });
+      response = await this.client.post(
+        '/messages',
+        { sender_id: sender.userId, receiver_id: receiverId, message },
+        { headers: idempotencyHeaders(idempotencyKey) },
+      );
     } catch (error) {
       throw handleError(error);
     }

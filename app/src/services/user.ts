@@ -4,8 +4,10 @@ import { asJsonObject, isJsonObject, type JsonObject } from '../models/json_read
 import { Proposal } from '../models/proposal';
 import { UserProfile } from '../models/user_profile_model';
 import type { UserProposalRequest } from '../models/user_proposal_request';
-import { ApiClient, asTransportError, type HttpClient } from '../utils/api_client';
+import { ApiClient, asTransportError, isUnreachable, type HttpClient } from '../utils/api_client';
+import { idempotencyHeaders, type WriteOptions } from '../utils/idempotency_key';
 import { PROPOSAL_PAGE_SIZE, pageParams, readPage, type Page } from './answer_read';
+import { OfflineCopies } from './offline_copies';
 import { handleError, ServiceException } from './service_errors';
 
 /** The outcome of a profile save: the saved record, or the server's field errors as received. */
@@ -24,6 +26,20 @@ export type UpdateProfileResult =
 /** The outcome of a photo upload: the profile the server now holds, or a refusal. */
 export type UploadProfileImageResult = { readonly success: true; readonly profile: UserProfile } | { readonly success: false };
 
+/**
+ * The outcome of sending a proposal: made (with the record made), refused by
+ * the server (422, 409 and other 4xx: its message), or not done because the
+ * server could not be reached or could not do its work (no connection, a
+ * time-out, a 5xx), which may succeed later unchanged.
+ */
+export type SubmitProposalResult =
+  | { readonly kind: 'sent'; readonly proposal?: Proposal }
+  | { readonly kind: 'refused'; readonly message: string }
+  | { readonly kind: 'unreachable' };
+
+/** An add that did not reach the server (or that it could not do): the same add may succeed later. */
+export class ProposalNotSentError extends ServiceException {}
+
 /** The dashboard answer as the server sent it: counters and lists at the top level. */
 export type UserDashboardData = JsonObject;
 
@@ -32,7 +48,11 @@ function profileOf(body: unknown): UserProfile {
 }
 
 export class UserService {
-  constructor(private readonly client: HttpClient = ApiClient.instance()) {}
+  constructor(
+    private readonly client: HttpClient = ApiClient.instance(),
+    /** Where the last dashboard and first proposals page are kept for a start without a connection. */
+    private readonly copies: OfflineCopies = new OfflineCopies(),
+  ) {}
 
   /** The user's counters, recent proposals and notifications. */
   async fetchMlmAnalytics(): Promise<UserDashboardData> {
@@ -42,11 +62,15 @@ export class UserService {
     } catch (error) {
       const transport = asTransportError(error);
       if (!transport) throw error;
+      const copy = isUnreachable(error) ? await this.copies.dashboard() : undefined;
+      if (copy) return copy;
       const detail = transport.response ? String(transport.response.status) : transport.description;
       throw new ServiceException(`Failed to load data: ${detail}`);
     }
     if (response.status !== 200) throw new ServiceException('Failed to load data');
-    return asJsonObject(response.data, 'The dashboard answer');
+    const body = asJsonObject(response.data, 'The dashboard answer');
+    void this.copies.keepDashboard(body);
+    return body;
   }
 
   /** The signed-in account's profile; undefined when the answer holds none (not made yet). */
@@ -62,10 +86,10 @@ export class UserService {
   }
 
   /** Saves the whole profile. Refusals come back as "success" false with the server's "errors". */
-  async updateProfile(profile: UserProfile): Promise<UpdateProfileResult> {
+  async updateProfile(profile: UserProfile, { idempotencyKey }: WriteOptions = {}): Promise<UpdateProfileResult> {
     let response;
     try {
-      response = await this.client.post('/user/profile/save', profile.toJson());
+      response = await this.client.post('/user/profile/save', profile.toJson(), { headers: idempotencyHeaders(idempotencyKey) });
     } catch (error) {
       const transport = asTransportError(error);
       if (!transport) return { success: false, errors: [] };
@@ -125,24 +149,56 @@ export class UserService {
     } catch (error) {
       const transport = asTransportError(error);
       if (!transport) throw error;
+      const copy = after === undefined && isUnreachable(error) ? await this.copies.firstProposalPage() : undefined;
+      if (copy) return copy;
       throw new ServiceException(`Failed to load proposed users: ${transport.description}`);
     }
-    return readPage(response, Proposal.fromJson);
+    const page = readPage(response, Proposal.fromJson);
+    if (after === undefined) void this.copies.keepFirstProposalPage(page);
+    return page;
   }
 
   /** Proposes a person; only a 201 answer means the proposal was made. */
-  async addProposal(request: UserProposalRequest): Promise<Proposal> {
+  async addProposal(request: UserProposalRequest, { idempotencyKey }: WriteOptions = {}): Promise<Proposal> {
     let response;
     try {
-      response = await this.client.post('/user/proposal/add', request.toJson());
+      response = await this.client.post('/user/proposal/add', request.toJson(), { headers: idempotencyHeaders(idempotencyKey) });
     } catch (error) {
       const transport = asTransportError(error);
       if (!transport) throw error;
-      throw new ServiceException(`Failed to add proposed user: ${transport.description}`);
+      const message = `Failed to add proposed user: ${transport.description}`;
+      throw isUnreachable(error) ? new ProposalNotSentError(message) : new ServiceException(message);
     }
     if (response.status !== 201) throw new ServiceException('Failed to add proposed user');
     const body = asJsonObject(response.data, 'The add answer');
     if (!isJsonObject(body.proposal)) throw new TypeError('The add answer\'s "proposal" must be a JSON object');
     return Proposal.fromJson(body.proposal);
+  }
+
+  /**
+   * Proposes a person, telling apart a refusal from a send that did not reach
+   * the server; never throws for what the server or the network does.
+   */
+  async submitProposal(request: UserProposalRequest, { idempotencyKey }: WriteOptions = {}): Promise<SubmitProposalResult> {
+    let response;
+    try {
+      response = await this.client.post('/user/proposal/add', request.toJson(), { headers: idempotencyHeaders(idempotencyKey) });
+    } catch (error) {
+      if (!asTransportError(error)) throw error;
+      if (isUnreachable(error)) return { kind: 'unreachable' };
+      return { kind: 'refused', message: 'Failed to add proposed user' };
+    }
+    if (response.status === 201) {
+      try {
+        const body = asJsonObject(response.data, 'The add answer');
+        return { kind: 'sent', proposal: Proposal.fromJson(body.proposal) };
+      } catch {
+        // Made, though its answer cannot be read.
+        return { kind: 'sent' };
+      }
+    }
+    const body = response.data;
+    const message = isJsonObject(body) && typeof body.message === 'string' ? body.message : 'Failed to add proposed user';
+    return { kind: 'refused', message };
   }
 }

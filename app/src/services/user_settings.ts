@@ -5,6 +5,7 @@
 import { settingsBaseUrl } from '../config';
 import { asJsonObject, type JsonObject } from '../models/json_read';
 import { HttpClient, type StatusFilter } from '../utils/api_client';
+import { idempotencyHeaders, type WriteOptions } from '../utils/idempotency_key';
 import { KeyValueStorage, type KeyValueStore } from '../utils/key_value_store';
 import { SecureStorageService } from '../utils/storage_service';
 import { handleError } from './service_errors';
@@ -65,9 +66,9 @@ export class UserSettingsService {
   }
 
   /** Changes one setting on the server, then in the local copy. */
-  async updateSetting(key: string, value: unknown): Promise<void> {
+  async updateSetting(key: string, value: unknown, { idempotencyKey }: WriteOptions = {}): Promise<void> {
     try {
-      await this.client.patch('/settings', { [key]: value });
+      await this.client.patch('/settings', { [key]: value }, { headers: idempotencyHeaders(idempotencyKey) });
       const settings = await this.readSettings();
       settings[key] = value;
       await this.store.setItem(SETTINGS_COPY_KEY, JSON.stringify(settings));

@@ -6,6 +6,7 @@ import { create, isAxiosError, isCancel, type AxiosInstance, type AxiosResponse,
 
 import { apiBaseUrl } from '../config';
 import { parseJson } from '../models/json_read';
+import { connectionState } from './connection_state';
 
 export type StatusFilter = (status: number) => boolean;
 
@@ -104,6 +105,26 @@ function errorCode(error: unknown): string | undefined {
 function withDetail(sentence: string, error: unknown): string {
   const detail = error instanceof Error ? error.message : '';
   return detail ? `${sentence} (${detail})` : sentence;
+}
+
+/** The failures that mean the server was not reached (a cancel or a refused certificate do not). */
+const UNREACHABLE_KINDS: ReadonlySet<TransportFailureKind> = new Set([
+  'connectionTimeout',
+  'sendTimeout',
+  'receiveTimeout',
+  'connectionError',
+]);
+
+/**
+ * True when a caught failure means the server could not be reached or could
+ * not do its work (no connection, a time-out, a 5xx): what may succeed later
+ * unchanged, as opposed to a refusal.
+ */
+export function isUnreachable(error: unknown): boolean {
+  const transport = asTransportError(error);
+  if (!transport) return false;
+  if (transport.response) return transport.response.status >= 500;
+  return UNREACHABLE_KINDS.has(transport.kind);
 }
 
 /** The one mapping from what axios (or the network stack beneath it) throws to a transport failure. */
@@ -374,9 +395,13 @@ export class HttpClient {
         onUploadProgress: hasBody ? clock.moved : undefined,
         onDownloadProgress: clock.moved,
       });
+      connectionState.noteAnswer();
       return toApiResponse(response) as ApiResponse<T>;
     } catch (error) {
-      throw clock.failure() ?? toTransportError(error);
+      const failure = clock.failure() ?? toTransportError(error);
+      if (failure.response) connectionState.noteAnswer();
+      else if (UNREACHABLE_KINDS.has(failure.kind)) connectionState.noteUnreachable();
+      throw failure;
     } finally {
       clock.stop();
     }

@@ -4,12 +4,34 @@
 import { User } from '../models/user_model';
 import { UserProfile } from '../models/user_profile_model';
 import { writeConsoleLine } from '../platform/console';
+import { deleteChunked, readChunked, writeChunked } from './chunked_entries';
 import type { SecureStore } from './secure_store';
 
 const AUTH_TOKEN_KEY = 'auth_token';
 const USER_DATA_KEY = 'user_data';
 const USER_PROFILE_KEY = 'user_profile';
-const APP_KEYS = [AUTH_TOKEN_KEY, USER_DATA_KEY, USER_PROFILE_KEY];
+/** The names of the account entries written, so that a store that cannot list its own entries can delete them. */
+const ACCOUNT_ENTRIES_KEY = 'account_entries';
+const APP_KEYS = [AUTH_TOKEN_KEY, USER_DATA_KEY, USER_PROFILE_KEY, ACCOUNT_ENTRIES_KEY];
+
+/** What an account keeps on the device besides its session. */
+export type AccountEntryKind = 'outbox' | 'proposals' | 'dashboard';
+
+/** One account's entry of one kind: accounts never share an entry. */
+function accountEntryName(kind: AccountEntryKind, accountId: number): string {
+  if (!Number.isSafeInteger(accountId)) throw new RangeError('An account id is a whole number');
+  return `${kind}.${accountId}`;
+}
+
+function readNames(text: string | null): string[] {
+  if (text === null) return [];
+  try {
+    const names: unknown = JSON.parse(text);
+    return Array.isArray(names) ? names.filter((name): name is string => typeof name === 'string') : [];
+  } catch {
+    return [];
+  }
+}
 
 class SecureStoreMissingError extends Error {
   override name = 'SecureStoreMissingError';
@@ -89,6 +111,30 @@ export class SecureStorageService {
     return this.readRecord(() => this.getProfileData(), UserProfile.fromJson);
   }
 
+  /**
+   * Keeps a text of one account (of any size up to the chunked entry's limit;
+   * throws EntryTooLargeError above it, writing nothing).
+   */
+  storeAccountEntry(kind: AccountEntryKind, accountId: number, text: string): Promise<void> {
+    const name = accountEntryName(kind, accountId);
+    return this.run(async (store) => {
+      const names = readNames(await store.getItem(ACCOUNT_ENTRIES_KEY));
+      if (!names.includes(name)) await store.setItem(ACCOUNT_ENTRIES_KEY, JSON.stringify([...names, name]));
+      await writeChunked(store, name, text);
+    });
+  }
+
+  /** The account's text of that kind, or undefined when none is kept. */
+  getAccountEntry(kind: AccountEntryKind, accountId: number): Promise<string | undefined> {
+    const name = accountEntryName(kind, accountId);
+    return this.run((store) => readChunked(store, name));
+  }
+
+  deleteAccountEntry(kind: AccountEntryKind, accountId: number): Promise<void> {
+    const name = accountEntryName(kind, accountId);
+    return this.run((store) => deleteChunked(store, name));
+  }
+
   /** Deletes every entry of the app in the encrypted store. */
   clearAll(): Promise<void> {
     return this.run(async (store) => {
@@ -97,6 +143,9 @@ export class SecureStorageService {
         return;
       }
       // The phone's store cannot list its entries; these are all the app writes.
+      // A list that cannot be read must not stop the session's own entries from going.
+      const names = readNames(await store.getItem(ACCOUNT_ENTRIES_KEY).catch(() => null));
+      for (const name of names) await deleteChunked(store, name);
       for (const key of APP_KEYS) await store.deleteItem(key);
     });
   }

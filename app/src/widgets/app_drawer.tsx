@@ -12,8 +12,10 @@ import { useAlive } from '../hooks/use_load';
 import { palette, withOpacity } from '../colors';
 import type { RootStackParamList } from '../navigation/routes';
 import { poppins } from '../theme';
+import { currentOutbox } from '../services/proposal_outbox';
 import { SecureStorageService } from '../utils/storage_service';
 import { AppDialog } from './app_dialog';
+import { ExitWarningDialog } from './exit_warning_dialog';
 import { showErrorBar, showSuccessBar } from './message_bar';
 import { pictureUri } from './profile_picture';
 import { Icon, type IconName } from './icons';
@@ -137,6 +139,8 @@ export function AppDrawer({ dashboardRoute, open, closeDrawer }: AppDrawerProps)
   const [picture, setPicture] = useState('');
   const [pictureFailed, setPictureFailed] = useState(false);
   const [loggingOut, setLoggingOut] = useState(false);
+  // Proposals still waiting on the device, which a sign-out deletes: the question shown, with their count.
+  const [waitingAtLogout, setWaitingAtLogout] = useState(0);
 
   // Results that arrive once the drawer has closed (or its screen has gone) are dropped.
   const shown = useAlive(open);
@@ -204,6 +208,12 @@ export function AppDrawer({ dashboardRoute, open, closeDrawer }: AppDrawerProps)
     }
   };
 
+  const _askLogout = () => {
+    const waiting = currentOutbox()?.waiting.length ?? 0;
+    if (waiting > 0) setWaitingAtLogout(waiting);
+    else void _handleLogout();
+  };
+
   const uri = pictureFailed ? undefined : pictureUri(picture);
 
   return (
@@ -241,7 +251,7 @@ export function AppDrawer({ dashboardRoute, open, closeDrawer }: AppDrawerProps)
         <DrawerEntry icon="cog" label="Settings" onPress={closeDrawer} />
         <View style={styles.spacer} />
         <Pressable
-          onPress={() => void _handleLogout()}
+          onPress={_askLogout}
           accessibilityRole="button"
           accessibilityLabel="Logout"
           style={({ pressed }) => [styles.logout, pressed ? styles.logoutPressed : null]}
@@ -253,6 +263,18 @@ export function AppDrawer({ dashboardRoute, open, closeDrawer }: AppDrawerProps)
         </Pressable>
       </ScrollView>
 
+      <ExitWarningDialog
+        visible={waitingAtLogout > 0}
+        title="Proposals Not Sent"
+        message={`${waitingAtLogout === 1 ? '1 proposal has' : `${waitingAtLogout} proposals have`} not been sent yet. Logging out deletes ${waitingAtLogout === 1 ? 'it' : 'them'} from this device.`}
+        cancelLabel="Cancel"
+        confirmLabel="Logout"
+        onCancel={() => setWaitingAtLogout(0)}
+        onConfirm={() => {
+          setWaitingAtLogout(0);
+          void _handleLogout();
+        }}
+      />
       <AppDialog
         visible={loggingOut}
         onDismiss={() => undefined}

@@ -213,6 +213,8 @@ export interface RoleDashboardProps<K extends CounterKey> {
   /** The dashboard request of the role's service: the decoded body. */
   load: () => Promise<unknown>;
   cards: readonly CounterCardSpec<K>[];
+  /** A line under the greeting (the user's proposals waiting to send). */
+  notice?: ReactNode;
 }
 
 /**
@@ -220,7 +222,7 @@ export interface RoleDashboardProps<K extends CounterKey> {
  * until the new load ends. Any failure, of the request or of reading the
  * body, shows "Error loading data".
  */
-export function RoleDashboard<K extends CounterKey>({ load, cards }: RoleDashboardProps<K>) {
+export function RoleDashboard<K extends CounterKey>({ load, cards, notice }: RoleDashboardProps<K>) {
   const insets = useSafeAreaInsets();
   const greeting = useGreeting();
   const keys = useMemo(() => cards.map((card) => card.key), [cards]);
@@ -254,6 +256,7 @@ export function RoleDashboard<K extends CounterKey>({ load, cards }: RoleDashboa
         <Entrance clock={clock}>
           <WelcomeSection name={greeting.name} lastLogin={greeting.lastLogin} />
         </Entrance>
+        {notice}
         <View style={styles.grid}>
           {cards.map((card) => (
             <Entrance key={card.key} clock={clock} style={styles.gridCell}>

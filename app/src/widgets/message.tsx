@@ -8,6 +8,7 @@ import { useService } from '../service_context';
 import { AppDialog } from './app_dialog';
 import { showMessageBar } from './message_bar';
 import { Icon } from './icons';
+import { ActionKey } from '../utils/idempotency_key';
 
 const MESSAGE_DIALOG_MAX_WIDTH = 400;
 
@@ -31,6 +32,8 @@ export function MessageDialog({ receiverId, onDismiss }: MessageDialogProps) {
   const [sending, setSending] = useState(false);
   const [invalid, setInvalid] = useState(false);
 
+  // One key per action: a retry of the same values keeps it.
+  const [sendKey] = useState(() => new ActionKey<string>());
   const _sendMessage = async () => {
     if (sending) return;
     const blank = text.trim() === '';
@@ -38,7 +41,8 @@ export function MessageDialog({ receiverId, onDismiss }: MessageDialogProps) {
     if (blank) return;
     setSending(true);
     try {
-      await messages.sendMessage(receiverId, text);
+      await messages.sendMessage(receiverId, text, { idempotencyKey: sendKey.for(text) });
+      sendKey.done();
       if (!alive()) return;
       onDismiss();
       showMessageBar({ text: 'Message sent successfully', variant: 'success', floating: true });

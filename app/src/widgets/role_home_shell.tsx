@@ -10,6 +10,7 @@ import { poppins } from '../theme';
 import { SideDrawer, type RoleDrawerProps } from './app_drawer';
 import { ExitWarningDialog } from './exit_warning_dialog';
 import { hiddenFromScreenReaders, type IconName } from './icons';
+import { OfflineBar } from './offline_bar';
 
 export interface HomeTab {
   /** The bottom bar's label. */
@@ -88,6 +89,7 @@ export function RoleHomeShell({ tabs, drawer: RoleDrawer, background, confirmExi
           <Appbar.Action icon="menu" accessibilityLabel="Open navigation menu" onPress={() => setDrawerOpen(true)} />
           <Appbar.Content title={tab.title} titleStyle={styles.title} />
         </Appbar.Header>
+        <OfflineBar />
         <View style={styles.body}>
           {/* A new key per selection: the previous tab's screen closes, the new one loads afresh. */}
           <TabScreen key={selected} />

@@ -1,6 +1,6 @@
 import { User } from '../../src/models/user_model';
-import { AuthService } from '../../src/services/auth_service';
-import { ApiClient } from '../../src/utils/api_client';
+import { AuthService, decideRestore, type RestoreDecision } from '../../src/services/auth_service';
+import { ApiClient, TransportError } from '../../src/utils/api_client';
 import { SecureStorageService } from '../../src/utils/storage_service';
 import { LoopbackServer, closedPortBaseUrl, type ScriptedAnswer } from './support/loopback_server';
 import { MemorySecureStore } from './support/memory_secure_store';
@@ -237,8 +237,8 @@ describe('restoreSession', () => {
     });
     const result = await auth.restoreSession();
 
-    expect(Object.keys(result)).toEqual(['success', 'message', 'user']);
-    expect(result).toMatchObject({ success: true, message: 'Session restored' });
+    expect(Object.keys(result)).toEqual(['success', 'message', 'user', 'offline']);
+    expect(result).toMatchObject({ success: true, message: 'Session restored', offline: false });
     expect(auth.currentUser?.name).toBe('Asha R.');
     expect(notifications).toBe(1);
     const [request] = server.requestsTo('POST', '/user/restore');
@@ -272,7 +272,6 @@ describe('restoreSession', () => {
       ['200 without "user"', { json: { token: 't' } }],
       ['200 with a wrongly typed user', { json: { user: { ...userJson, role: 1 }, token: 't' } }],
       ['200 that is not JSON', { raw: 'welcome back' }],
-      ['500', { status: 500, json: { message: 'down' } }],
     ])('%s', async (_case, answer) => {
       store.entries.set('auth_token', 'tok-stored');
       store.entries.set('user_data', JSON.stringify(userJson));
@@ -284,13 +283,6 @@ describe('restoreSession', () => {
       expect(await settledEntries()).toEqual([]);
       expect(auth.currentUser).toBeUndefined();
       expect(notifications).toBe(0);
-    });
-
-    test('no connection', async () => {
-      startWith(await closedPortBaseUrl());
-      store.entries.set('auth_token', 'tok-stored');
-      expect(await auth.restoreSession()).toMatchObject({ success: false, message: 'Failed to restore session' });
-      expect(store.entries.size).toBe(0);
     });
 
     test('a store that cannot be read', async () => {
@@ -306,8 +298,88 @@ describe('restoreSession', () => {
   test('a storage failure while clearing after a failure reaches the caller', async () => {
     store.entries.set('auth_token', 'tok-stored');
     store.failing.add('deleteItem');
-    server.on('POST', '/user/restore', { status: 500, json: {} });
+    server.on('POST', '/user/restore', { status: 401, json: {} });
     await expect(auth.restoreSession()).rejects.toThrow('The store failed at deleteItem');
+  });
+});
+
+describe('a restore that cannot reach the server keeps the stored session', () => {
+  beforeEach(() => {
+    store.entries.set('auth_token', 'tok-stored');
+    store.entries.set('user_data', JSON.stringify(userJson));
+    store.entries.set('outbox.12', '1');
+    store.entries.set('account_entries', JSON.stringify(['outbox.12']));
+  });
+
+  test.each<[string, () => Promise<void>]>([
+    ['no connection', async () => startWith(await closedPortBaseUrl())],
+    ['500', async () => void server.on('POST', '/user/restore', { status: 500, json: { message: 'down' } })],
+    ['503', async () => void server.on('POST', '/user/restore', { status: 503, raw: 'maintenance' })],
+  ])('%s: the stored account is signed in, offline; every entry stays', async (name, arrange) => {
+    await arrange();
+    const before = new Map(store.entries);
+    const result = await auth.restoreSession();
+    expect(result).toEqual({ success: true, message: 'Session kept offline', user: expect.any(User), offline: true });
+    expect(auth.currentUser?.userId).toBe(userJson.user_id);
+    expect(auth.restoredOffline).toBe(true);
+    expect(notifications).toBe(1);
+    await settledEntries();
+    expect(store.entries).toEqual(before);
+    // The stored token goes with later requests (asked of a server that answers).
+    if (name !== 'no connection') expect(await authorizationNow()).toBe('Bearer tok-stored');
+  });
+
+  test('without the stored account record there is nothing to open: a failure, and the entries stay', async () => {
+    store.entries.delete('user_data');
+    startWith(await closedPortBaseUrl());
+    expect(await auth.restoreSession()).toMatchObject({ success: false, message: 'Failed to restore session' });
+    expect(auth.currentUser).toBeUndefined();
+    expect(store.entries.get('auth_token')).toBe('tok-stored');
+  });
+
+  test('the retry once the server answers: 200 restores; a 401 then clears everything and signs out', async () => {
+    server.on('POST', '/user/restore', { status: 500, json: {} });
+    await auth.restoreSession();
+    expect(auth.restoredOffline).toBe(true);
+
+    server.on('POST', '/user/restore', { json: { user: { ...userJson, name: 'Asha R.' }, token: 'tok-stored' } });
+    // Asked twice together (the network's return and a request's answer): one request.
+    const [first, second] = await Promise.all([auth.retryOfflineRestore(), auth.retryOfflineRestore()]);
+    expect(first).toMatchObject({ success: true, offline: false });
+    expect(second).toBe(first);
+    expect(server.requestsTo('POST', '/user/restore')).toHaveLength(2);
+    expect(auth.restoredOffline).toBe(false);
+    expect(auth.retryOfflineRestore()).toBeUndefined();
+
+    server.on('POST', '/user/restore', { status: 500, json: {} });
+    await auth.restoreSession();
+    server.on('POST', '/user/restore', { status: 401, json: { message: 'Unauthenticated' } });
+    expect(await auth.retryOfflineRestore()).toEqual({ success: false, message: 'Invalid session' });
+    expect(auth.currentUser).toBeUndefined();
+    expect(auth.keptSessionRefused).toBe(true);
+    expect(store.entries.size).toBe(0);
+    expect(await authorizationNow()).toBeUndefined();
+  });
+});
+
+describe('decideRestore', () => {
+  test.each<[string, Parameters<typeof decideRestore>[0], RestoreDecision]>([
+    ['200', { response: { status: 200, statusText: 'OK', data: {} } }, 'restore'],
+    ['401', { response: { status: 401, statusText: 'Unauthorized', data: {} } }, 'clear'],
+    ['403', { response: { status: 403, statusText: 'Forbidden', data: {} } }, 'clear'],
+    ['204', { response: { status: 204, statusText: 'No Content', data: '' } }, 'clear'],
+    ['no connection', { error: new TransportError('connectionError', 'Could not reach the server') }, 'keepOffline'],
+    ['a time-out', { error: new TransportError('receiveTimeout', 'The server took too long') }, 'keepOffline'],
+    [
+      '502',
+      { error: new TransportError('badResponse', '502', { status: 502, statusText: 'Bad Gateway', data: '' }) },
+      'keepOffline',
+    ],
+    ['a refused certificate', { error: new TransportError('badCertificate', 'refused') }, 'clear'],
+    ['a cancelled request', { error: new TransportError('cancelled', 'cancelled') }, 'clear'],
+    ['not a transport failure', { error: new TypeError('unreadable') }, 'clear'],
+  ])('%s: %s', (_case, outcome, decision) => {
+    expect(decideRestore(outcome)).toBe(decision);
   });
 });
 

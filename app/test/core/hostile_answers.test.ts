@@ -365,12 +365,30 @@ const OPERATIONS: Operation[] = [
     path: '/user/restore',
     seed: signedIn,
     run: withAuth((service) => service.restoreSession()),
-    expected: (c) =>
-      c.status !== undefined && c.status !== 200 && c.status < 500
+    // A server out of reach or failing (no answer, a 5xx) keeps the stored session as it is;
+    // a refusal or an unreadable 200 ends it.
+    expected: (c) => {
+      if (c.status === undefined || c.status >= 500) {
+        return resolves({
+          success: true,
+          message: 'Session kept offline',
+          offline: true,
+          user: expect.objectContaining({ userId: userJson.user_id }),
+        });
+      }
+      return c.status !== 200
         ? resolves({ success: false, message: 'Invalid session' })
-        : resolves({ success: false, message: 'Failed to restore session', error: expect.any(String) }),
-    check: async () => {
+        : resolves({ success: false, message: 'Failed to restore session', error: expect.any(String) });
+    },
+    check: async (c) => {
       await settle();
+      if (c.status === undefined || c.status >= 500) {
+        expect([...secure.entries.keys()].sort()).toEqual(['auth_token', 'user_data']);
+        expect(lastAuth?.currentUser?.userId).toBe(userJson.user_id);
+        expect(lastAuth?.restoredOffline).toBe(true);
+        expect(await authorizationNow()).toBe('Bearer tok-stored');
+        return;
+      }
       expect([...secure.entries.keys()]).toEqual([]);
       expect(lastAuth?.currentUser).toBeUndefined();
     },

@@ -12,6 +12,8 @@ import { renderApp } from './support/render_app';
 import { AuthServiceDouble } from './support/auth_double';
 import { adminDouble, servicesOf, type AdminDouble } from './support/admin_doubles';
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
 const proposal = (init: Partial<ProposalInit> & { proposalId: number; name: string; status: string }) =>
   new Proposal({
     userId: 7,
@@ -143,7 +145,7 @@ describe('AdminProposalListScreen', () => {
       const dialog = await openConfirmation();
       fireEvent.press(within(dialog).getByText('Create User'));
       expect(await screen.findByText(text)).toBeTruthy();
-      expect(admin.createUserFromProposal).toHaveBeenCalledWith(2);
+      expect(admin.createUserFromProposal).toHaveBeenCalledWith(2, { idempotencyKey: expect.stringMatching(UUID) });
       // The list is not loaded again.
       expect(admin.getProposalsByStatus).toHaveBeenCalledTimes(1);
     });

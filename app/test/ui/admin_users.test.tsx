@@ -14,6 +14,8 @@ import {
   type MessageDouble,
 } from './support/admin_doubles';
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
 const accounts = [
   account(1, 'Ava Morgan', 'admin@velmora.test', 'admin'),
   account(2, 'Liam Carter', 'Leader@Velmora.test', 'Leader'),
@@ -153,7 +155,7 @@ describe('AdminUserListScreen', () => {
       leader.getAllUsers.mockReturnValueOnce(reload.promise);
       fireEvent.press(within(dialog).getByText('Promote'));
       expect(await screen.findByText('Uma Reyes has been promoted to leader successfully!')).toBeTruthy();
-      expect(admin.promoteUser).toHaveBeenCalledWith(3);
+      expect(admin.promoteUser).toHaveBeenCalledWith(3, { idempotencyKey: expect.stringMatching(UUID) });
       expect(screen.getByText('Loading users...')).toBeTruthy();
       await act(async () => reload.resolve([account(3, 'Uma Reyes', 'user@velmora.test', 'leader')]));
       expect(screen.getByText('Role: leader')).toBeTruthy();
@@ -183,7 +185,7 @@ describe('AdminUserListScreen', () => {
     fireEvent.changeText(within(dialog).getByLabelText('Your message'), 'Hello Uma');
     fireEvent.press(within(dialog).getByText('Send Message'));
     expect(await screen.findByText('Message sent successfully')).toBeTruthy();
-    expect(message.sendMessage).toHaveBeenCalledWith(3, 'Hello Uma');
+    expect(message.sendMessage).toHaveBeenCalledWith(3, 'Hello Uma', { idempotencyKey: expect.stringMatching(UUID) });
   });
 
   test('10,000 accounts mount only a screenful of cards', async () => {

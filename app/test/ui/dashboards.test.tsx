@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AuthServiceProvider } from '../../src/auth_context';
 import { parseJson, type JsonObject } from '../../src/models/json_read';
 import { User } from '../../src/models/user_model';
 import { LeaderDashboard } from '../../src/screens/leader/dashboard';
@@ -62,11 +63,13 @@ async function storeUser(lastLoginAt: string, name = 'Asha Rao') {
 
 function renderWith(ui: ReactElement, services: Parameters<typeof ServicesProvider>[0]['services']) {
   return render(
-    <SafeAreaProvider initialMetrics={safeArea}>
-      <PaperProvider theme={theme}>
-        <ServicesProvider services={services}>{ui}</ServicesProvider>
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <AuthServiceProvider>
+      <SafeAreaProvider initialMetrics={safeArea}>
+        <PaperProvider theme={theme}>
+          <ServicesProvider services={services}>{ui}</ServicesProvider>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </AuthServiceProvider>,
   );
 }
 

@@ -8,6 +8,8 @@ import { MessageDialog } from '../../src/widgets/message';
 import { deferred, renderAdminScreen } from './support/admin_screens';
 import { messageDouble, type MessageDouble } from './support/admin_doubles';
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
 let message: MessageDouble;
 
 beforeEach(() => {
@@ -62,7 +64,9 @@ describe('MessageDialog', () => {
     await type('  Hello, see you Monday');
     fireEvent.press(screen.getByText('Send Message'));
 
-    expect(message.sendMessage).toHaveBeenCalledWith(11, '  Hello, see you Monday');
+    expect(message.sendMessage).toHaveBeenCalledWith(11, '  Hello, see you Monday', {
+      idempotencyKey: expect.stringMatching(UUID),
+    });
     const dialog = screen.getByLabelText('New Message');
     expect(within(dialog).getByText('Sending...')).toBeTruthy();
     expect(within(dialog).getByRole('button', { name: /Sending/ })).toBeDisabled();

@@ -17,6 +17,7 @@ import { showErrorBar, showSuccessBar } from '../../widgets/message_bar';
 import { ExportCsvButton } from '../../widgets/export_button';
 import { EmptyView } from '../../widgets/state_views';
 import { Icon } from '../../widgets/icons';
+import { ActionKey } from '../../utils/idempotency_key';
 
 const PROPOSAL_STATUSES = ['Pending', 'Approved', 'Rejected'] as const;
 export type ProposalStatus = (typeof PROPOSAL_STATUSES)[number];
@@ -53,10 +54,13 @@ export function AdminProposalListScreen() {
     reload();
   };
 
+  // One key per action: a retry of the same values keeps it.
+  const [createKey] = useState(() => new ActionKey<number>());
   const _createUserFromProposal = async (proposal: Proposal) => {
     setCreating((before) => new Set(before).add(proposal.proposalId));
     try {
-      await service.createUserFromProposal(proposal.proposalId);
+      await service.createUserFromProposal(proposal.proposalId, { idempotencyKey: createKey.for(proposal.proposalId) });
+      createKey.done();
       if (alive()) showSuccessBar('User created successfully!');
     } catch (error) {
       if (alive()) showErrorBar(`Failed to create user: ${String(error)}`);

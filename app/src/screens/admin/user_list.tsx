@@ -16,6 +16,7 @@ import { showMessageBar } from '../../widgets/message_bar';
 import { ExportCsvButton } from '../../widgets/export_button';
 import { EmptyView, ErrorView, LoadingView } from '../../widgets/state_views';
 import { Icon } from '../../widgets/icons';
+import { ActionKey } from '../../utils/idempotency_key';
 
 const AMBER = palette.amber;
 const CARD_ENTRY_MS = 300;
@@ -51,11 +52,14 @@ export function AdminUserListScreen() {
   const fullList = state.status === 'loaded' ? state.value : undefined;
   const shown = useMemo(() => (fullList ? filterAccounts(fullList, searchText) : []), [fullList, searchText]);
 
+  // One key per action: a retry of the same values keeps it.
+  const [promoteKey] = useState(() => new ActionKey<number>());
   const _promoteUser = async (user: User) => {
     setPromoting(undefined);
     setPromotingId(user.userId);
     try {
-      await admin.promoteUser(user.userId);
+      await admin.promoteUser(user.userId, { idempotencyKey: promoteKey.for(user.userId) });
+      promoteKey.done();
       if (!alive()) return;
       successBar(`${user.name} has been promoted to leader successfully!`);
       reload();

@@ -41,6 +41,7 @@ import { DatePickerDialog } from '../../widgets/date_picker';
 import { DropDownField } from '../../widgets/drop_down_field';
 import { Boxicon, type BoxiconName } from '../../widgets/icons';
 import { showMessageBar } from '../../widgets/message_bar';
+import { ActionKey } from '../../utils/idempotency_key';
 
 const FORM_MAX_WIDTH = 720;
 
@@ -153,6 +154,8 @@ export function LeaderProposalEditScreen({ navigation, route }: ScreenProps<'/le
     }
   };
 
+  // One key per action: a retry of the same values keeps it.
+  const [saveKey] = useState(() => new ActionKey<typeof form>());
   const _saveProposal = async () => {
     const checked = formProblems(form);
     setProblems(checked);
@@ -161,8 +164,9 @@ export function LeaderProposalEditScreen({ navigation, route }: ScreenProps<'/le
     setSaving(true);
     try {
       const toSend = editedProposal(received, form, DateTime.fromDate(new Date()));
-      const result = await service.updateProposal(toSend);
+      const result = await service.updateProposal(toSend, { idempotencyKey: saveKey.for(form) });
       if (result.success) {
+        saveKey.done();
         if (!alive()) return;
         showMessageBar({ text: 'Proposal updated successfully!', variant: 'success', floating: true });
         deliverScreenResult(resultKey, result.proposal);

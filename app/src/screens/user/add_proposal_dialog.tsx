@@ -10,6 +10,10 @@ import { AppDialog } from '../../widgets/app_dialog';
 import { fieldIcon } from '../../widgets/field_icon';
 import { Boxicon, type BoxiconName } from '../../widgets/icons';
 import { showErrorBar, showSuccessBar } from '../../widgets/message_bar';
+import { ProposalNotSentError } from '../../services/user';
+import type { ProposalOutbox, WaitingProposal } from '../../services/proposal_outbox';
+import { ActionKey } from '../../utils/idempotency_key';
+import { KEPT_TEXT, sendEdited } from './waiting_proposals';
 import {
   checkProposalForm,
   proposalRequestFrom,
@@ -22,13 +26,19 @@ export interface AddProposalDialogProps {
   onAdded: () => void;
   /** Closes the dialog (Cancel, a tap outside, after an add). */
   onClose: () => void;
+  /** Where a proposal that cannot reach the server waits; without it such an add fails. */
+  outbox?: ProposalOutbox;
+  /** A waiting proposal the server refused, opened filled in to be changed and sent again. */
+  editing?: WaitingProposal;
 }
 
 /** Proposes a person by name, e-mail and phone; mounted only while open. */
-export function AddProposalDialog({ onAdded, onClose }: AddProposalDialogProps) {
+export function AddProposalDialog({ onAdded, onClose, outbox, editing }: AddProposalDialogProps) {
   const service = useService('user');
   const alive = useAlive();
-  const [values, setValues] = useState<ProposalFormValues>({ name: '', email: '', phone: '' });
+  const [values, setValues] = useState<ProposalFormValues>(editing?.values ?? { name: '', email: '', phone: '' });
+  // The refused proposal's own key while its values stay as they were.
+  const [actionKey] = useState(() => new ActionKey<ProposalFormValues>(undefined, editing && [editing.values, editing.key]));
   const [problems, setProblems] = useState<ProposalFormProblems>({});
   const [busy, setBusy] = useState(false);
   // Set at once, so that a second press before the next render sends nothing.
@@ -43,8 +53,24 @@ export function AddProposalDialog({ onAdded, onClose }: AddProposalDialogProps) 
     if (Object.keys(found).length > 0) return;
     sending.current = true;
     setBusy(true);
+    const request = proposalRequestFrom(values);
+    const idempotencyKey = actionKey.for(values);
     try {
-      await service.addProposal(proposalRequestFrom(values));
+      if (editing && outbox) {
+        await sendEdited(outbox, editing, request.toJson(), idempotencyKey);
+        if (alive()) onClose();
+        return;
+      }
+      try {
+        await service.addProposal(request, { idempotencyKey });
+      } catch (error) {
+        if (!(error instanceof ProposalNotSentError) || !outbox) throw error;
+        await outbox.keep(request.toJson(), idempotencyKey);
+        if (!alive()) return;
+        showSuccessBar(KEPT_TEXT);
+        onClose();
+        return;
+      }
       if (!alive()) return;
       showSuccessBar('Proposal added successfully!');
       onAdded();
@@ -87,7 +113,7 @@ export function AddProposalDialog({ onAdded, onClose }: AddProposalDialogProps) 
     <AppDialog
       visible
       onDismiss={onClose}
-      title="Add New Proposal"
+      title={editing ? 'Edit Proposal' : 'Add New Proposal'}
       icon={<Boxicon name="user-plus" size={56} color={deepPurple[500]} />}
       actionsFill
       style={styles.card}

@@ -1,8 +1,10 @@
 import { useCallback } from 'react';
 
 import { blue, green, orange, red } from '../../colors';
+import { useOutbox } from '../../hooks/use_outbox';
 import { useService } from '../../service_context';
 import { RoleDashboard, type CounterCardSpec } from '../../widgets/dashboard';
+import { WaitingNotice } from './waiting_proposals';
 
 const USER_CARDS: readonly CounterCardSpec<
   'totalProposedUsers' | 'approvedProposals' | 'pendingProposals' | 'rejectedProposals'
@@ -16,6 +18,7 @@ const USER_CARDS: readonly CounterCardSpec<
 /** The first tab of the user home: the user's own figures, newest proposals and notifications. */
 export function UserDashboard() {
   const service = useService('user');
+  const outbox = useOutbox();
   const load = useCallback(() => service.fetchMlmAnalytics(), [service]);
-  return <RoleDashboard load={load} cards={USER_CARDS} />;
+  return <RoleDashboard load={load} cards={USER_CARDS} notice={<WaitingNotice outbox={outbox} />} />;
 }

@@ -38,6 +38,7 @@ import {
   type TextField,
 } from '../../models/forms/profile_form';
 import { Icon } from '../../widgets/icons';
+import { ActionKey } from '../../utils/idempotency_key';
 
 type StackNavigation = NativeStackNavigationProp<RootStackParamList>;
 type DateFieldName = 'dateOfBirth' | 'anniversaryDate';
@@ -98,6 +99,8 @@ function ProfileEditForm({
   // A picked date does not clear its server error.
   const setDate = (field: DateFieldName, value: DateTime) => setForm((before) => ({ ...before, [field]: value }));
 
+  // One key per action: a retry of the same values keeps it.
+  const [saveKey] = useState(() => new ActionKey<typeof form>());
   const _saveProfile = async () => {
     if (savingNow.current) return;
     const found = checkProfileForm(form);
@@ -107,7 +110,7 @@ function ProfileEditForm({
     setSaving(true);
     onSavingChange(true);
     try {
-      const result = await service.updateProfile(profileFromForm(loaded, form));
+      const result = await service.updateProfile(profileFromForm(loaded, form), { idempotencyKey: saveKey.for(form) });
       if (!result.success) {
         const report = readServerErrors(result.errors, form);
         if (!alive()) return;
@@ -115,6 +118,7 @@ function ProfileEditForm({
         if (report.elsewhere) showErrorBar(report.elsewhere);
         return;
       }
+      saveKey.done();
       if (!alive()) return;
       showSuccessBar('Profile updated successfully');
       onSaved();

@@ -1,5 +1,5 @@
-import { useRef, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { useCallback, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Avatar, Card, FAB, Text } from 'react-native-paper';
 
 import { deepPurple, grey, palette, withOpacity } from '../../colors';
@@ -10,8 +10,11 @@ import { useService } from '../../service_context';
 import { poppins } from '../../theme';
 import { Boxicon } from '../../widgets/icons';
 import { showErrorBar } from '../../widgets/message_bar';
-import { ErrorView, LoadingView } from '../../widgets/state_views';
+import { useOutbox } from '../../hooks/use_outbox';
+import type { WaitingProposal } from '../../services/proposal_outbox';
+import { ErrorView, LoadingView, RefreshableList } from '../../widgets/state_views';
 import { AddProposalDialog } from './add_proposal_dialog';
+import { WaitingProposals } from './waiting_proposals';
 import { proposalChipColor } from './user_colors';
 
 function StatusChip({ status }: { status: string }) {
@@ -70,14 +73,27 @@ export function UserProposalList() {
     moreFailedText: (error) => `Failed to load proposals: ${String(error)}`,
   });
   const [dialogOpen, setDialogOpen] = useState(false);
+  const outbox = useOutbox();
+  const [editing, setEditing] = useState<WaitingProposal | undefined>(undefined);
+  const { refresh, reloadQuietly } = proposals;
+  // A pull to refresh sends what waits first, so that the list shows it as made.
+  const _refresh = useCallback(async () => {
+    await outbox?.sendAll();
+    await refresh();
+  }, [outbox, refresh]);
+  const onSent = useCallback(() => void reloadQuietly(), [reloadQuietly]);
+  const waiting = <WaitingProposals outbox={outbox} onEdit={setEditing} onSent={onSent} />;
 
   const list = proposals.state.status === 'loaded' ? proposals.state.value : proposals.lastValue;
 
   let body;
   if (list) {
     body = (
-      <FlatList
+      <RefreshableList
         {...proposals.listProps}
+        refreshing={proposals.refreshing}
+        onRefresh={() => void _refresh()}
+        ListHeaderComponent={waiting}
         data={list}
         keyExtractor={(item) => String(item.proposalId)}
         renderItem={({ item }) => <ProposalCard proposal={item} />}
@@ -87,7 +103,12 @@ export function UserProposalList() {
       />
     );
   } else if (proposals.state.status === 'failed') {
-    body = <ErrorView message={`Failed to load proposals: ${String(proposals.state.error)}`} onRetry={proposals.reload} />;
+    body = (
+      <>
+        <View style={styles.list}>{waiting}</View>
+        <ErrorView message={`Failed to load proposals: ${String(proposals.state.error)}`} onRetry={proposals.reload} />
+      </>
+    );
   } else {
     body = <LoadingView color={deepPurple[500]} />;
   }
@@ -102,7 +123,17 @@ export function UserProposalList() {
         onPress={() => setDialogOpen(true)}
         accessibilityLabel="Add proposal"
       />
-      {dialogOpen ? <AddProposalDialog onAdded={() => void proposals.refresh()} onClose={() => setDialogOpen(false)} /> : null}
+      {dialogOpen || editing ? (
+        <AddProposalDialog
+          outbox={outbox}
+          editing={editing}
+          onAdded={() => void proposals.refresh()}
+          onClose={() => {
+            setDialogOpen(false);
+            setEditing(undefined);
+          }}
+        />
+      ) : null}
     </View>
   );
 }

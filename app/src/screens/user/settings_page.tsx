@@ -11,6 +11,7 @@ import type { UserSettings, UserSettingsService } from '../../services/user_sett
 import { poppins } from '../../theme';
 import { AppDialog } from '../../widgets/app_dialog';
 import { LoadingView } from '../../widgets/state_views';
+import { ActionKey } from '../../utils/idempotency_key';
 
 /** What the page shows of a settings map; values of an unexpected type show the default. */
 function readSettings(settings: UserSettings) {
@@ -135,10 +136,13 @@ function SettingsBody() {
     void _initializeService();
   }, [_settingsServiceFuture, _loadSettings, alive]);
 
+  // One key per change: repeating the same change after a failure keeps it.
+  const [settingKey] = useState(() => new ActionKey<{ key: string; value: unknown }>());
   const _updateSetting = async (key: string, value: unknown) => {
     if (!service) return;
     try {
-      await service.updateSetting(key, value);
+      await service.updateSetting(key, value, { idempotencyKey: settingKey.for({ key, value }) });
+      settingKey.done();
     } catch (error) {
       writeConsoleLine(`Error updating setting: ${String(error)}`);
       return;
