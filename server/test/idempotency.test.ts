@@ -173,6 +173,9 @@ forEachDatabase((kind) => {
         const proposals = await count('proposals');
         const key = randomUUID();
         const body = JSON.stringify({ name: 'Ola Parallel', email: 'ola.parallel@example.com', phone: '+44 7700 900301' });
+        // On SQLite the sends queue behind a transaction held open, so that they all arrive before any is done.
+        const gate = await t.database.hold();
+        const released = new Promise((resolve) => setTimeout(resolve, 300)).then(() => gate.rollback());
         const answers = await Promise.all(
           Array.from({ length: 10 }, async () => {
             const response = await fetch(`${address}/api/user/proposal/add`, {
@@ -183,6 +186,7 @@ forEachDatabase((kind) => {
             return { status: response.status, body: await response.text(), replayed: response.headers.get('idempotent-replayed') };
           }),
         );
+        await released;
         expect(await count('proposals')).toBe(proposals + 1);
         expect(new Set(answers.map((answer) => `${answer.status} ${answer.body}`)).size).toBe(1);
         expect(answers[0]!.status).toBe(201);
