@@ -32,7 +32,14 @@ forEachDatabase((kind) => {
   const keyed = (method: 'POST' | 'PATCH', url: string, token: string, body: unknown, key: string) =>
     call(t.app, method, url, { token, body, headers: { 'idempotency-key': key } });
   const count = async (table: 'proposals' | 'messages' | 'idempotency_keys') =>
-    Number((await t.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    Number(
+      (
+        await t.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
 
   /** Every write the app sends, each with two different bodies of its own. */
   const WRITES = () =>
@@ -81,34 +88,31 @@ forEachDatabase((kind) => {
       'POST /user/profile/save',
       'POST /messages',
       'PATCH /settings',
-    ])(
-      '%s: the repeat answers the first answer and writes nothing; another body is 422',
-      async (route) => {
-        const write = WRITES().find((each) => each.route === route)!;
-        const [method, path] = write.route.split(' ') as ['POST' | 'PATCH', string];
-        const key = randomUUID();
-        const first = await keyed(method, `/api${path}`, write.token, write.bodies[0], key);
-        expect(first.statusCode).toBe(write.status);
-        expect(first.headers['idempotent-replayed']).toBeUndefined();
-        // Time passes, so that a write done again would change the times it stores.
-        t.clock.advance(60_000);
-        const before = await databaseDigest(t.db, kind, ['rate_counters']);
-        // The same key in capitals and the body's fields in another order: the same request.
-        const reordered = Object.fromEntries(Object.entries(write.bodies[0]).reverse());
-        const repeat = await keyed(method, `/api${path}`, write.token, reordered, key.toUpperCase());
-        expect(repeat.statusCode).toBe(write.status);
-        expect(repeat.headers['idempotent-replayed']).toBe('true');
-        expect(repeat.body).toBe(first.body);
-        expect(await databaseDigest(t.db, kind, ['rate_counters'])).toBe(before);
+    ])('%s: the repeat answers the first answer and writes nothing; another body is 422', async (route) => {
+      const write = WRITES().find((each) => each.route === route)!;
+      const [method, path] = write.route.split(' ') as ['POST' | 'PATCH', string];
+      const key = randomUUID();
+      const first = await keyed(method, `/api${path}`, write.token, write.bodies[0], key);
+      expect(first.statusCode).toBe(write.status);
+      expect(first.headers['idempotent-replayed']).toBeUndefined();
+      // Time passes, so that a write done again would change the times it stores.
+      t.clock.advance(60_000);
+      const before = await databaseDigest(t.db, kind, ['rate_counters']);
+      // The same key in capitals and the body's fields in another order: the same request.
+      const reordered = Object.fromEntries(Object.entries(write.bodies[0]).reverse());
+      const repeat = await keyed(method, `/api${path}`, write.token, reordered, key.toUpperCase());
+      expect(repeat.statusCode).toBe(write.status);
+      expect(repeat.headers['idempotent-replayed']).toBe('true');
+      expect(repeat.body).toBe(first.body);
+      expect(await databaseDigest(t.db, kind, ['rate_counters'])).toBe(before);
 
-        const other = await keyed(method, `/api${path}`, write.token, write.bodies[1], key);
-        expect(other.statusCode).toBe(422);
-        expect(other.json().message).toBe(
-          'This Idempotency-Key was already used with different content. Use a new key for each action.',
-        );
-        expect(await databaseDigest(t.db, kind, ['rate_counters'])).toBe(before);
-      },
-    );
+      const other = await keyed(method, `/api${path}`, write.token, write.bodies[1], key);
+      expect(other.statusCode).toBe(422);
+      expect(other.json().message).toBe(
+        'This Idempotency-Key was already used with different content. Use a new key for each action.',
+      );
+      expect(await databaseDigest(t.db, kind, ['rate_counters'])).toBe(before);
+    });
 
     it('refuses a key used on another route (422), and another account has keys of its own', async () => {
       const key = randomUUID();
@@ -183,7 +187,11 @@ forEachDatabase((kind) => {
               headers: { authorization: `Bearer ${tokens.user}`, 'content-type': 'application/json', 'idempotency-key': key },
               body,
             });
-            return { status: response.status, body: await response.text(), replayed: response.headers.get('idempotent-replayed') };
+            return {
+              status: response.status,
+              body: await response.text(),
+              replayed: response.headers.get('idempotent-replayed'),
+            };
           }),
         );
         await released;
@@ -192,7 +200,7 @@ forEachDatabase((kind) => {
         expect(answers[0]!.status).toBe(201);
         expect(answers.filter((answer) => answer.replayed === null)).toHaveLength(1);
       } finally {
-        await t.app.server.close();
+        await new Promise((resolve) => t.app.server.close(resolve));
       }
     });
   });
@@ -200,13 +208,20 @@ forEachDatabase((kind) => {
   describe('a failure of the server', () => {
     const failMessages = async (on: boolean) => {
       if (kind === 'sqlite') {
-        if (on) await sql`create trigger fail_messages before insert on messages begin select raise(abort, 'disk on fire'); end`.execute(t.db);
+        if (on)
+          await sql`create trigger fail_messages before insert on messages begin select raise(abort, 'disk on fire'); end`.execute(
+            t.db,
+          );
         else await sql`drop trigger fail_messages`.execute(t.db);
         return;
       }
       if (on) {
-        await sql`create function fail_messages() returns trigger language plpgsql as $$ begin raise exception 'disk on fire'; end $$`.execute(t.db);
-        await sql`create trigger fail_messages before insert on messages for each row execute function fail_messages()`.execute(t.db);
+        await sql`create function fail_messages() returns trigger language plpgsql as $$ begin raise exception 'disk on fire'; end $$`.execute(
+          t.db,
+        );
+        await sql`create trigger fail_messages before insert on messages for each row execute function fail_messages()`.execute(
+          t.db,
+        );
       } else {
         await sql`drop trigger fail_messages on messages`.execute(t.db);
         await sql`drop function fail_messages()`.execute(t.db);
@@ -287,7 +302,9 @@ forEachDatabase((kind) => {
       });
       expect(plans).toHaveLength(2);
       if (kind === 'sqlite') {
-        expect(plans[0]).toMatch(/SEARCH idempotency_keys USING INDEX sqlite_autoindex_idempotency_keys_1 \(user_id=\? AND key=\?\)/);
+        expect(plans[0]).toMatch(
+          /SEARCH idempotency_keys USING INDEX sqlite_autoindex_idempotency_keys_1 \(user_id=\? AND key=\?\)/,
+        );
         expect(plans[1]).toMatch(/SEARCH idempotency_keys USING (COVERING )?INDEX idempotency_keys_created_at \(created_at<\?\)/);
         for (const plan of plans) expect(plan).not.toMatch(/SCAN idempotency_keys/);
       } else {

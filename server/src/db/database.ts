@@ -209,7 +209,8 @@ class HoldingDriver implements Driver {
       : this.inner.rollbackTransaction(connection);
   }
 
-  private unwrap = (connection: DatabaseConnection) => (connection instanceof HeldConnection ? connection.hold.inner : connection);
+  private unwrap = (connection: DatabaseConnection) =>
+    connection instanceof HeldConnection ? connection.hold.inner : connection;
 
   async savepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
     await this.inner.savepoint?.(this.unwrap(connection), name, compile);

@@ -15,7 +15,7 @@ export const isIdempotencyKey = (text: string) => UUID.test(text);
 export const normalKey = (key: string) => key.toLowerCase();
 
 /** JSON with every object's keys in order: the same value always gives the same text. */
-export function canonicalJson(value: unknown): string {
+function canonicalJson(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
   if (value !== null && typeof value === 'object') {
     const entries = Object.entries(value as Record<string, unknown>)
@@ -44,8 +44,7 @@ export function requestHash(params: unknown, body: unknown): string {
  */
 export const keepsAnswer = (status: number) => status >= 200 && status < 500 && status !== 408 && status !== 429;
 
-const reused = (message: string) =>
-  new DomainError(422, 'idempotency_key_reused', message, { 'idempotency-key': [message] });
+const reused = (message: string) => new DomainError(422, 'idempotency_key_reused', message, { 'idempotency-key': [message] });
 
 /** The refusal of a key seen before with another request, or undefined when it is the same one. */
 export function keyMismatch(

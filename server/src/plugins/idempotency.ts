@@ -19,7 +19,7 @@ declare module 'fastify' {
 }
 
 /** Said on an answer that is the stored answer of an earlier request with the same key. */
-export const REPLAYED_HEADER = 'idempotent-replayed';
+const REPLAYED_HEADER = 'idempotent-replayed';
 
 /**
  * Routes that say `idempotent` take the header (stated in their schema, so checked there and

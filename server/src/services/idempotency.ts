@@ -23,7 +23,7 @@ export interface KeyedRequest {
   body: unknown;
 }
 
-export interface KeptAnswer {
+interface KeptAnswer {
   status: number;
   answer: string;
 }
@@ -86,7 +86,10 @@ function claimed(hold: HeldTransaction, database: DatabaseHandle, userId: number
  */
 export async function claimRequest(database: DatabaseHandle, request: KeyedRequest, now: Date): Promise<KeyOutcome> {
   if (!isIdempotencyKey(request.key)) {
-    throw invalid({ 'idempotency-key': ['The Idempotency-Key header must be a UUID'] }, 'The Idempotency-Key header must be a UUID');
+    throw invalid(
+      { 'idempotency-key': ['The Idempotency-Key header must be a UUID'] },
+      'The Idempotency-Key header must be a UUID',
+    );
   }
   const key = normalKey(request.key);
   const bodyHash = requestHash(request.params, request.body);
