@@ -14,27 +14,48 @@ export const isIdempotencyKey = (text: string) => UUID.test(text);
 /** The same UUID however its letters are cased. */
 export const normalKey = (key: string) => key.toLowerCase();
 
-/** JSON with every object's keys in order: the same value always gives the same text. */
-function canonicalJson(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
-  if (value !== null && typeof value === 'object') {
-    const entries = Object.entries(value as Record<string, unknown>)
-      .filter(([, child]) => child !== undefined)
-      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-    return `{${entries.map(([name, child]) => `${JSON.stringify(name)}:${canonicalJson(child)}`).join(',')}}`;
-  }
-  return JSON.stringify(value) ?? 'null';
+/** A piece of JSON text written between the values (a bracket, a comma, a key). */
+class Text {
+  constructor(readonly text: string) {}
 }
 
 /**
  * What a repeat must match, as a hash: the request as parsed (its path parameters and body), not
  * its bytes, so that a client that writes the same request again with its fields in another order
  * or other spacing (a queue that stored it and sends it after a restart) is seen to repeat it.
+ * The value is hashed as JSON with every object's keys in order, written with a stack of its
+ * own rather than by recursion: a body nested thousands deep is hashed like any other.
  */
 export function requestHash(params: unknown, body: unknown): string {
-  return createHash('sha256')
-    .update(canonicalJson({ params: params ?? null, body: body ?? null }))
-    .digest('hex');
+  const hash = createHash('sha256');
+  const pending: unknown[] = [{ params: params ?? null, body: body ?? null }];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    if (item instanceof Text) {
+      hash.update(item.text);
+    } else if (Array.isArray(item)) {
+      pending.push(new Text(']'));
+      for (let n = item.length - 1; n >= 0; n -= 1) {
+        pending.push(item[n] === undefined ? null : item[n]);
+        if (n > 0) pending.push(new Text(','));
+      }
+      pending.push(new Text('['));
+    } else if (item !== null && typeof item === 'object') {
+      const entries = Object.entries(item as Record<string, unknown>)
+        .filter(([, child]) => child !== undefined)
+        .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+      pending.push(new Text('}'));
+      for (let n = entries.length - 1; n >= 0; n -= 1) {
+        const [name, child] = entries[n]!;
+        pending.push(child, new Text(`${JSON.stringify(name)}:`));
+        if (n > 0) pending.push(new Text(','));
+      }
+      pending.push(new Text('{'));
+    } else {
+      hash.update(JSON.stringify(item) ?? 'null');
+    }
+  }
+  return hash.digest('hex');
 }
 
 /**
