@@ -4,7 +4,7 @@ import { CompiledQuery, sql, type KyselyPlugin, type RootOperationNode } from 'k
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { deleteAgedBatch } from '../src/db/repositories/expiry';
-import { findKey } from '../src/db/repositories/idempotency';
+import { claimKey, findKey } from '../src/db/repositories/idempotency';
 import { insertMessage } from '../src/db/repositories/messages';
 import { claimRequest } from '../src/services/idempotency';
 import { createOrganisation, tokenFor, type Organisation } from './fixture';
@@ -17,6 +17,8 @@ forEachDatabase((kind) => {
   let t: TestApp;
   let org: Organisation;
   let tokens: { leader: string; user: string; userB: string };
+  /** Where the app listens on loopback, for the tests that need real connections. */
+  let address: string;
 
   beforeAll(async () => {
     t = await build(kind);
@@ -26,6 +28,7 @@ forEachDatabase((kind) => {
       user: await tokenFor(t.db, org.userA),
       userB: await tokenFor(t.db, org.userB),
     };
+    address = await t.app.listen({ host: '127.0.0.1', port: 0 });
   });
   afterAll(() => t.close());
 
@@ -172,36 +175,59 @@ forEachDatabase((kind) => {
 
   describe('repeats at the same moment', () => {
     it('ten sends of one key over real HTTP write once, and all ten get the same answer', async () => {
-      const address = await t.app.listen({ host: '127.0.0.1', port: 0 });
-      try {
-        const proposals = await count('proposals');
-        const key = randomUUID();
-        const body = JSON.stringify({ name: 'Ola Parallel', email: 'ola.parallel@example.com', phone: '+44 7700 900301' });
-        // On SQLite the sends queue behind a transaction held open, so that they all arrive before any is done.
-        const gate = await t.database.hold();
-        const released = new Promise((resolve) => setTimeout(resolve, 300)).then(() => gate.rollback());
-        const answers = await Promise.all(
-          Array.from({ length: 10 }, async () => {
-            const response = await fetch(`${address}/api/user/proposal/add`, {
-              method: 'POST',
-              headers: { authorization: `Bearer ${tokens.user}`, 'content-type': 'application/json', 'idempotency-key': key },
-              body,
-            });
-            return {
-              status: response.status,
-              body: await response.text(),
-              replayed: response.headers.get('idempotent-replayed'),
-            };
-          }),
-        );
-        await released;
-        expect(await count('proposals')).toBe(proposals + 1);
-        expect(new Set(answers.map((answer) => `${answer.status} ${answer.body}`)).size).toBe(1);
-        expect(answers[0]!.status).toBe(201);
-        expect(answers.filter((answer) => answer.replayed === null)).toHaveLength(1);
-      } finally {
-        await new Promise((resolve) => t.app.server.close(resolve));
-      }
+      const proposals = await count('proposals');
+      const key = randomUUID();
+      const body = JSON.stringify({ name: 'Ola Parallel', email: 'ola.parallel@example.com', phone: '+44 7700 900301' });
+      // On SQLite the sends queue behind a transaction held open, so that they all arrive before any is done.
+      const gate = await t.database.hold();
+      const released = new Promise((resolve) => setTimeout(resolve, 300)).then(() => gate.rollback());
+      const answers = await Promise.all(
+        Array.from({ length: 10 }, async () => {
+          const response = await fetch(`${address}/api/user/proposal/add`, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${tokens.user}`, 'content-type': 'application/json', 'idempotency-key': key },
+            body,
+          });
+          return {
+            status: response.status,
+            body: await response.text(),
+            replayed: response.headers.get('idempotent-replayed'),
+          };
+        }),
+      );
+      await released;
+      expect(await count('proposals')).toBe(proposals + 1);
+      expect(new Set(answers.map((answer) => `${answer.status} ${answer.body}`)).size).toBe(1);
+      expect(answers[0]!.status).toBe(201);
+      expect(answers.filter((answer) => answer.replayed === null)).toHaveLength(1);
+    });
+  });
+
+  describe('a client that goes away', () => {
+    it('leaves its send done at most once, and the database free: the retry completes it', async () => {
+      const messages = await count('messages');
+      const key = randomUUID();
+      const body = { sender_id: org.leaderA.user_id, receiver_id: org.userA.user_id, message: 'Gone away' };
+      // The send waits for a transaction that holds its key (and on SQLite the whole database);
+      // its client gives up meanwhile.
+      const gate = await t.database.hold();
+      const row = { user_id: org.leaderA.user_id, key, route: 'gate', body_hash: '', created_at: t.clock.now().toISOString() };
+      await gate.within(() => claimKey(t.db, row, new Date(0).toISOString()));
+      const abort = new AbortController();
+      const gone = fetch(`${address}/api/messages`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${tokens.leader}`, 'content-type': 'application/json', 'idempotency-key': key },
+        body: JSON.stringify(body),
+        signal: abort.signal,
+      }).catch((error: unknown) => error);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      abort.abort();
+      expect(await gone).toBeInstanceOf(Error);
+      await gate.rollback();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const retried = await keyed('POST', '/api/messages', tokens.leader, body, key);
+      expect(retried.statusCode).toBe(201);
+      expect(await count('messages')).toBe(messages + 1);
     });
   });
 

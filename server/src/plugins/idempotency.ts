@@ -59,9 +59,10 @@ export const idempotencyPlugin = fp(async (app: FastifyInstance) => {
       }
       const { claim } = outcome;
       request.idempotencyClaim = claim;
-      // A client gone before its answer was stored: once the handler is done, nothing of it stays.
       const settled = claim.within(async () => handler.call(this, request, reply));
-      reply.raw.once('close', () => {
+      // Should the answer never come to onSend (its client gone and the answer dropped), the
+      // transaction is rolled back once the handler is done, rather than held open.
+      const abandon = () => {
         void settled
           .then(
             () => undefined,
@@ -69,7 +70,9 @@ export const idempotencyPlugin = fp(async (app: FastifyInstance) => {
           )
           .then(() => claim.abandon())
           .catch((error: unknown) => request.log.error({ err: error }, 'an idempotent request could not be rolled back'));
-      });
+      };
+      if (reply.raw.destroyed) abandon();
+      else reply.raw.once('close', abandon);
       return settled;
     } as RouteHandlerMethod;
   });
