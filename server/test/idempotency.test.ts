@@ -299,6 +299,46 @@ forEachDatabase((kind) => {
     });
   });
 
+  describe('the held transaction a keyed write runs in', () => {
+    const note = (message: string, db: TestApp['db'] = t.db) =>
+      insertMessage(db, {
+        sender_id: org.leaderA.user_id,
+        receiver_id: org.userA.user_id,
+        message,
+        created_at: t.clock.now().toISOString(),
+      });
+    const notes = async (prefix: string) =>
+      (
+        await t.db.selectFrom('messages').select('message').where('message', 'like', `${prefix}%`).orderBy('message').execute()
+      ).map((row) => row.message);
+
+    it('takes in every query of its work; a transaction inside is a savepoint whose failure undoes only itself', async () => {
+      const hold = await t.database.hold();
+      await hold.within(async () => {
+        await note('held 1');
+        await t.db
+          .transaction()
+          .execute(async (trx) => {
+            await note('held 2 undone', trx);
+            throw new Error('undo the inner one');
+          })
+          .catch(() => undefined);
+        await t.db.transaction().execute((trx) => note('held 3', trx));
+        // Inside, the work sees its own writes.
+        expect(await notes('held')).toEqual(['held 1', 'held 3']);
+      });
+      await hold.rollback();
+      expect(await notes('held')).toEqual([]);
+
+      const kept = await t.database.hold();
+      await kept.within(() => note('held 4'));
+      await kept.commit();
+      // The work's context outlives the transaction: its queries go to the database as usual.
+      await kept.within(() => note('held 5'));
+      expect(await notes('held')).toEqual(['held 4', 'held 5']);
+    });
+  });
+
   describe('a day later', () => {
     it('the sweep removes keys older than 24 hours and keeps the newer; an old key counts as new', async () => {
       const oldKey = randomUUID();
