@@ -423,3 +423,23 @@ export const ExportProposalsQuery = Type.Object({
 export const CsvAnswer = Type.String({
   description: 'RFC 4180 CSV text, UTF-8: a header row of the keys, then one row per record',
 });
+
+/** The header a client sends with a write so that sending it again does it once: a UUID per action. */
+export const IDEMPOTENCY_KEY_HEADER = 'idempotency-key';
+
+/** The headers of a write that may carry an idempotency key. */
+export const IdempotencyHeaders = Type.Object({
+  [IDEMPOTENCY_KEY_HEADER]: Type.Optional(
+    Type.String({
+      description:
+        'A UUID of its own for each action. Sent again with the same request within a day, the first answer comes back ' +
+        '(with "Idempotent-Replayed: true") and nothing is done again; with another request it is refused (422).',
+      maxLength: 36,
+      pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$',
+      ...refusing({
+        maxLength: 'The Idempotency-Key header must be a UUID, such as 0b6c1f3e-5a7d-4c2b-9e8f-1d2c3b4a5f60',
+        pattern: 'The Idempotency-Key header must be a UUID, such as 0b6c1f3e-5a7d-4c2b-9e8f-1d2c3b4a5f60',
+      }),
+    }),
+  ),
+});

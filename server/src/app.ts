@@ -20,6 +20,7 @@ import { corsPlugin } from './plugins/cors';
 import { docsPlugin } from './plugins/docs';
 import { errorsPlugin } from './plugins/errors';
 import { headersPlugin } from './plugins/headers';
+import { idempotencyPlugin } from './plugins/idempotency';
 import { jsonBodyPlugin } from './plugins/json_body';
 import { databaseRateLimitStore } from './plugins/rate_limit_store';
 import { connectionCapPlugin } from './plugins/connection_cap';
@@ -123,6 +124,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   await app.register(sweeperPlugin);
   await app.register(authPlugin);
+  await app.register(idempotencyPlugin);
   await app.register(docsPlugin);
 
   // The API's own context: its answers above 1 KB are compressed for clients that accept it

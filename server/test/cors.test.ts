@@ -48,6 +48,31 @@ forEachDatabase((kind) => {
       expect(response.headers['access-control-allow-credentials']).toBeUndefined();
     });
 
+    it('lets a listed origin send a write with an Idempotency-Key and read whether its answer was replayed', async () => {
+      const preflight = await t.app.inject({
+        method: 'OPTIONS',
+        url: '/api/messages',
+        headers: {
+          origin: ALLOWED,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization,content-type,idempotency-key',
+        },
+      });
+      expect(preflight.statusCode).toBe(204);
+      expect(String(preflight.headers['access-control-allow-headers']).toLowerCase()).toContain('idempotency-key');
+      const token = await tokenFor(t.db, org.admin);
+      const send = () =>
+        call(t.app, 'PATCH', '/api/settings', {
+          token,
+          body: { sessionTimeout: 60 },
+          headers: { origin: ALLOWED, 'idempotency-key': '0b6c1f3e-5a7d-4c2b-9e8f-1d2c3b4a5f60' },
+        });
+      expect((await send()).statusCode).toBe(200);
+      const repeat = await send();
+      expect(repeat.headers['idempotent-replayed']).toBe('true');
+      expect(String(repeat.headers['access-control-expose-headers']).toLowerCase()).toContain('idempotent-replayed');
+    });
+
     it.each([
       ['an origin not listed', () => t, OTHER],
       ['a listed origin with another port', () => t, 'http://127.0.0.1:8082'],

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +10,7 @@ import { ConfigError, loadConfig } from '../src/config';
 import { addressKey, addressMatcher } from '../src/domain/client_address';
 import { canonicalDate } from '../src/domain/dates';
 import { boundedFieldErrors, FieldErrorCollector } from '../src/domain/errors';
+import { requestHash } from '../src/domain/idempotency';
 import { checkPhoto, detectImageType, pictureSize } from '../src/infra/images';
 import { memberCodeLetters, newMemberCode } from '../src/domain/member_code';
 import { isProfileComplete } from '../src/domain/validation';
@@ -291,5 +293,34 @@ describe('the web build check', () => {
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
+  });
+});
+
+describe('requestHash', () => {
+  const sha = (text: string) => createHash('sha256').update(text).digest('hex');
+
+  it('hashes the parameters and body as JSON with the keys of every object in order', () => {
+    expect(requestHash({ id: 5 }, { b: [2, { d: null, c: 'x' }], a: 'é"' })).toBe(
+      sha('{"body":{"a":"é\\"","b":[2,{"c":"x","d":null}]},"params":{"id":5}}'),
+    );
+    expect(requestHash(undefined, undefined)).toBe(sha('{"body":null,"params":null}'));
+  });
+
+  it.each([
+    ['the same fields in another order', { a: 1, b: { c: 2, d: 3 } }, { b: { d: 3, c: 2 }, a: 1 }, true],
+    ['a field left out or given as undefined', { a: 1 }, { a: 1, b: undefined }, true],
+    ['another value', { a: 1 }, { a: 2 }, false],
+    ['a number given as text', { a: 1 }, { a: '1' }, false],
+    ['a list in another order', { a: [1, 2] }, { a: [2, 1] }, false],
+    ['null for a field left out', { a: 1 }, { a: 1, b: null }, false],
+  ])('%s: same hash %s', (_case, first, second, same) => {
+    expect(requestHash({}, first) === requestHash({}, second)).toBe(same);
+  });
+
+  it('tells the parameters from the body, and hashes a body nested 50,000 deep', () => {
+    expect(requestHash({ id: 1 }, {})).not.toBe(requestHash({}, { id: 1 }));
+    let deep: unknown = 1;
+    for (let n = 0; n < 50_000; n += 1) deep = n % 2 ? [deep] : { a: deep };
+    expect(requestHash({}, deep)).toMatch(/^[0-9a-f]{64}$/);
   });
 });

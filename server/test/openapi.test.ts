@@ -22,7 +22,7 @@ interface Schema {
 }
 interface Operation {
   responses: Record<string, unknown>;
-  parameters?: Array<{ name: string; in: string; schema: Schema }>;
+  parameters?: Array<{ name: string; in: string; required?: boolean; schema: Schema }>;
   requestBody?: { content: { 'application/json': { schema: Schema } } };
 }
 type Document = { paths: Record<string, Record<string, Operation>> };
@@ -117,6 +117,32 @@ forEachDatabase((kind) => {
           expect(matches(limit.pattern!, refused), refused).toBe(false);
       },
     );
+
+    it('states the Idempotency-Key header, bounded to a UUID, on every write the app sends and only there', () => {
+      const keyed = Object.entries(doc.paths)
+        .flatMap(([path, operations]) =>
+          Object.entries(operations)
+            .filter(([, operation]) => operation.parameters?.some((p) => p.in === 'header' && p.name === 'idempotency-key'))
+            .map(([method]) => `${method} ${path}`),
+        )
+        .sort();
+      expect(keyed).toEqual([
+        'patch /api/settings',
+        'post /api/leader/proposal/update',
+        'post /api/messages',
+        'post /api/user/profile/save',
+        'post /api/user/proposal/add',
+      ]);
+      const header = doc.paths['/api/messages']?.post?.parameters?.find((p) => p.name === 'idempotency-key');
+      expect(header).toMatchObject({ in: 'header', required: false, schema: { type: 'string', maxLength: 36 } });
+      const pattern = header!.schema.pattern!;
+      for (const taken of ['0b6c1f3e-5a7d-4c2b-9e8f-1d2c3b4a5f60', '0B6C1F3E-5A7D-4C2B-9E8F-1D2C3B4A5F60']) {
+        expect(matches(pattern, taken), taken).toBe(true);
+      }
+      for (const refused of ['0b6c1f3e5a7d4c2b9e8f1d2c3b4a5f60', 'retry-1', '', '0b6c1f3e-5a7d-4c2b-9e8f-1d2c3b4a5f6g']) {
+        expect(matches(pattern, refused), refused).toBe(false);
+      }
+    });
 
     it('bounds every text of every request body', () => {
       const unbounded: string[] = [];

@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
@@ -11,6 +12,9 @@ import {
   SqliteDriver,
   type DatabaseConnection,
   type DatabaseIntrospector,
+  type Driver,
+  type QueryCompiler,
+  type TransactionSettings,
   type TableMetadata,
   type QueryResult,
   type LogConfig,
@@ -32,7 +36,197 @@ export interface DatabaseHandle {
    * that a busy pool kept waiting would report a working server as failing.
    */
   ping(): Promise<void>;
+  /** Opens a transaction that lasts until told to end (see HeldTransaction). */
+  hold(): Promise<HeldTransaction>;
   close(): Promise<void>;
+}
+
+/**
+ * A transaction kept open across the steps of one piece of work (a request's claim, its handler
+ * and the storing of its answer). Every query sent while `within`'s work runs, and in whatever
+ * that work starts, joins it, through any Kysely instance of the database: the code that runs
+ * inside needs no transaction handed to it. A transaction begun inside becomes a savepoint. The
+ * work's queries take turns on the one connection, as they do on SQLite's single one. Once the
+ * transaction has ended, queries of the work go to the database as usual.
+ *
+ * On PostgreSQL a plain statement (outside a transaction of its own) that fails inside it fails
+ * the whole transaction, where it would fail alone otherwise: recover from failures inside a
+ * transaction, which is a savepoint here.
+ */
+export interface HeldTransaction {
+  within<T>(work: () => Promise<T>): Promise<T>;
+  commit(): Promise<void>;
+  rollback(): Promise<void>;
+}
+
+/** Queues the users of one connection: `take` resolves with the function that lets the next one in. */
+class Turns {
+  private tail: Promise<void> = Promise.resolve();
+  take(): Promise<() => void> {
+    let release!: () => void;
+    const done = new Promise<void>((resolve) => (release = resolve));
+    const ready = this.tail.then(() => release);
+    this.tail = this.tail.then(() => done);
+    return ready;
+  }
+}
+
+class Hold implements HeldTransaction {
+  open = true;
+  private savepoints = 0;
+  private readonly turns = new Turns();
+  private release: (() => void) | undefined;
+  readonly connection: HeldConnection;
+
+  constructor(
+    readonly inner: DatabaseConnection,
+    private readonly driver: Driver,
+    private readonly holds: AsyncLocalStorage<Hold>,
+  ) {
+    this.connection = new HeldConnection(this);
+  }
+
+  within<T>(work: () => Promise<T>): Promise<T> {
+    return this.holds.run(this, work);
+  }
+
+  /** The connection for one user inside the work, or undefined once the transaction has ended. */
+  async acquire(): Promise<HeldConnection | undefined> {
+    const release = await this.turns.take();
+    if (!this.open) {
+      release();
+      return undefined;
+    }
+    this.release = release;
+    return this.connection;
+  }
+
+  give(): void {
+    const release = this.release;
+    this.release = undefined;
+    release?.();
+  }
+
+  async beginSavepoint(): Promise<void> {
+    this.savepoints += 1;
+    await this.inner.executeQuery(CompiledQuery.raw(`savepoint held_${this.savepoints}`));
+  }
+
+  async endSavepoint(keep: boolean): Promise<void> {
+    const name = `held_${this.savepoints}`;
+    this.savepoints -= 1;
+    if (!keep) await this.inner.executeQuery(CompiledQuery.raw(`rollback to savepoint ${name}`));
+    await this.inner.executeQuery(CompiledQuery.raw(`release savepoint ${name}`));
+  }
+
+  commit(): Promise<void> {
+    return this.end(true);
+  }
+
+  rollback(): Promise<void> {
+    return this.end(false);
+  }
+
+  /** Waits for the work's query in flight, then ends the transaction and gives the connection back. */
+  private async end(commit: boolean): Promise<void> {
+    if (!this.open) throw new Error('The held transaction has already ended');
+    const release = await this.turns.take();
+    this.open = false;
+    try {
+      if (!commit) {
+        await this.driver.rollbackTransaction(this.inner);
+        return;
+      }
+      try {
+        await this.driver.commitTransaction(this.inner);
+      } catch (error) {
+        await this.driver.rollbackTransaction(this.inner).catch(() => undefined);
+        throw error;
+      }
+    } finally {
+      release();
+      await this.driver.releaseConnection(this.inner);
+    }
+  }
+}
+
+class HeldConnection implements DatabaseConnection {
+  constructor(readonly hold: Hold) {}
+  executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    return this.hold.inner.executeQuery<R>(query);
+  }
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.hold.inner.streamQuery<R>(query, chunkSize);
+  }
+}
+
+/** A dialect's driver, which sends the queries of a held transaction's work into that transaction. */
+class HoldingDriver implements Driver {
+  private readonly holds = new AsyncLocalStorage<Hold>();
+  private ready: Promise<void> | undefined;
+
+  constructor(private readonly inner: Driver) {}
+
+  init(): Promise<void> {
+    return (this.ready ??= this.inner.init());
+  }
+
+  async hold(): Promise<HeldTransaction> {
+    await this.init();
+    const connection = await this.inner.acquireConnection();
+    try {
+      await this.inner.beginTransaction(connection, {});
+    } catch (error) {
+      await this.inner.releaseConnection(connection);
+      throw error;
+    }
+    return new Hold(connection, this.inner, this.holds);
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const hold = this.holds.getStore();
+    return (hold?.open ? await hold.acquire() : undefined) ?? this.inner.acquireConnection();
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    if (connection instanceof HeldConnection) connection.hold.give();
+    else await this.inner.releaseConnection(connection);
+  }
+
+  beginTransaction(connection: DatabaseConnection, settings: TransactionSettings): Promise<void> {
+    return connection instanceof HeldConnection
+      ? connection.hold.beginSavepoint()
+      : this.inner.beginTransaction(connection, settings);
+  }
+
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return connection instanceof HeldConnection ? connection.hold.endSavepoint(true) : this.inner.commitTransaction(connection);
+  }
+
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    return connection instanceof HeldConnection
+      ? connection.hold.endSavepoint(false)
+      : this.inner.rollbackTransaction(connection);
+  }
+
+  private unwrap = (connection: DatabaseConnection) =>
+    connection instanceof HeldConnection ? connection.hold.inner : connection;
+
+  async savepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    await this.inner.savepoint?.(this.unwrap(connection), name, compile);
+  }
+
+  async rollbackToSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    await this.inner.rollbackToSavepoint?.(this.unwrap(connection), name, compile);
+  }
+
+  async releaseSavepoint(connection: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {
+    await this.inner.releaseSavepoint?.(this.unwrap(connection), name, compile);
+  }
+
+  destroy(): Promise<void> {
+    return this.inner.destroy();
+  }
 }
 
 const PING = CompiledQuery.raw('select 1');
@@ -179,10 +373,11 @@ function openSqlite(path: string, { log }: OpenOptions): DatabaseHandle {
   // What a read waits, in the rare moments the log is being reset; writes wait in the driver.
   sqlite.pragma(`busy_timeout = ${LOCK_WAIT_MS}`);
   const database = preparedOnce(sqlite);
+  const driver = new HoldingDriver(new LockWaitingDriver(sqlite, database));
   const db = new Kysely<Database>({
     dialect: new (class extends SqliteDialect {
       override createDriver() {
-        return new LockWaitingDriver(sqlite, database);
+        return driver;
       }
     })({ database }),
     ...(log ? { log } : {}),
@@ -195,6 +390,7 @@ function openSqlite(path: string, { log }: OpenOptions): DatabaseHandle {
     ping: async () => {
       ping.get();
     },
+    hold: () => driver.hold(),
     // Kysely closes the better-sqlite3 handle when destroyed.
     close: () => db.destroy(),
   };
@@ -358,8 +554,12 @@ function openPostgres(url: string, { schema, log, poolSize = DEFAULT_POOL_SIZE }
   // A connection that dies while idle (the server restarted) must not take the process with it;
   // the pool replaces it at the next query.
   for (const each of [pool, pingPool]) each.on('error', (error) => console.error(`PostgreSQL connection lost: ${error.message}`));
+  let driver: HoldingDriver | undefined;
   const db = new Kysely<Database>({
     dialect: new (class extends PostgresDialect {
+      override createDriver() {
+        return (driver = new HoldingDriver(super.createDriver()));
+      }
       override createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
         return new CurrentSchemaIntrospector(db);
       }
@@ -371,6 +571,10 @@ function openPostgres(url: string, { schema, log, poolSize = DEFAULT_POOL_SIZE }
     dialect: 'postgres',
     ping: async () => {
       await pingPool.query('select 1');
+    },
+    hold: () => {
+      if (!driver) throw new Error('The database is not open');
+      return driver.hold();
     },
     close: async () => {
       await Promise.all([db.destroy(), pingPool.end()]);

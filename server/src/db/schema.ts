@@ -135,6 +135,21 @@ interface SignInAddressesTable {
   signed_in_at: string;
 }
 
+/** A key a client sent with a write: the request it came with and, once done, the answer it got. */
+interface IdempotencyKeysTable {
+  user_id: number;
+  /** A UUID, lower case. */
+  key: string;
+  /** The method and route pattern, "POST /api/messages". */
+  route: string;
+  /** SHA-256 of the request's path parameters and body, in a canonical JSON form (hex). */
+  body_hash: string;
+  /** The answer's status and body; set in the transaction that claimed the key, before its commit. */
+  status: number | null;
+  answer: string | null;
+  created_at: string;
+}
+
 /** A count kept beside the rows it counts (see repositories/tallies.ts for the names). */
 /** One row per proposal and account above its proposer: a team's proposals in order, from an index. */
 interface TeamProposalsTable {
@@ -174,6 +189,7 @@ export interface Database {
   tallies: TalliesTable;
   team_proposals: TeamProposalsTable;
   team_members: TeamMembersTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
@@ -194,3 +210,5 @@ export type PasswordTokenRow = Selectable<PasswordTokensTable>;
 export type SettingsRow = Selectable<SettingsTable>;
 export type SettingsUpdate = Updateable<SettingsTable>;
 export type OutboxRow = Selectable<OutboxTable>;
+export type IdempotencyKeyRow = Selectable<IdempotencyKeysTable>;
+export type NewIdempotencyKey = Insertable<IdempotencyKeysTable>;

@@ -14,7 +14,9 @@ export const corsPlugin = fp(async (app: FastifyInstance, options: { origins: st
     origin: (origin, done) => done(null, origin !== undefined && allowed.has(origin) ? origin : false),
     credentials: false,
     methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
+    // A repeated write's answer says that it is the first one's.
+    exposedHeaders: ['Idempotent-Replayed'],
     maxAge: 600,
     strictPreflight: true,
   });

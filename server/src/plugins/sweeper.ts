@@ -2,11 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { deleteAgedBatch, type AgeingTable } from '../db/repositories/expiry';
+import { KEY_KEPT_MS } from '../domain/idempotency';
 import { longestWindowMs } from '../services/login_limits';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Deletes what has passed its time: old counts, sessions, links and mail. */
+    /** Deletes what has passed its time: old counts, sessions, links, mail and idempotency keys. */
     sweep(): Promise<void>;
   }
 }
@@ -32,6 +33,7 @@ export const sweeperPlugin = fp(async (app: FastifyInstance) => {
       ['sessions', iso(now)],
       ['password_tokens', iso(now)],
       ['outbox', iso(now)],
+      ['idempotency_keys', iso(now - KEY_KEPT_MS)],
     ];
     for (const [table, before] of limits) {
       while ((await deleteAgedBatch(app.db, table, before, BATCH)) >= BATCH) {

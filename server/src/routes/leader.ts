@@ -86,7 +86,7 @@ const leaderRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/leader/proposal/update',
     {
-      config: { action: 'leader.proposals.update' },
+      config: { action: 'leader.proposals.update', idempotent: true },
       schema: {
         summary: "Follow up one of the team's proposals",
         body: ProposalUpdateBody,

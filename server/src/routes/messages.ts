@@ -11,7 +11,7 @@ const messageRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/messages',
     {
-      config: { action: 'messages.send', multiline: ['message'] },
+      config: { action: 'messages.send', multiline: ['message'], idempotent: true },
       schema: {
         summary: 'Write to an account: admins to anyone, leaders to their team',
         body: MessageBody,

@@ -32,7 +32,7 @@ const settingsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.patch(
     '/settings',
     {
-      config: { action: 'settings.update' },
+      config: { action: 'settings.update', idempotent: true },
       schema: {
         summary: 'Change some settings; unknown keys and values of the wrong type are refused',
         body: SettingsPatchBody,

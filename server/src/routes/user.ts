@@ -65,7 +65,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/user/profile/save',
     {
-      config: { action: 'profile.save' },
+      config: { action: 'profile.save', idempotent: true },
       schema: {
         summary: "Save the signed-in account's profile (made at the first save)",
         body: ProfileSaveBody,
@@ -128,7 +128,7 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/user/proposal/add',
     {
-      config: { action: 'user.proposals.add' },
+      config: { action: 'user.proposals.add', idempotent: true },
       schema: {
         summary: 'Propose a person',
         body: UserProposalRequestJson,

@@ -6,7 +6,7 @@ import { readOutbox } from '../../src/db/repositories/outbox';
 import { outboxKey } from '../../src/domain/outbox_seal';
 import { createOrganisation, PASSWORD, tokenFor, type Organisation } from '../fixture';
 import { build, forEachDatabase, TEST_OUTBOX_KEY_FILE, type TestApp } from '../helper';
-import { databaseDigest, REQUEST_COUNTS } from '../support/digest';
+import { databaseDigest, REQUEST_COUNTS as COUNTED } from '../support/digest';
 import { png } from '../support/pictures';
 
 // Requests generated from the server's own OpenAPI document, valid and broken in every way a
@@ -15,6 +15,10 @@ import { png } from '../support/pictures';
 // (values the rules accept, the token of the role the route is for, identifiers that exist),
 // so that writes really happen between the broken ones and the checks see a database that
 // moves. FUZZ_SEED replays a run; FUZZ_REQUESTS sets its length (per database).
+
+// Kept for every request that reaches them, refused or not, by design: the per-address counts,
+// and the idempotency keys, which keep the operation's own refusals as well as its successes.
+const REQUEST_COUNTS = [...COUNTED, 'idempotency_keys'];
 
 const REQUESTS = Number(process.env.FUZZ_REQUESTS ?? 10_000);
 const VALID_SHARE = 0.3;
@@ -59,6 +63,8 @@ interface Operation {
   body?: Schema;
   query: Array<{ name: string; schema: Schema; required: boolean }>;
   pathParams: string[];
+  /** Header parameters (the idempotency key of a write). */
+  headers: string[];
 }
 
 const NASTY_TEXT = [
@@ -175,6 +181,37 @@ function nested(depth: number): string {
     .reverse()
     .join('');
   return `${open}1${close}`;
+}
+
+/** A UUID drawn from the run's own random numbers, so that FUZZ_SEED replays it. */
+function uuidOf(rnd: Random): string {
+  const hex = Array.from({ length: 32 }, () => rnd.int(16).toString(16)).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20)}`;
+}
+
+/** A few keys every operation draws on: sent again with other requests, on other routes. */
+const SHARED_KEYS = [
+  '0b6c1f3e-5a7d-4c2b-9e8f-1d2c3b4a5f60',
+  '7d3e9a10-2b4c-4f6e-8a1b-3c5d7e9f0a2b',
+  'FFFFFFFF-FFFF-4FFF-AFFF-FFFFFFFFFFFF',
+];
+
+/** An idempotency key, well formed or not (header values hold printable text only). */
+function headerValue(rnd: Random): string {
+  const uuid = uuidOf(rnd);
+  return rnd.pick([
+    ...SHARED_KEYS,
+    uuid,
+    uuid.toUpperCase(),
+    `${uuid}x`,
+    uuid.replaceAll('-', ''),
+    '',
+    ' ',
+    'null',
+    "' or 1=1 --",
+    '../../etc/passwd',
+    `${uuid}, ${uuid}`,
+  ]);
 }
 
 interface Generated {
@@ -385,6 +422,9 @@ function generate(operation: Operation, rnd: Random, ids: number[]): Generated {
   let label = 'schema';
   let body: unknown = operation.body ? valueFor(operation.body, rnd) : undefined;
   const headers: Record<string, string> = {};
+  for (const name of operation.headers) {
+    if (rnd.chance(0.4)) headers[name] = headerValue(rnd);
+  }
   let payload: string | Buffer | undefined;
   const roll = rnd.int(12);
   if (operation.method !== 'GET') {
@@ -473,6 +513,7 @@ function operationsOf(doc: { paths: Record<string, Record<string, OpenApiOperati
           .filter((p) => p.in === 'query')
           .map((p) => ({ name: p.name, schema: p.schema, required: p.required === true })),
         pathParams: parameters.filter((p) => p.in === 'path').map((p) => p.name),
+        headers: parameters.filter((p) => p.in === 'header').map((p) => p.name),
       });
     }
   }

@@ -11,6 +11,7 @@ const AGEING = {
   sessions: { key: ['session_id'], column: 'expires_at' },
   password_tokens: { key: ['token_id'], column: 'expires_at' },
   outbox: { key: ['mail_id'], column: 'expires_at' },
+  idempotency_keys: { key: ['user_id', 'key'], column: 'created_at' },
 } as const;
 
 export type AgeingTable = keyof typeof AGEING;
