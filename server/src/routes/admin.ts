@@ -7,6 +7,7 @@ import {
   ProposalDataAnswer,
   ProposalJson,
   ProposalsByStatusQuery,
+  SamePersonAnswer,
   UserAnswer,
   UserJson,
 } from '@velmora/contract/schemas';
@@ -15,7 +16,7 @@ import { Type } from 'typebox';
 import { invitationMail, resetLink } from '../infra/mail';
 import { accountFromProposal, accountKey, accountsSeenBy, INVITATION_TTL_HOURS, promoteAccount } from '../services/accounts';
 import { organisationFigures } from '../services/dashboards';
-import { proposalById, proposalKey, proposalsOfStatus } from '../services/proposals';
+import { proposalById, proposalKey, proposalsOfStatus, sameKeyProposals } from '../services/proposals';
 import { signedIn } from '../plugins/auth';
 import { answerList, pageOf } from './paging';
 import { refusals, idOf, proposalJson, userJson } from './shapes';
@@ -46,14 +47,14 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       config: { action: 'admin.proposals.read' },
       schema: {
-        summary: 'Proposals of one review status, newest first',
+        summary: 'Proposals of one review status, newest first; `q` searches them',
         querystring: ProposalsByStatusQuery,
         response: { 200: pagedAnswer(ProposalJson) },
       },
     },
     async (request, reply) =>
       answerList(reply, pageOf(request.query), {
-        read: (page) => proposalsOfStatus(app.db, request.query.status, page),
+        read: (page) => proposalsOfStatus(app.db, request.query.status, page, request.query.q),
         keyOf: proposalKey,
         toJson: proposalJson,
       }),
@@ -70,6 +71,19 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => ({ data: proposalJson(await proposalById(app.db, idOf(request.params))) }),
+  );
+
+  app.get(
+    '/admin/proposals/:id/same-person',
+    {
+      config: { action: 'admin.proposals.read' },
+      schema: {
+        summary: "Other proposals with this proposal's e-mail or phone, newest first",
+        params: IdParams,
+        response: { 200: SamePersonAnswer, ...refusals(404) },
+      },
+    },
+    async (request) => ({ data: (await sameKeyProposals(app.db, idOf(request.params))).map(proposalJson) }),
   );
 
   app.post(
