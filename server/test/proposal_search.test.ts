@@ -97,7 +97,9 @@ forEachDatabase((kind) => {
     expect(await adminSearch('Approved', 'olive')).toEqual(['Olive Stone']);
     expect(await adminSearch('Rejected', 'au0001')).toEqual(['Rory Rejected']);
     expect((await call(t.app, 'GET', '/api/leader/proposals?q=olive', { token: tokens.userA })).statusCode).toBe(403);
-    expect((await call(t.app, 'GET', '/api/admin/proposals/status?status=Pending&q=olive', { token: tokens.leaderA })).statusCode).toBe(403);
+    expect(
+      (await call(t.app, 'GET', '/api/admin/proposals/status?status=Pending&q=olive', { token: tokens.leaderA })).statusCode,
+    ).toBe(403);
   });
 
   it('a blank search is the plain list', async () => {
@@ -113,7 +115,8 @@ forEachDatabase((kind) => {
   });
 
   it('answers a long search in pages of the list order, each match once, and whole without a limit', async () => {
-    for (let n = 0; n < 120; n++) await propose(n % 2 ? org.userA : org.subUser, `Paged Person${n}`, `paged${n}@example.com`, null);
+    for (let n = 0; n < 120; n++)
+      await propose(n % 2 ? org.userA : org.subUser, `Paged Person${n}`, `paged${n}@example.com`, null);
     await propose(org.userB, 'Paged Outsider', 'paged.out@example.com', null);
     const seen: string[] = [];
     let after: string | null = '';
@@ -211,7 +214,9 @@ forEachDatabase((kind) => {
         const query = searchProposalsQuery(t.db, searchPrefixes(q), scope(), { limit: 51, after: ['x', 3] });
         const plan = await planOf(t.db, kind, query, { measured: true });
         if (kind === 'sqlite') {
-          expect(plan).toMatch(/SEARCH proposal_terms USING COVERING INDEX sqlite_autoindex_proposal_terms_1 \(term>\? AND term<\?\)/);
+          expect(plan).toMatch(
+            /SEARCH proposal_terms USING COVERING INDEX sqlite_autoindex_proposal_terms_1 \(term>\? AND term<\?\)/,
+          );
           expect(plan).toMatch(/SEARCH profiles USING INDEX sqlite_autoindex_profiles_2 \(uid>\? AND uid<\?\)/);
           // Only the matches are walked (the materialised "hits"); proposals and teams are looked up by key.
           expect(plan).not.toMatch(/SCAN (proposals|team_proposals|proposal_terms|profiles)\b/);

@@ -43,9 +43,7 @@ export function proposalsOfStatus(db: Db, status: string, page?: Page, query = '
 /** The proposals of a leader's team, searched as proposalsOfStatus searches. */
 export function proposalsOfTeam(db: Db, leaderId: number, page?: Page, query = ''): Promise<ProposalRow[]> {
   const prefixes = searchPrefixes(query);
-  return prefixes.length === 0
-    ? listProposalsOfTeam(db, leaderId, page)
-    : searchProposals(db, prefixes, { leaderId }, page);
+  return prefixes.length === 0 ? listProposalsOfTeam(db, leaderId, page) : searchProposals(db, prefixes, { leaderId }, page);
 }
 
 /** Other proposals of the same e-mail or phone (made before people were matched at add), newest first. */
@@ -60,7 +58,7 @@ export async function proposalById(db: Db, proposalId: number): Promise<Proposal
 }
 
 /** What an add of a person that a live proposal or an account already has is answered (naming nobody). */
-export const ALREADY_PROPOSED = 'This person has already been proposed.';
+const ALREADY_PROPOSED = 'This person has already been proposed.';
 
 /**
  * A new proposal of `proposer`: pending, counted for the proposer, every team above and everyone.

@@ -57,7 +57,10 @@ async function setColumns(
 export async function up(db: Kysely<any>): Promise<void> {
   const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
 
-  await db.schema.alterTable('proposals').addColumn('email_key', 'text', (col) => col.notNull().defaultTo('')).execute();
+  await db.schema
+    .alterTable('proposals')
+    .addColumn('email_key', 'text', (col) => col.notNull().defaultTo(''))
+    .execute();
   await db.schema.alterTable('proposals').addColumn('phone_key', 'text').execute();
   await db.schema.alterTable('users').addColumn('phone_key', 'text').execute();
   await db.schema
@@ -67,7 +70,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addPrimaryKeyConstraint('proposal_terms_pk', ['term', 'proposal_id'])
     .execute();
 
-  for (let after = 0; ; ) {
+  for (let after = 0; ;) {
     const rows: { proposal_id: number; name: string; email: string; phone: string | null }[] = await db
       .selectFrom('proposals')
       .select(['proposal_id', 'name', 'email', 'phone'])
@@ -86,10 +89,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     );
     await db
       .insertInto('proposal_terms')
-      .values(rows.flatMap((row) => terms(row.name, row.email, row.phone).map((term) => ({ term, proposal_id: row.proposal_id }))))
+      .values(
+        rows.flatMap((row) => terms(row.name, row.email, row.phone).map((term) => ({ term, proposal_id: row.proposal_id }))),
+      )
       .execute();
   }
-  for (let after = 0; ; ) {
+  for (let after = 0; ;) {
     const rows: { user_id: number; phone: string }[] = await db
       .selectFrom('users')
       .select(['user_id', 'phone'])

@@ -401,7 +401,7 @@ export async function holdPerson(db: Db, keys: PersonKeys): Promise<void> {
 }
 
 /** The most other proposals of one person that are listed beside one of theirs. */
-export const SAME_PERSON_LIMIT = 50;
+const SAME_PERSON_LIMIT = 50;
 
 /** Other proposals with the same e-mail or phone, newest first (one index range each). */
 export const sameKeysQuery = (db: Db, proposal: Pick<ProposalRow, 'proposal_id' | 'email_key' | 'phone_key'>) =>
@@ -409,7 +409,10 @@ export const sameKeysQuery = (db: Db, proposal: Pick<ProposalRow, 'proposal_id' 
     .selectFrom('proposals')
     .selectAll()
     .where('proposals.proposal_id', 'in', (eb) => {
-      const byEmail = eb.selectFrom('proposals').select('proposals.proposal_id').where('proposals.email_key', '=', proposal.email_key);
+      const byEmail = eb
+        .selectFrom('proposals')
+        .select('proposals.proposal_id')
+        .where('proposals.email_key', '=', proposal.email_key);
       return proposal.phone_key === null
         ? byEmail
         : byEmail.union(
