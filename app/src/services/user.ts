@@ -24,6 +24,12 @@ export type UpdateProfileResult =
 /** The outcome of a photo upload: the profile the server now holds, or a refusal. */
 export type UploadProfileImageResult = { readonly success: true; readonly profile: UserProfile } | { readonly success: false };
 
+/**
+ * An add the server refused because the person was proposed already (409): its text is the
+ * server's message, which names nobody, for the add dialog to show.
+ */
+export class AlreadyProposedException extends ServiceException {}
+
 /** The dashboard answer as the server sent it: counters and lists at the top level. */
 export type UserDashboardData = JsonObject;
 
@@ -139,6 +145,10 @@ export class UserService {
       const transport = asTransportError(error);
       if (!transport) throw error;
       throw new ServiceException(`Failed to add proposed user: ${transport.description}`);
+    }
+    if (response.status === 409) {
+      const message = isJsonObject(response.data) ? response.data.message : undefined;
+      throw new AlreadyProposedException(typeof message === 'string' && message !== '' ? message : 'Failed to add proposed user');
     }
     if (response.status !== 201) throw new ServiceException('Failed to add proposed user');
     const body = asJsonObject(response.data, 'The add answer');

@@ -14,6 +14,7 @@ import { poppins } from '../../theme';
 import { AppDialog } from '../../widgets/app_dialog';
 import { DropDown } from '../../widgets/drop_down';
 import { showErrorBar, showSuccessBar } from '../../widgets/message_bar';
+import { SearchField } from '../../widgets/search_field';
 import { EmptyView } from '../../widgets/state_views';
 import { Icon } from '../../widgets/icons';
 
@@ -30,25 +31,32 @@ export function AdminProposalListScreen() {
   const [status, setStatus] = useState<ProposalStatus>('Pending');
   // Read by the load, so that a choice made just now is the one loaded.
   const statusRef = useRef<ProposalStatus>('Pending');
+  // The search shown (blank for the whole status), read by the load in the same way.
+  const searchRef = useRef('');
   const [confirming, setConfirming] = useState<Proposal | undefined>(undefined);
   const [creating, setCreating] = useState<ReadonlySet<number>>(new Set());
 
   const { state, lastValue, reload, listProps } = usePagedLoad(
     async () => {
       try {
-        return await service.getProposalsPageByStatus(statusRef.current);
+        return await service.getProposalsPageByStatus(statusRef.current, undefined, undefined, searchRef.current);
       } catch (error) {
         if (alive()) showErrorBar(`Failed to load proposals: ${String(error)}`);
         throw error;
       }
     },
-    (cursor) => service.getProposalsPageByStatus(statusRef.current, cursor),
+    (cursor) => service.getProposalsPageByStatus(statusRef.current, cursor, undefined, searchRef.current),
     { moreFailedText: (error) => `Failed to load proposals: ${String(error)}` },
   );
 
   const _selectStatus = (next: ProposalStatus) => {
     statusRef.current = next;
     setStatus(next);
+    reload();
+  };
+
+  const _search = (text: string) => {
+    searchRef.current = text;
     reload();
   };
 
@@ -95,6 +103,9 @@ export function AdminProposalListScreen() {
       <Card style={styles.statusCard} elevation={2}>
         <DropDown label="Status" value={status} options={PROPOSAL_STATUSES} onSelect={_selectStatus} />
       </Card>
+      <View style={styles.search}>
+        <SearchField label="Search proposals" hint="Name, e-mail, phone or code" onSearch={_search} />
+      </View>
       {state.status === 'loading' ? (
         <ShimmerList />
       ) : proposals.length === 0 ? (
@@ -225,6 +236,7 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     backgroundColor: palette.white,
   },
+  search: { paddingHorizontal: 16, paddingBottom: 4 },
   list: { paddingHorizontal: 16, paddingBottom: 16 },
   card: { marginTop: 8, borderRadius: 12, backgroundColor: palette.white },
   cardRow: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 16 },

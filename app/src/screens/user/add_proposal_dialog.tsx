@@ -5,6 +5,7 @@ import { ActivityIndicator, Button, HelperText, TextInput } from 'react-native-p
 import { deepPurple, palette } from '../../colors';
 import { useAlive } from '../../hooks/use_load';
 import { useService } from '../../service_context';
+import { AlreadyProposedException } from '../../services/user';
 import { poppins } from '../../theme';
 import { AppDialog } from '../../widgets/app_dialog';
 import { fieldIcon } from '../../widgets/field_icon';
@@ -31,6 +32,8 @@ export function AddProposalDialog({ onAdded, onClose }: AddProposalDialogProps) 
   const [values, setValues] = useState<ProposalFormValues>({ name: '', email: '', phone: '' });
   const [problems, setProblems] = useState<ProposalFormProblems>({});
   const [busy, setBusy] = useState(false);
+  // The server's reason for refusing the person (already proposed), shown under the title.
+  const [refusal, setRefusal] = useState<string | undefined>(undefined);
   // Set at once, so that a second press before the next render sends nothing.
   const sending = useRef(false);
 
@@ -43,6 +46,7 @@ export function AddProposalDialog({ onAdded, onClose }: AddProposalDialogProps) 
     if (Object.keys(found).length > 0) return;
     sending.current = true;
     setBusy(true);
+    setRefusal(undefined);
     try {
       await service.addProposal(proposalRequestFrom(values));
       if (!alive()) return;
@@ -50,7 +54,10 @@ export function AddProposalDialog({ onAdded, onClose }: AddProposalDialogProps) 
       onAdded();
       onClose();
     } catch (error) {
-      if (alive()) showErrorBar(`Error: ${String(error)}`);
+      if (!alive()) return;
+      // The typed values stay, to be corrected or the dialog cancelled.
+      if (error instanceof AlreadyProposedException) setRefusal(error.message);
+      else showErrorBar(`Error: ${String(error)}`);
     } finally {
       sending.current = false;
       if (alive()) setBusy(false);
@@ -112,6 +119,11 @@ export function AddProposalDialog({ onAdded, onClose }: AddProposalDialogProps) 
       }
     >
       <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled">
+        {refusal ? (
+          <HelperText type="error" visible style={styles.refusal} accessibilityRole="alert" accessibilityLiveRegion="polite">
+            {refusal}
+          </HelperText>
+        ) : null}
         {field('name', 'Full Name', 'user', { autoCapitalize: 'words', autoComplete: 'name' })}
         {field('email', 'Email Address', 'envelope', { autoCapitalize: 'none', autoComplete: 'email' })}
         {field('phone', 'Phone Number', 'phone', { autoComplete: 'tel' })}
@@ -124,6 +136,7 @@ const styles = StyleSheet.create({
   card: { borderRadius: 20, backgroundColor: palette.white },
   scroll: { maxHeight: 360 },
   field: { marginBottom: 8 },
+  refusal: { fontSize: 14, marginBottom: 8, textAlign: 'center' },
   outline: { borderRadius: 12 },
   button: { flex: 1, borderRadius: 12 },
   submitLabel: { fontFamily: poppins.bold },
