@@ -1,13 +1,13 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
 import { palette } from '../colors';
-import { debounce } from '../utils/debounce';
+import { debounce, type Debounced } from '../utils/debounce';
 import { fieldIcon } from './field_icon';
 
 /** How long typing must pause before a search is asked for. */
-export const SEARCH_DELAY_MS = 300;
+const SEARCH_DELAY_MS = 300;
 
 export interface SearchFieldProps {
   /** The field's name, shown as its label and announced. */
@@ -28,16 +28,20 @@ export function SearchField({ label, hint, onSearch }: SearchFieldProps) {
   useEffect(() => {
     latest.current = onSearch;
   }, [onSearch]);
-  const search = useMemo(() => debounce((value: string) => latest.current(value), SEARCH_DELAY_MS), []);
-  // A search still waiting when the list closes is never asked for.
-  useEffect(() => () => search.cancel(), [search]);
+  const search = useRef<Debounced<[string]> | undefined>(undefined);
+  useEffect(() => {
+    const debounced = debounce((value: string) => latest.current(value), SEARCH_DELAY_MS);
+    search.current = debounced;
+    // A search still waiting when the list closes is never asked for.
+    return () => debounced.cancel();
+  }, []);
 
   const change = (value: string) => {
     setText(value);
     if (value.trim() === '') {
-      search.cancel();
+      search.current?.cancel();
       latest.current('');
-    } else search(value);
+    } else search.current?.(value);
   };
 
   return (
