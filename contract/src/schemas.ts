@@ -191,6 +191,8 @@ export const MaybeProfileAnswer = Type.Object({ profile: Nullable(UserProfileJso
 export const ProfileSavedAnswer = Type.Object({ success: Type.Literal(true), profile: UserProfileJson });
 export const ProposalAnswer = Type.Object({ proposal: ProposalJson });
 export const ProposalDataAnswer = Type.Object({ data: ProposalJson });
+/** Other proposals of one proposal's person (the same e-mail or phone), newest first, at most 50. */
+export const SamePersonAnswer = Type.Object({ data: Type.Array(ProposalJson, { maxItems: 50 }) });
 export const UserAnswer = Type.Object({ user: UserJson });
 export const MessageAnswer = Type.Object({ data: MessageJson });
 export const SettingsAnswer = Type.Object({ data: SettingsJson });
@@ -411,8 +413,20 @@ export const SettingsPatchBody = Type.Object(
 /** The body of a new profile picture, bounded by the server's own setting. */
 export const PhotoBody = (maxLength: number) => Type.Object({ image: Type.String({ maxLength }) });
 
+/**
+ * A search of a proposal list: the proposals whose name words, e-mail, phone digits or proposer's
+ * member code start with each of its words (any case); blank is the whole list.
+ */
+export const ProposalSearchQuery = {
+  q: Type.Optional(Type.String({ maxLength: 200, description: 'name words, e-mail, phone digits or member code, by prefix' })),
+};
+
 /** The query of "/admin/proposals/status". */
-export const ProposalsByStatusQuery = Type.Object({ status: Type.String({ minLength: 1, maxLength: 50 }), ...PageQuery });
+export const ProposalsByStatusQuery = Type.Object({
+  status: Type.String({ minLength: 1, maxLength: 50 }),
+  ...PageQuery,
+  ...ProposalSearchQuery,
+});
 
 /** The query of "/admin/export/proposals.csv": every proposal, or those of one status. */
 export const ExportProposalsQuery = Type.Object({

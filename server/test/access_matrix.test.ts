@@ -98,6 +98,13 @@ const EXPECTATIONS: Record<string, Expectation> = {
     request: (c) => ({ url: `/api/admin/proposals/${c.org.proposals.pendingB}` }),
     allowed: { admin: { status: 200, check: (json, c) => expect(json.data.proposal_id).toBe(c.org.proposals.pendingB) } },
   },
+  'GET /api/admin/proposals/:id/same-person': {
+    request: (c) => ({ url: `/api/admin/proposals/${c.org.proposals.pendingB}/same-person` }),
+    allowed: {
+      // The fixture's proposals share one phone: the other three.
+      admin: { status: 200, check: (json) => expect(json.data).toHaveLength(3) },
+    },
+  },
   'POST /api/admin/proposals/:id/create-user': {
     request: (c) => ({ url: `/api/admin/proposals/${c.org.proposals.approvedSub}/create-user` }),
     allowed: {
@@ -239,7 +246,14 @@ const EXPECTATIONS: Record<string, Expectation> = {
     },
   },
   'POST /api/user/proposal/add': {
-    request: () => ({ body: { name: 'Nia New', email: 'nia@example.com', phone: '+44 7700 900444' } }),
+    // A new person for each caller: the same one again would be refused as already proposed.
+    request: (c) => ({
+      body: {
+        name: 'Nia New',
+        email: `nia.${c.me.user_id}@example.com`,
+        phone: `+44 7700 9${String(c.me.user_id).padStart(5, '0')}`,
+      },
+    }),
     allowed: everyone({
       status: 201,
       check: (json, c) => expect(json.proposal).toMatchObject({ user_id: c.me.user_id, status: 'Pending' }),

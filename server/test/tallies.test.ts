@@ -93,11 +93,14 @@ forEachDatabase((kind) => {
     expect(await teamRows()).toEqual(kept);
   }
 
+  // A new person each time (the same e-mail or phone again would be refused as already proposed).
+  let people = 0;
   async function proposalOf(who: 'userA' | 'subUser' | 'userB', name: string): Promise<Record<string, unknown>> {
+    people += 1;
     const response = await post('/api/user/proposal/add', who, {
       name,
-      email: `${name.toLowerCase().replace(/\s+/g, '.')}@example.com`,
-      phone: '+44 7700 900123',
+      email: `${name.toLowerCase().replace(/\s+/g, '.')}.${people}@example.com`,
+      phone: `+44 7700 ${String(900_000 + people)}`,
     });
     expect(response.statusCode).toBe(201);
     return response.json().proposal;

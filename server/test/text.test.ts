@@ -38,6 +38,13 @@ const profile = {
   job_title: null,
 };
 
+/** A person not proposed before: the same e-mail or phone again would be refused as already proposed. */
+let people = 0;
+function newPerson(): { email: string; phone: string } {
+  people += 1;
+  return { email: `x${people}@example.com`, phone: `+44 7700 ${String(900_000 + people)}` };
+}
+
 forEachDatabase((kind) => {
   let t: TestApp;
   let org: Organisation;
@@ -107,14 +114,14 @@ forEachDatabase((kind) => {
       method: 'POST',
       url: () => '/api/user/proposal/add',
       token: () => tokens.user,
-      body: (text) => ({ name: text, email: 'x@example.com', phone: '+44 7700 900111' }),
+      body: (text) => ({ name: text, ...newPerson() }),
       field: 'name',
     },
     'proposal phone': {
       method: 'POST',
       url: () => '/api/user/proposal/add',
       token: () => tokens.user,
-      body: (text) => ({ name: 'Ann Lee', email: 'x@example.com', phone: `+44 ${text}` }),
+      body: (text) => ({ name: 'Ann Lee', email: newPerson().email, phone: `+44 ${text}` }),
       field: 'phone',
     },
     'updated name': {
@@ -318,7 +325,7 @@ forEachDatabase((kind) => {
         const badText = await t.app.inject({
           method: 'POST',
           url: '/api/user/proposal/add',
-          payload: `{"name": "Ann Lee", "email": "a@example.com", "phone": "+44 7700 900111", "${name}": "a\\u0000b"}`,
+          payload: `{"name": "Ann Lee", "email": "${newPerson().email}", "phone": "${newPerson().phone}", "${name}": "a\\u0000b"}`,
           headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens.user}` },
         });
         // A body with __proto__ is refused whole, as JSON that would poison objects.

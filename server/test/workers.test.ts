@@ -132,7 +132,11 @@ describe('WORKERS', () => {
         fetch(`${base}/api/user/proposal/add`, {
           method: 'POST',
           headers: { ...auth, 'content-type': 'application/json' },
-          body: JSON.stringify({ name: `Worker Person ${n}`, email: `worker${n}@example.com`, phone: '+91 90000 11111' }),
+          body: JSON.stringify({
+            name: `Worker Person ${n}`,
+            email: `worker${n}@example.com`,
+            phone: `+91 90000 ${String(11111 + n)}`,
+          }),
         }).then((response) => response.status),
       ),
     );

@@ -9,7 +9,16 @@ import { Proposal } from '../models/proposal';
 import { UserAnalyticData } from '../models/user_analytics';
 import { ApiClient, type ApiResponse, type HttpClient } from '../utils/api_client';
 import { idempotencyHeaders, type WriteOptions } from '../utils/idempotency_key';
-import { PROPOSAL_PAGE_SIZE, pageParams, readDataList, readDataObject, readPage, refusal, type Page } from './answer_read';
+import {
+  PROPOSAL_PAGE_SIZE,
+  pageParams,
+  readDataList,
+  readDataObject,
+  readPage,
+  refusal,
+  searchParams,
+  type Page,
+} from './answer_read';
 import { handleError, ServiceException } from './service_errors';
 
 /** The counters of "/admin/dashboard", top level in its answer. */
@@ -99,8 +108,13 @@ export class AdminService {
    * One page of the proposals of a review status: `limit` rows after the cursor
    * `after` (the first page without it), and the cursor of the following page.
    */
-  async getProposalsPageByStatus(status: string, after?: string, limit: number = PROPOSAL_PAGE_SIZE): Promise<Page<Proposal>> {
-    const params = { status, ...pageParams(limit, after) };
+  async getProposalsPageByStatus(
+    status: string,
+    after?: string,
+    limit: number = PROPOSAL_PAGE_SIZE,
+    query = '',
+  ): Promise<Page<Proposal>> {
+    const params = { status, ...pageParams(limit, after), ...searchParams(query) };
     const response = await this.send(() => this.client.get('/admin/proposals/status', { params }));
     try {
       return readPage(response, Proposal.fromJson);
@@ -114,6 +128,19 @@ export class AdminService {
     try {
       const response = await this.client.get(`/admin/proposals/${idSegment(proposalId)}`);
       return readDataObject(response.data, Proposal.fromJson);
+    } catch (error) {
+      throw handleError(error);
+    }
+  }
+
+  /**
+   * The other proposals of a proposal's person (the same e-mail or phone), newest first;
+   * an empty list when there are none. Any failure throws the shared mapping's exception.
+   */
+  async getSamePersonProposals(proposalId: number): Promise<Proposal[]> {
+    try {
+      const response = await this.client.get(`/admin/proposals/${idSegment(proposalId)}/same-person`);
+      return readDataList(response.data, Proposal.fromJson);
     } catch (error) {
       throw handleError(error);
     }

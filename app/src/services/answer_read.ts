@@ -50,6 +50,11 @@ export function pageParams(limit: number, after: string | undefined): Record<str
   return after === undefined ? { limit: String(limit) } : { limit: String(limit), after };
 }
 
+/** The query of a list search: its text as typed, or nothing for a blank one (the whole list). */
+export function searchParams(query: string): { q?: string } {
+  return query.trim() === '' ? {} : { q: query };
+}
+
 /**
  * A page answer: only a 200 is one (anything else throws with the server's
  * reason, for example a cursor it did not give).

@@ -10,6 +10,7 @@ import {
   PROPOSAL_PAGE_SIZE,
   pageParams,
   readDataList,
+  searchParams,
   readNext,
   readPage,
   walkPages,
@@ -78,10 +79,11 @@ export class LeaderService {
 
   /**
    * One page of the team's proposals: `limit` rows after the cursor `after`
-   * (the first page without it), and the cursor of the following page.
+   * (the first page without it), and the cursor of the following page. A
+   * search (`query`, blank for none) pages through its matches alone.
    */
-  async getProposalPage(after?: string, limit: number = PROPOSAL_PAGE_SIZE): Promise<Page<Proposal>> {
-    const params = pageParams(limit, after);
+  async getProposalPage(after?: string, limit: number = PROPOSAL_PAGE_SIZE, query = ''): Promise<Page<Proposal>> {
+    const params = { ...pageParams(limit, after), ...searchParams(query) };
     const response = await this.client.get('/leader/proposals', { params }).catch((error: unknown) => {
       const transport = asTransportError(error);
       if (!transport) throw error;

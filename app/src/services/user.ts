@@ -40,6 +40,12 @@ export type SubmitProposalResult =
 /** An add that did not reach the server (or that it could not do): the same add may succeed later. */
 export class ProposalNotSentError extends ServiceException {}
 
+/**
+ * An add the server refused because the person was proposed already (409): its text is the
+ * server's message, which names nobody, for the add dialog to show.
+ */
+export class AlreadyProposedException extends ServiceException {}
+
 /** The dashboard answer as the server sent it: counters and lists at the top level. */
 export type UserDashboardData = JsonObject;
 
@@ -168,6 +174,10 @@ export class UserService {
       if (!transport) throw error;
       const message = `Failed to add proposed user: ${transport.description}`;
       throw isUnreachable(error) ? new ProposalNotSentError(message) : new ServiceException(message);
+    }
+    if (response.status === 409) {
+      const message = isJsonObject(response.data) ? response.data.message : undefined;
+      throw new AlreadyProposedException(typeof message === 'string' && message !== '' ? message : 'Failed to add proposed user');
     }
     if (response.status !== 201) throw new ServiceException('Failed to add proposed user');
     const body = asJsonObject(response.data, 'The add answer');

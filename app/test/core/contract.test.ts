@@ -10,7 +10,7 @@ import { AdminService } from '../../src/services/admin';
 import { AuthService } from '../../src/services/auth_service';
 import { LeaderService } from '../../src/services/leader';
 import { MessageService } from '../../src/services/message';
-import { UserService } from '../../src/services/user';
+import { AlreadyProposedException, UserService } from '../../src/services/user';
 import { HttpClient } from '../../src/utils/api_client';
 import { SecureStorageService } from '../../src/utils/storage_service';
 import { MemorySecureStore } from './support/memory_secure_store';
@@ -133,6 +133,20 @@ describe('the user role', () => {
     expect(made.createdAt).toBeDefined();
     const listed = await service.getProposal();
     expect(listed.find((p) => p.proposalId === made.proposalId)?.phone).toBe('+44 20 7946 0958');
+  });
+});
+
+describe('a person already proposed', () => {
+  test("is refused with the server's message, by the same e-mail in another case", async () => {
+    const { client } = await signIn('user@velmora.test');
+    const service = new UserService(client);
+    const person = { name: 'Dev Twice', email: 'dev.twice@example.com', phone: '+44 20 7946 0777' };
+    await service.addProposal(new UserProposalRequest(person));
+    const again = service.addProposal(
+      new UserProposalRequest({ ...person, email: 'DEV.TWICE@example.com', phone: '+44 20 7946 0778' }),
+    );
+    await expect(again).rejects.toBeInstanceOf(AlreadyProposedException);
+    await expect(again).rejects.toThrow('This person has already been proposed.');
   });
 });
 

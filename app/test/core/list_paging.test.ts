@@ -69,6 +69,28 @@ describe('proposal lists in pages, against the real server and the demo organisa
     await expect(failure).rejects.toThrow('Validation error');
   });
 
+  test.each<[string, (after: string | undefined, query: string) => Promise<Page<Proposal>>, () => Promise<Proposal[]>]>([
+    ["the leader's", (after, query) => leader.getProposalPage(after, 50, query), () => leader.getProposal()],
+    [
+      'the admin\'s "Pending"',
+      (after, query) => admin.getProposalsPageByStatus('Pending', after, 50, query),
+      () => admin.getProposalsByStatus('Pending'),
+    ],
+  ])('%s search asks the server for the matches alone; a blank one is the whole list', async (_, search, whole) => {
+    const all = await whole();
+    const word = all[0]!.name.split(' ')[0]!;
+    const expected = all.filter((p) =>
+      p.name
+        .toLowerCase()
+        .split(/\s+/)
+        .some((w) => w.startsWith(word.toLowerCase().slice(0, 3))),
+    );
+    const found = await search(undefined, word.slice(0, 3).toUpperCase());
+    expect(found.items.map((p) => p.proposalId)).toEqual(expected.map((p) => p.proposalId));
+    expect(found.items.length).toBeLessThan(all.length);
+    expect((await search(undefined, '  ')).items.map((p) => p.proposalId)).toEqual(all.map((p) => p.proposalId));
+  });
+
   test('the account list, fetched in pages, is the whole list the server answers', async () => {
     const whole = asJsonObject((await adminClient.get('/admin/users')).data, 'users').data as { user_id: number }[];
     const users = await leader.getAllUsers();

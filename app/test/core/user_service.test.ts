@@ -3,7 +3,7 @@ import { Proposal } from '../../src/models/proposal';
 import { UserProfile } from '../../src/models/user_profile_model';
 import { UserProposalRequest } from '../../src/models/user_proposal_request';
 import { ServiceException } from '../../src/services/service_errors';
-import { UserService } from '../../src/services/user';
+import { AlreadyProposedException, UserService } from '../../src/services/user';
 import { HttpClient } from '../../src/utils/api_client';
 import { LoopbackServer, closedPortBaseUrl, type ScriptedAnswer } from './support/loopback_server';
 import { PROFILE_KEYS } from './support/record_keys';
@@ -301,6 +301,20 @@ describe('addProposal', () => {
     ],
   ])('a %s answer throws', async (_, answer, text) => {
     server.on('POST', '/user/proposal/add', answer);
+    expect(await thrownText(service.addProposal(request))).toBe(text);
+  });
+
+  test.each<[string, ScriptedAnswer, string]>([
+    [
+      'with its message',
+      { status: 409, json: { success: false, message: 'This person has already been proposed.' } },
+      'Exception: This person has already been proposed.',
+    ],
+    ['without one', { status: 409, json: {} }, 'Exception: Failed to add proposed user'],
+  ])('a 409 answer %s throws the already-proposed exception', async (_, answer, text) => {
+    server.on('POST', '/user/proposal/add', answer);
+    const failure = service.addProposal(request);
+    await expect(failure).rejects.toBeInstanceOf(AlreadyProposedException);
     expect(await thrownText(service.addProposal(request))).toBe(text);
   });
 

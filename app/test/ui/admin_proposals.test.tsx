@@ -63,6 +63,22 @@ describe('AdminProposalListScreen', () => {
     expect(screen.getByText('Aarav Shah')).toBeTruthy();
   });
 
+  test("the search asks for the chosen status's matches once typing pauses, and the whole status when cleared", async () => {
+    admin.getProposalsByStatus.mockResolvedValue(pending);
+    renderAdminScreen(AdminProposalListScreen, { admin });
+    await screen.findByText('Aarav Shah');
+    fireEvent.changeText(screen.getByLabelText('Search proposals'), 'zz');
+    await act(async () => jest.advanceTimersByTime(299));
+    expect(admin.getProposalsPageByStatus).toHaveBeenCalledTimes(1);
+    admin.getProposalsPageByStatus.mockResolvedValueOnce({ items: [], next: null });
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(admin.getProposalsPageByStatus).toHaveBeenLastCalledWith('Pending', undefined, undefined, 'zz');
+    expect(await screen.findByText('No proposals found.')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Clear search'));
+    expect(await screen.findByText('Aarav Shah')).toBeTruthy();
+    expect(admin.getProposalsPageByStatus).toHaveBeenLastCalledWith('Pending', undefined, undefined, '');
+  });
+
   test('an empty answer shows "No proposals found."', async () => {
     admin.getProposalsByStatus.mockResolvedValueOnce([]);
     renderAdminScreen(AdminProposalListScreen, { admin });
@@ -224,6 +240,31 @@ describe('AdminProposalViewScreen', () => {
     expect(await screen.findByText('Failed to load proposal: Exception: An unexpected error occurred')).toBeTruthy();
     expect(screen.getByTestId('proposal-view-empty')).toBeTruthy();
     expect(screen.getByText('Proposal Details')).toBeTruthy();
+  });
+
+  test('"Also proposed: N" lists the same person\'s other proposals, each opening its own view', async () => {
+    admin.getProposalById.mockImplementation((id: number) =>
+      Promise.resolve(proposal({ proposalId: id, name: id === 42 ? 'Bianca Rossi' : 'Bianca R', status: 'Pending' })),
+    );
+    admin.getSamePersonProposals.mockImplementation((id: number) =>
+      Promise.resolve(
+        id === 42
+          ? [
+              proposal({ proposalId: 9, name: 'Bianca R', status: 'Rejected' }),
+              proposal({ proposalId: 5, name: 'B Rossi', status: 'Approved' }),
+            ]
+          : [],
+      ),
+    );
+    renderView();
+    expect(await screen.findByText('Also proposed: 2')).toBeTruthy();
+    expect(admin.getSamePersonProposals).toHaveBeenCalledWith(42);
+    fireEvent.press(screen.getByLabelText('Bianca R, bianca.r@example.com, Rejected'));
+    await act(async () => jest.advanceTimersByTime(500));
+    expect(admin.getProposalById).toHaveBeenLastCalledWith(9);
+    // The other proposal's view has no others: no section.
+    expect(await screen.findByLabelText('Name: Bianca R')).toBeTruthy();
+    expect(screen.queryByText(/^Also proposed: 0/)).toBeNull();
   });
 
   test.each([

@@ -270,3 +270,42 @@ describe('the form', () => {
     expect(screen.getByText('Select Next Approach Date')).toBeTruthy();
   });
 });
+
+describe('the search field', () => {
+  test('asks once typing has paused 300 ms, shows the matches, and the plain list again when cleared', async () => {
+    service.search = (query) => Promise.resolve(query === 'mee' ? [Proposal.fromJson(meera)] : []);
+    await renderList();
+    const field = screen.getByLabelText('Search proposals');
+    expect(screen.getByPlaceholderText('Name, e-mail, phone or code')).toBeTruthy();
+    fireEvent.changeText(field, 'm');
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(200);
+    });
+    fireEvent.changeText(field, 'mee');
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(299);
+    });
+    expect(service.searches).toEqual(['']);
+    await flush();
+    expect(service.searches).toEqual(['', 'mee']);
+    expect(screen.getByText('Meera Nair')).toBeTruthy();
+    expect(screen.queryByText('Ravi Kumar')).toBeNull();
+
+    fireEvent.changeText(field, 'meez');
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(350);
+    });
+    expect(screen.getByText('No proposals found')).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('Clear search'));
+    await flush();
+    expect(service.searches).toEqual(['', 'mee', 'meez', '']);
+    expect(screen.getByText('Meera Nair')).toBeTruthy();
+    expect(screen.getByText('Ravi Kumar')).toBeTruthy();
+    // Nothing was left waiting to be asked.
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1000);
+    });
+    expect(service.searches).toHaveLength(4);
+  });
+});

@@ -4,6 +4,7 @@ import { Proposal } from '../../src/models/proposal';
 import { setConsoleSink } from '../../src/platform/console';
 import { UserProposalList } from '../../src/screens/user/proposal_list';
 import { ServiceException } from '../../src/services/service_errors';
+import { AlreadyProposedException } from '../../src/services/user';
 import { boxiconGlyphs } from '../../src/widgets/icons';
 import { clearMessageBars } from '../../src/widgets/message_bar';
 import { deferred, renderScreen } from './support/render_screen';
@@ -159,6 +160,27 @@ describe('adding a proposal', () => {
     expect(screen.getByText('Add New Proposal')).toBeTruthy();
     expect(screen.getByLabelText('Full Name').props.value).toBe('Ravi Kumar');
     expect(double.callsOf('getProposal')).toHaveLength(1);
+  });
+
+  test("an already-proposed refusal shows the server's message under the title, keeps the values, and clears at the next send", async () => {
+    const message = 'This person has already been proposed.';
+    double
+      .answer('getProposal', { value: [] })
+      .answer('addProposal', { error: new AlreadyProposedException(message) }, { pending: deferred<Proposal>().promise });
+    renderList();
+    await openDialog();
+    fill({ name: 'Ravi Kumar', email: 'ravi@example.com', phone: '9876543210' });
+    fireEvent.press(screen.getByLabelText('Submit'));
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.getByText('Add New Proposal')).toBeTruthy();
+    // In the dialog, not a bar: the bar's "Error: " text is not shown.
+    expect(screen.queryByText(`Error: Exception: ${message}`)).toBeNull();
+    expect(screen.getByLabelText('Full Name').props.value).toBe('Ravi Kumar');
+    expect(screen.getByLabelText('Email Address').props.value).toBe('ravi@example.com');
+    expect(screen.getByLabelText('Phone Number').props.value).toBe('9876543210');
+    fill({ email: 'ravi.k@example.com' });
+    fireEvent.press(screen.getByLabelText('Submit'));
+    await waitFor(() => expect(screen.queryByText(message)).toBeNull());
   });
 
   test('a failed reload after an add keeps the list and says why in a red bar', async () => {

@@ -10,6 +10,7 @@ import * as tallyReads from './migrations/20261220_21_tally_reads';
 import * as previousSignIn from './migrations/20261220_30_previous_sign_in';
 import * as exportIndex from './migrations/20261221_40_export_index';
 import * as idempotencyKeys from './migrations/20261221_55_idempotency_keys';
+import * as proposalSearch from './migrations/20261221_50_proposal_search';
 import { ensureTallies } from './repositories/tallies';
 import type { Database } from './schema';
 
@@ -25,6 +26,7 @@ const migrations: Record<string, Migration> = {
   '20261220_30_previous_sign_in': previousSignIn,
   '20261221_40_export_index': exportIndex,
   '20261221_55_idempotency_keys': idempotencyKeys,
+  '20261221_50_proposal_search': proposalSearch,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

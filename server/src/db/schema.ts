@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 // Booleans are stored as 0/1 and times as ISO-8601 text, so that both
 // SQLite and PostgreSQL hold the same values.
@@ -19,6 +19,8 @@ interface UsersTable {
   last_login_at: string | null;
   /** The sign-in before the last one: what a signed-in person is shown as their last sign-in. */
   previous_login_at: string | null;
+  /** The phone as people are matched by it (domain/person_keys.ts), kept by every write. */
+  phone_key: string | null;
 }
 
 export interface ProfilesTable {
@@ -60,6 +62,15 @@ interface ProposalsTable {
   account_id: number | null;
   created_at: string;
   updated_at: string;
+  /** The e-mail and phone as people are matched by them (domain/person_keys.ts), kept by every write. */
+  email_key: ColumnType<string, string | undefined, string>;
+  phone_key: string | null;
+}
+
+/** One word a proposal is searched by (domain/person_keys.ts), kept by every write of it. */
+interface ProposalTermsTable {
+  term: string;
+  proposal_id: number;
 }
 
 interface ProposalEventsTable {
@@ -190,10 +201,12 @@ export interface Database {
   team_proposals: TeamProposalsTable;
   team_members: TeamMembersTable;
   idempotency_keys: IdempotencyKeysTable;
+  proposal_terms: ProposalTermsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
-export type NewUser = Insertable<UsersTable>;
+/** An account as written: its matching keys are made by the write. */
+export type NewUser = Omit<Insertable<UsersTable>, 'phone_key'>;
 export type UserUpdate = Updateable<UsersTable>;
 
 export type ProfileRow = Selectable<ProfilesTable>;
@@ -201,7 +214,8 @@ export type NewProfile = Insertable<ProfilesTable>;
 export type ProfileUpdate = Updateable<ProfilesTable>;
 
 export type ProposalRow = Selectable<ProposalsTable>;
-export type NewProposal = Insertable<ProposalsTable>;
+/** A proposal as written: its matching keys and search terms are made by the write. */
+export type NewProposal = Omit<Insertable<ProposalsTable>, 'email_key' | 'phone_key'>;
 export type ProposalUpdate = Updateable<ProposalsTable>;
 
 export type MessageRow = Selectable<MessagesTable>;

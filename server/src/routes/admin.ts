@@ -8,6 +8,7 @@ import {
   ProposalDataAnswer,
   ProposalJson,
   ProposalsByStatusQuery,
+  SamePersonAnswer,
   UserAnswer,
   UserJson,
 } from '@velmora/contract/schemas';
@@ -17,7 +18,7 @@ import { invitationMail, resetLink } from '../infra/mail';
 import { accountFromProposal, accountKey, accountsSeenBy, INVITATION_TTL_HOURS, promoteAccount } from '../services/accounts';
 import { organisationFigures } from '../services/dashboards';
 import { accountPages, csvOf, proposalPages } from '../services/exports';
-import { proposalById, proposalKey, proposalsOfStatus } from '../services/proposals';
+import { proposalById, proposalKey, proposalsOfStatus, sameKeyProposals } from '../services/proposals';
 import { signedIn } from '../plugins/auth';
 import { answerCsv, csvDownload } from './downloads';
 import { answerList, pageOf } from './paging';
@@ -53,14 +54,14 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       config: { action: 'admin.proposals.read' },
       schema: {
-        summary: 'Proposals of one review status, newest first',
+        summary: 'Proposals of one review status, newest first; `q` searches them',
         querystring: ProposalsByStatusQuery,
         response: { 200: pagedAnswer(ProposalJson) },
       },
     },
     async (request, reply) =>
       answerList(reply, pageOf(request.query), {
-        read: (page) => proposalsOfStatus(app.db, request.query.status, page),
+        read: (page) => proposalsOfStatus(app.db, request.query.status, page, request.query.q),
         keyOf: proposalKey,
         toJson: proposalJson,
       }),
@@ -77,6 +78,19 @@ const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => ({ data: proposalJson(await proposalById(app.db, idOf(request.params))) }),
+  );
+
+  app.get(
+    '/admin/proposals/:id/same-person',
+    {
+      config: { action: 'admin.proposals.read' },
+      schema: {
+        summary: "Other proposals with this proposal's e-mail or phone, newest first",
+        params: IdParams,
+        response: { 200: SamePersonAnswer, ...refusals(404) },
+      },
+    },
+    async (request) => ({ data: (await sameKeyProposals(app.db, idOf(request.params))).map(proposalJson) }),
   );
 
   app.post(

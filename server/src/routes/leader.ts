@@ -7,6 +7,7 @@ import {
   RECENT_PROPOSALS,
   pagedAnswer,
   PageQuery,
+  ProposalSearchQuery,
 } from '@velmora/contract/schemas';
 import { Type } from 'typebox';
 
@@ -68,15 +69,15 @@ const leaderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       config: { action: 'leader.proposals.read' },
       schema: {
-        summary: "The team's proposals, newest first",
-        querystring: Type.Object(PageQuery),
+        summary: "The team's proposals, newest first; `q` searches them",
+        querystring: Type.Object({ ...PageQuery, ...ProposalSearchQuery }),
         response: { 200: pagedAnswer(ProposalJson) },
       },
     },
     async (request, reply) => {
       const leader = signedIn(request);
       return answerList(reply, pageOf(request.query), {
-        read: (page) => proposalsOfTeam(app.db, leader.user_id, page),
+        read: (page) => proposalsOfTeam(app.db, leader.user_id, page, request.query.q),
         keyOf: proposalKey,
         toJson: proposalJson,
       });

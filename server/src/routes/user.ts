@@ -23,7 +23,7 @@ import { ownFigures } from '../services/dashboards';
 import { changeProfile, profileOf } from '../services/profiles';
 import { addProposal, proposalKey, proposalsOfUser } from '../services/proposals';
 import { answerList, pageOf } from './paging';
-import { notificationJson, profileJson, proposalJson } from './shapes';
+import { notificationJson, profileJson, proposalJson, refusals } from './shapes';
 
 const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { limits } = app.config;
@@ -130,9 +130,9 @@ const userRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       config: { action: 'user.proposals.add', idempotent: true },
       schema: {
-        summary: 'Propose a person',
+        summary: 'Propose a person; 409 when a pending or approved proposal or an account has the e-mail or phone',
         body: UserProposalRequestJson,
-        response: { 201: ProposalAnswer },
+        response: { 201: ProposalAnswer, ...refusals(409) },
       },
     },
     async (request, reply) => {

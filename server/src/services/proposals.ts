@@ -4,8 +4,13 @@ import type { Page } from '../db/repositories/pages';
 import {
   findProposal,
   findProposalToChange,
+  holdPerson,
   insertProposal,
   insertProposalEvent,
+  isAlreadyProposed,
+  listSameKeys,
+  personKeysOf,
+  searchProposals,
   listProposalsByStatus,
   listProposalsOfTeam,
   listProposalsOfUser,
@@ -13,9 +18,10 @@ import {
   updateProposal,
   type TeamProposalChange,
 } from '../db/repositories/proposals';
-import { ancestorsOf } from '../db/repositories/tallies';
+import { ancestorsOf, inTransaction } from '../db/repositories/tallies';
 import type { Database, ProposalRow, UserRow } from '../db/schema';
-import { FieldErrorCollector, forbidden, notFound } from '../domain/errors';
+import { conflict, FieldErrorCollector, forbidden, notFound } from '../domain/errors';
+import { searchPrefixes } from '../domain/person_keys';
 
 // Proposals: the people a user proposes, and a leader's follow-up of the team's.
 
@@ -23,9 +29,27 @@ type Db = Kysely<Database>;
 
 export { proposalKey, type TeamProposalChange } from '../db/repositories/proposals';
 
-export const proposalsOfStatus = (db: Db, status: string, page?: Page) => listProposalsByStatus(db, status, page);
 export const proposalsOfUser = (db: Db, userId: number, page?: Page) => listProposalsOfUser(db, userId, page);
-export const proposalsOfTeam = (db: Db, leaderId: number, page?: Page) => listProposalsOfTeam(db, leaderId, page);
+
+/**
+ * The proposals of one status; with a search (`query`, blank for none), only those whose name
+ * words, e-mail, phone digits or proposer's member code start with each of its words.
+ */
+export function proposalsOfStatus(db: Db, status: string, page?: Page, query = ''): Promise<ProposalRow[]> {
+  const prefixes = searchPrefixes(query);
+  return prefixes.length === 0 ? listProposalsByStatus(db, status, page) : searchProposals(db, prefixes, { status }, page);
+}
+
+/** The proposals of a leader's team, searched as proposalsOfStatus searches. */
+export function proposalsOfTeam(db: Db, leaderId: number, page?: Page, query = ''): Promise<ProposalRow[]> {
+  const prefixes = searchPrefixes(query);
+  return prefixes.length === 0 ? listProposalsOfTeam(db, leaderId, page) : searchProposals(db, prefixes, { leaderId }, page);
+}
+
+/** Other proposals of the same e-mail or phone (made before people were matched at add), newest first. */
+export async function sameKeyProposals(db: Db, proposalId: number): Promise<ProposalRow[]> {
+  return listSameKeys(db, await proposalById(db, proposalId));
+}
 
 export async function proposalById(db: Db, proposalId: number): Promise<ProposalRow> {
   const proposal = await findProposal(db, proposalId);
@@ -33,14 +57,27 @@ export async function proposalById(db: Db, proposalId: number): Promise<Proposal
   return proposal;
 }
 
-/** A new proposal of `proposer`: pending, counted for the proposer, every team above and everyone. */
+/** What an add of a person that a live proposal or an account already has is answered (naming nobody). */
+const ALREADY_PROPOSED = 'This person has already been proposed.';
+
+/**
+ * A new proposal of `proposer`: pending, counted for the proposer, every team above and everyone.
+ * A person whose e-mail or phone a pending or approved proposal, or an account, already has is
+ * refused (409); one whose proposals were all rejected may be proposed again. The check and the
+ * insert are one transaction that holds the person's keys, so two adds at once make one proposal.
+ */
 export function addProposal(
   db: Db,
   proposer: UserRow,
   person: { name: string; email: string; phone: string },
   now: string,
 ): Promise<ProposalRow> {
-  return insertProposal(db, newProposal({ user_id: proposer.user_id, ...person, created_at: now }));
+  const keys = personKeysOf(person);
+  return inTransaction(db, async (trx) => {
+    await holdPerson(trx, keys);
+    if (await isAlreadyProposed(trx, keys)) throw conflict(ALREADY_PROPOSED);
+    return insertProposal(trx, newProposal({ user_id: proposer.user_id, ...person, created_at: now }));
+  });
 }
 
 /**

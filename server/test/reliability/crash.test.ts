@@ -91,7 +91,8 @@ async function client(
         const answer = await post(`${base}/api/user/proposal/add`, userToken, {
           name,
           email: `crash${index}.${round}@example.com`,
-          phone: '+44 7700 900555',
+          // A new person each time: the same phone again would be refused as already proposed.
+          phone: `+44 7700 ${String(index * 100_000 + round).padStart(7, '0')}`,
         });
         if (answer.status === 201) {
           ledger.added.set(answer.json.proposal.proposal_id, name);

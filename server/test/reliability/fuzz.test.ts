@@ -262,8 +262,11 @@ function validField(name: string, schema: Schema, rnd: Random, world: World): un
       return rnd.pick(['Ann Lee', 'Zoë Østergård', 'Ravi Kumar', "Seán O'Brien", '李 小龙']);
     case 'email':
       return `fuzz.${n}@example.com`;
-    case 'phone':
-      return maybeNull(rnd.pick(['+44 7700 900123', '+91 98765 43210', '020-7946-0000']));
+    case 'phone': {
+      // Written in one of three ways, and a new number each time: a person proposed again is refused.
+      const digits = String(n).padStart(6, '0');
+      return maybeNull(rnd.pick([`+44 7700 ${digits}`, `+91 98765 ${digits}`, `020-7946-${digits}`]));
+    }
     case 'status':
       return rnd.pick(PROPOSAL_STATUSES);
     case 'loan_required':

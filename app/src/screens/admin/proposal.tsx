@@ -15,6 +15,8 @@ import { AppDialog } from '../../widgets/app_dialog';
 import { DropDown } from '../../widgets/drop_down';
 import { showErrorBar, showSuccessBar } from '../../widgets/message_bar';
 import { ExportCsvButton } from '../../widgets/export_button';
+
+import { SearchField } from '../../widgets/search_field';
 import { EmptyView } from '../../widgets/state_views';
 import { Icon } from '../../widgets/icons';
 import { ActionKey } from '../../utils/idempotency_key';
@@ -32,19 +34,21 @@ export function AdminProposalListScreen() {
   const [status, setStatus] = useState<ProposalStatus>('Pending');
   // Read by the load, so that a choice made just now is the one loaded.
   const statusRef = useRef<ProposalStatus>('Pending');
+  // The search shown (blank for the whole status), read by the load in the same way.
+  const searchRef = useRef('');
   const [confirming, setConfirming] = useState<Proposal | undefined>(undefined);
   const [creating, setCreating] = useState<ReadonlySet<number>>(new Set());
 
   const { state, lastValue, reload, listProps } = usePagedLoad(
     async () => {
       try {
-        return await service.getProposalsPageByStatus(statusRef.current);
+        return await service.getProposalsPageByStatus(statusRef.current, undefined, undefined, searchRef.current);
       } catch (error) {
         if (alive()) showErrorBar(`Failed to load proposals: ${String(error)}`);
         throw error;
       }
     },
-    (cursor) => service.getProposalsPageByStatus(statusRef.current, cursor),
+    (cursor) => service.getProposalsPageByStatus(statusRef.current, cursor, undefined, searchRef.current),
     { moreFailedText: (error) => `Failed to load proposals: ${String(error)}` },
   );
 
@@ -56,6 +60,12 @@ export function AdminProposalListScreen() {
 
   // One key per action: a retry of the same values keeps it.
   const [createKey] = useState(() => new ActionKey<number>());
+
+  const _search = (text: string) => {
+    searchRef.current = text;
+    reload();
+  };
+
   const _createUserFromProposal = async (proposal: Proposal) => {
     setCreating((before) => new Set(before).add(proposal.proposalId));
     try {
@@ -113,6 +123,9 @@ export function AdminProposalListScreen() {
           />
         </View>
       </Card>
+      <View style={styles.search}>
+        <SearchField label="Search proposals" hint="Name, e-mail, phone or code" onSearch={_search} />
+      </View>
       {state.status === 'loading' ? (
         <ShimmerList />
       ) : proposals.length === 0 ? (
@@ -245,6 +258,8 @@ const styles = StyleSheet.create({
   },
   statusRow: { flexDirection: 'row', alignItems: 'center' },
   statusChoice: { flex: 1 },
+
+  search: { paddingHorizontal: 16, paddingBottom: 4 },
   list: { paddingHorizontal: 16, paddingBottom: 16 },
   card: { marginTop: 8, borderRadius: 12, backgroundColor: palette.white },
   cardRow: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 16 },

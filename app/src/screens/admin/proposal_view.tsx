@@ -12,6 +12,7 @@ import { poppins } from '../../theme';
 import { AppBarBack } from '../../widgets/app_bar_back';
 import { showErrorBar } from '../../widgets/message_bar';
 import { LoadingView } from '../../widgets/state_views';
+import { SamePersonSection } from './same_person_section';
 
 const NOT_AVAILABLE = 'N/A';
 
@@ -72,6 +73,7 @@ export function AdminProposalViewScreen({ navigation, route }: ScreenProps<'/adm
               ))}
             </Card.Content>
           </Card>
+          <SamePersonSection proposalId={proposalId} onOpen={(id) => navigation.push('/admin/proposal', { proposalId: id })} />
         </ScrollView>
       ) : (
         // Nothing to list after a failed load: the message bar tells why.

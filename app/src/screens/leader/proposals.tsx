@@ -13,6 +13,7 @@ import { awaitScreenResult } from '../../navigation/screen_results';
 import { useService } from '../../service_context';
 import { poppins } from '../../theme';
 import { Boxicon } from '../../widgets/icons';
+import { SearchField } from '../../widgets/search_field';
 import { EmptyView, LoadingView, RefreshableList } from '../../widgets/state_views';
 
 const LIST_MAX_WIDTH = 880;
@@ -53,8 +54,10 @@ export function LeaderProposalListScreen() {
   const service = useService('leader');
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const alive = useAlive();
-  const load = useCallback(() => service.getProposalPage(), [service]);
-  const loadAfter = useCallback((cursor: string) => service.getProposalPage(cursor), [service]);
+  // The search shown (blank for the whole list): read by every load, so the latest is the one asked.
+  const search = useRef('');
+  const load = useCallback(() => service.getProposalPage(undefined, undefined, search.current), [service]);
+  const loadAfter = useCallback((cursor: string) => service.getProposalPage(cursor, undefined, search.current), [service]);
   const {
     state,
     reload: _loadProposals,
@@ -95,8 +98,16 @@ export function LeaderProposalListScreen() {
     );
   }
 
+  const _search = (text: string) => {
+    search.current = text;
+    _loadProposals();
+  };
+
   return (
     <View style={styles.fill}>
+      <View style={styles.search}>
+        <SearchField label="Search proposals" hint="Name, e-mail, phone or code" onSearch={_search} />
+      </View>
       {body}
       {/* Shown as the tab has always had it; it starts nothing yet. */}
       <FAB
@@ -111,6 +122,7 @@ export function LeaderProposalListScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  search: { paddingHorizontal: 12, paddingTop: 12, width: '100%', maxWidth: LIST_MAX_WIDTH, alignSelf: 'center' },
   list: { padding: 12, paddingBottom: 96, width: '100%', maxWidth: LIST_MAX_WIDTH, alignSelf: 'center' },
   card: { marginBottom: 10, backgroundColor: palette.white },
   title: { fontFamily: poppins.semiBold, fontSize: 16 },

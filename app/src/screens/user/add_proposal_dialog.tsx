@@ -5,6 +5,7 @@ import { ActivityIndicator, Button, HelperText, TextInput } from 'react-native-p
 import { deepPurple, palette } from '../../colors';
 import { useAlive } from '../../hooks/use_load';
 import { useService } from '../../service_context';
+import { AlreadyProposedException } from '../../services/user';
 import { poppins } from '../../theme';
 import { AppDialog } from '../../widgets/app_dialog';
 import { fieldIcon } from '../../widgets/field_icon';
@@ -41,6 +42,8 @@ export function AddProposalDialog({ onAdded, onClose, outbox, editing }: AddProp
   const [actionKey] = useState(() => new ActionKey<ProposalFormValues>(undefined, editing && [editing.values, editing.key]));
   const [problems, setProblems] = useState<ProposalFormProblems>({});
   const [busy, setBusy] = useState(false);
+  // The server's reason for refusing the person (already proposed), shown under the title.
+  const [refusal, setRefusal] = useState<string | undefined>(undefined);
   // Set at once, so that a second press before the next render sends nothing.
   const sending = useRef(false);
 
@@ -55,6 +58,7 @@ export function AddProposalDialog({ onAdded, onClose, outbox, editing }: AddProp
     setBusy(true);
     const request = proposalRequestFrom(values);
     const idempotencyKey = actionKey.for(values);
+    setRefusal(undefined);
     try {
       if (editing && outbox) {
         await sendEdited(outbox, editing, request.toJson(), idempotencyKey);
@@ -76,7 +80,10 @@ export function AddProposalDialog({ onAdded, onClose, outbox, editing }: AddProp
       onAdded();
       onClose();
     } catch (error) {
-      if (alive()) showErrorBar(`Error: ${String(error)}`);
+      if (!alive()) return;
+      // The typed values stay, to be corrected or the dialog cancelled.
+      if (error instanceof AlreadyProposedException) setRefusal(error.message);
+      else showErrorBar(`Error: ${String(error)}`);
     } finally {
       sending.current = false;
       if (alive()) setBusy(false);
@@ -138,6 +145,11 @@ export function AddProposalDialog({ onAdded, onClose, outbox, editing }: AddProp
       }
     >
       <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled">
+        {refusal ? (
+          <HelperText type="error" visible style={styles.refusal} accessibilityRole="alert" accessibilityLiveRegion="polite">
+            {refusal}
+          </HelperText>
+        ) : null}
         {field('name', 'Full Name', 'user', { autoCapitalize: 'words', autoComplete: 'name' })}
         {field('email', 'Email Address', 'envelope', { autoCapitalize: 'none', autoComplete: 'email' })}
         {field('phone', 'Phone Number', 'phone', { autoComplete: 'tel' })}
@@ -150,6 +162,7 @@ const styles = StyleSheet.create({
   card: { borderRadius: 20, backgroundColor: palette.white },
   scroll: { maxHeight: 360 },
   field: { marginBottom: 8 },
+  refusal: { fontSize: 14, marginBottom: 8, textAlign: 'center' },
   outline: { borderRadius: 12 },
   button: { flex: 1, borderRadius: 12 },
   submitLabel: { fontFamily: poppins.bold },

@@ -28,6 +28,7 @@ export function adminDouble() {
       after === undefined ? getProposalsByStatus(status).then((items) => ({ items, next: null })) : pending(),
     ),
     getProposalById: idle<AdminService['getProposalById']>(),
+    getSamePersonProposals: idle<AdminService['getSamePersonProposals']>(),
     createUserFromProposal: idle<AdminService['createUserFromProposal']>(),
     promoteUser: idle<AdminService['promoteUser']>(),
     exportCsv: idle<AdminService['exportCsv']>(),

@@ -37,9 +37,15 @@ export class LeaderServiceDouble extends LeaderService {
 
   /** The first page is what `proposals` answers, the whole list; later pages come from `pages`. */
   pages: (cursor: string) => Promise<Page<Proposal>> = never;
+  /** The first page of a search, whole. */
+  search: (query: string) => Promise<Proposal[]> = never;
+  /** The search of every first page asked for ("" for the plain list). */
+  readonly searches: string[] = [];
 
-  override getProposalPage(after?: string): Promise<Page<Proposal>> {
+  override getProposalPage(after?: string, _limit?: number, query = ''): Promise<Page<Proposal>> {
     if (after !== undefined) return this.pages(after);
+    this.searches.push(query);
+    if (query !== '') return this.search(query).then((items) => ({ items, next: null }));
     return this.getProposal().then((items) => ({ items, next: null }));
   }
 

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 
+import { phoneKey } from '../../domain/person_keys';
 import type { Database, NewUser, UserRow, UserUpdate } from '../schema';
 import { afterKey, type Page } from './pages';
 import { accountShare, ancestorsOf, applyTallies, inTransaction, isPostgres, type Tallies } from './tallies';
@@ -29,7 +30,7 @@ export function insertUser(db: Db, user: NewUser): Promise<UserRow> {
   return inTransaction(db, async (trx) => {
     const row = await trx
       .insertInto('users')
-      .values({ ...user, email: user.email.toLowerCase() })
+      .values({ ...user, email: user.email.toLowerCase(), phone_key: phoneKey(user.phone) })
       .returningAll()
       .executeTakeFirstOrThrow();
     const ancestors = await ancestorsOf(trx, row.user_id);
@@ -51,8 +52,9 @@ export function insertUser(db: Db, user: NewUser): Promise<UserRow> {
  * the tree follows into the teams' lists of accounts.
  */
 export function updateUser(db: Db, userId: number, update: UserUpdate): Promise<UserRow> {
+  const fields = update.phone === undefined ? update : { ...update, phone_key: phoneKey(update.phone) };
   const change = (trx: Db) =>
-    trx.updateTable('users').set(update).where('user_id', '=', userId).returningAll().executeTakeFirstOrThrow();
+    trx.updateTable('users').set(fields).where('user_id', '=', userId).returningAll().executeTakeFirstOrThrow();
   if (update.role === undefined && update.name === undefined && update.parent_id === undefined) return change(db);
   return inTransaction(db, async (trx) => {
     const before = await findUserToChange(trx, userId);

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 
+import { emailKey, phoneKey, prefixEnd, proposalTerms } from '../../domain/person_keys';
 import { compiledOnce } from '../compiled';
 import type { Database, NewProposal, ProposalRow, ProposalUpdate } from '../schema';
 import { afterKey, type Page } from './pages';
@@ -47,6 +48,25 @@ async function addTeamRows(db: Db, row: TeamFields, ancestors: number[]): Promis
     .execute();
 }
 
+type Person = Pick<ProposalRow, 'name' | 'email' | 'phone'>;
+
+/** The matching keys of a proposal's person, written with it. */
+const personKeys = (person: Pick<Person, 'email' | 'phone'>) => ({
+  email_key: emailKey(person.email),
+  phone_key: phoneKey(person.phone),
+});
+
+/** The words the proposal is searched by, in place of those it had. */
+async function putTerms(db: Db, proposalId: number, person: Person, replacing: boolean): Promise<void> {
+  if (replacing) await db.deleteFrom('proposal_terms').where('proposal_id', '=', proposalId).execute();
+  const terms = proposalTerms(person);
+  if (terms.length === 0) return;
+  await db
+    .insertInto('proposal_terms')
+    .values(terms.map((term) => ({ term, proposal_id: proposalId })))
+    .execute();
+}
+
 /**
  * Adds a proposal and counts it for its proposer, every team above the proposer and everyone.
  * The counts change last: on PostgreSQL their rows stay locked until the commit.
@@ -54,7 +74,12 @@ async function addTeamRows(db: Db, row: TeamFields, ancestors: number[]): Promis
 export function insertProposal(db: Db, proposal: NewProposal): Promise<ProposalRow> {
   return inTransaction(db, async (trx) => {
     const ancestors = await ancestorsOf(trx, proposal.user_id);
-    const row = await trx.insertInto('proposals').values(proposal).returningAll().executeTakeFirstOrThrow();
+    const row = await trx
+      .insertInto('proposals')
+      .values({ ...proposal, ...personKeys({ email: proposal.email, phone: proposal.phone ?? null }) })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await putTerms(trx, row.proposal_id, row, false);
     await addTeamRows(trx, row, ancestors);
     const tallies: Tallies = new Map();
     proposalShare(tallies, row, ancestors, 1);
@@ -77,7 +102,10 @@ export function findProposalToChange(db: Db, proposalId: number): Promise<Propos
   return (isPostgres(db) ? query.forUpdate() : query).executeTakeFirst();
 }
 
-type Before = Pick<ProposalRow, 'user_id' | 'status' | 'created_at' | 'next_approach_date' | 'is_postponed'>;
+type Before = Pick<
+  ProposalRow,
+  'user_id' | 'status' | 'created_at' | 'next_approach_date' | 'is_postponed' | 'name' | 'email' | 'phone'
+>;
 
 /**
  * Changes a proposal; a new status (or proposer, or creation time) moves it between the counts.
@@ -94,12 +122,19 @@ export function updateProposal(
   return inTransaction(db, async (trx) => {
     const before = known?.before ?? (await findProposalToChange(trx, proposalId));
     if (!before) throw new Error(`No proposal ${String(proposalId)}`);
+    const person: Person = {
+      name: update.name ?? before.name,
+      email: update.email ?? before.email,
+      phone: update.phone === undefined ? before.phone : update.phone,
+    };
+    const personChanged = person.name !== before.name || person.email !== before.email || person.phone !== before.phone;
     const row = await trx
       .updateTable('proposals')
-      .set(update)
+      .set(personChanged ? { ...update, ...personKeys(person) } : update)
       .where('proposal_id', '=', proposalId)
       .returningAll()
       .executeTakeFirstOrThrow();
+    if (personChanged) await putTerms(trx, proposalId, row, true);
     const moved = before.user_id !== row.user_id || before.created_at !== row.created_at;
     const ancestorsBefore = known?.ancestors ?? (await ancestorsOf(trx, before.user_id));
     const ancestorsAfter = before.user_id === row.user_id ? ancestorsBefore : await ancestorsOf(trx, row.user_id);
@@ -312,3 +347,170 @@ export function proposalsAfterIdQuery(db: Db, afterId: number, limit: number, st
 export function listProposalsAfterId(db: Db, afterId: number, limit: number, status?: string): Promise<ProposalRow[]> {
   return proposalsAfterIdQuery(db, afterId, limit, status).execute();
 }
+
+// ----- Matching people -------------------------------------------------------------------------
+
+/** The statuses of a proposal that still holds its person: a rejected one does not. */
+const LIVE_STATUSES = ['Pending', 'Approved'];
+
+/** A person's e-mail and phone as they are matched (domain/person_keys.ts). */
+export interface PersonKeys {
+  email: string;
+  phone: string | null;
+}
+
+export const personKeysOf = (person: { email: string; phone: string | null }): PersonKeys => ({
+  email: emailKey(person.email),
+  phone: phoneKey(person.phone),
+});
+
+/**
+ * Whether a live proposal or an account has the person's e-mail or phone: one look-up in an
+ * index per key and table.
+ */
+export const alreadyProposedQuery = (db: Db, keys: PersonKeys) =>
+  db.selectNoFrom((eb) =>
+    eb
+      .or([
+        eb.exists(
+          eb
+            .selectFrom('proposals')
+            .select('proposals.proposal_id')
+            .where('proposals.email_key', '=', keys.email)
+            .where('proposals.status', 'in', LIVE_STATUSES),
+        ),
+        eb.exists(eb.selectFrom('users').select('users.user_id').where('users.email', '=', keys.email)),
+        ...(keys.phone === null
+          ? []
+          : [
+              eb.exists(
+                eb
+                  .selectFrom('proposals')
+                  .select('proposals.proposal_id')
+                  .where('proposals.phone_key', '=', keys.phone)
+                  .where('proposals.status', 'in', LIVE_STATUSES),
+              ),
+              eb.exists(eb.selectFrom('users').select('users.user_id').where('users.phone_key', '=', keys.phone)),
+            ]),
+      ])
+      .as('found'),
+  );
+
+export async function isAlreadyProposed(db: Db, keys: PersonKeys): Promise<boolean> {
+  const row = await alreadyProposedQuery(db, keys).executeTakeFirstOrThrow();
+  // SQLite answers 0 or 1, PostgreSQL a boolean.
+  return Number(row.found) === 1;
+}
+
+/**
+ * Holds the person's keys until the caller's transaction ends, so that a check for them and
+ * the write that follows it are never split by another add of the same person. PostgreSQL
+ * takes a lock per key (in one order, so that two holders never wait on each other); SQLite's
+ * write transactions already run one at a time, holding the database's write lock from the start.
+ */
+export async function holdPerson(db: Db, keys: PersonKeys): Promise<void> {
+  if (!isPostgres(db)) return;
+  const names = [`person.email:${keys.email}`, ...(keys.phone === null ? [] : [`person.phone:${keys.phone}`])].sort();
+  for (const name of names) await sql`select pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(db);
+}
+
+/** The most other proposals of one person that are listed beside one of theirs. */
+const SAME_PERSON_LIMIT = 50;
+
+/** Other proposals with the same e-mail or phone, newest first (one index range each). */
+export const sameKeysQuery = (db: Db, proposal: Pick<ProposalRow, 'proposal_id' | 'email_key' | 'phone_key'>) =>
+  db
+    .selectFrom('proposals')
+    .selectAll()
+    .where('proposals.proposal_id', 'in', (eb) => {
+      const byEmail = eb
+        .selectFrom('proposals')
+        .select('proposals.proposal_id')
+        .where('proposals.email_key', '=', proposal.email_key);
+      return proposal.phone_key === null
+        ? byEmail
+        : byEmail.union(
+            eb.selectFrom('proposals').select('proposals.proposal_id').where('proposals.phone_key', '=', proposal.phone_key),
+          );
+    })
+    .where('proposals.proposal_id', '<>', proposal.proposal_id)
+    .orderBy('proposals.created_at', 'desc')
+    .orderBy('proposals.proposal_id', 'desc')
+    .limit(SAME_PERSON_LIMIT);
+
+export const listSameKeys = (db: Db, proposal: Pick<ProposalRow, 'proposal_id' | 'email_key' | 'phone_key'>) =>
+  sameKeysQuery(db, proposal).execute();
+
+// ----- Search ----------------------------------------------------------------------------------
+
+/** Whose proposals a search looks in: a leader's team's, or those of one status (an admin's). */
+export type SearchScope = { leaderId: number } | { status: string };
+
+/**
+ * The proposals that one prefix matches: a word of the name, the e-mail or the phone's digits
+ * starting with it (a range of proposal_terms' key), or the proposer's member code starting with
+ * it (a range of the codes' index). Compared as bytes, so no character of the prefix is special.
+ */
+function matchesOf(db: Db, prefix: string) {
+  const code = prefix.toUpperCase();
+  // PostgreSQL compares the code by its "C" collation, the one of its bytewise index.
+  const uid = isPostgres(db) ? sql<string>`${sql.ref('profiles.uid')} collate "C"` : sql<string>`${sql.ref('profiles.uid')}`;
+  return db
+    .selectFrom('proposal_terms')
+    .select('proposal_terms.proposal_id')
+    .where('proposal_terms.term', '>=', prefix)
+    .where('proposal_terms.term', '<', prefixEnd(prefix))
+    .union(
+      db
+        .selectFrom('profiles')
+        .innerJoin('proposals', 'proposals.user_id', 'profiles.user_id')
+        .select('proposals.proposal_id')
+        .where(uid, '>=', code)
+        .where(uid, '<', prefixEnd(code)),
+    );
+}
+
+/**
+ * The proposals in `scope` that every prefix matches, newest first, a page at a time. The
+ * matches come first, from their indexes, into a table of their own (materialised); only those
+ * rows are then read, scoped and ordered. So neither database walks a whole status or team in
+ * list order hoping to meet the matches soon: SQLite is held to that order by the CROSS JOIN
+ * (its way of fixing which table is read first), PostgreSQL by the materialised matches.
+ */
+export function searchProposalsQuery(db: Db, prefixes: readonly string[], scope: SearchScope, page?: Page) {
+  let query = db
+    .with(
+      (cte) => cte('hits').materialized(),
+      (inner) => {
+        let hits = inner.selectFrom('proposals').select(['proposals.proposal_id', 'proposals.created_at']);
+        for (const prefix of prefixes) hits = hits.where('proposals.proposal_id', 'in', matchesOf(db, prefix));
+        return hits;
+      },
+    )
+    .selectFrom('hits')
+    .crossJoin('proposals')
+    .selectAll('proposals')
+    // Both halves of the list key: whichever index of proposals a planner picks, it reads one row.
+    .whereRef('proposals.proposal_id', '=', 'hits.proposal_id')
+    .whereRef('proposals.created_at', '=', 'hits.created_at');
+  if ('leaderId' in scope) {
+    query = query.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('team_proposals')
+          .select('team_proposals.proposal_id')
+          .where('team_proposals.ancestor_id', '=', scope.leaderId)
+          .whereRef('team_proposals.created_at', '=', 'hits.created_at')
+          .whereRef('team_proposals.proposal_id', '=', 'hits.proposal_id'),
+      ),
+    );
+  } else {
+    query = query.where('proposals.status', '=', scope.status);
+  }
+  if (page?.after) query = query.where((eb) => afterKey(eb, ['hits.created_at', 'hits.proposal_id'], page.after!, 'desc'));
+  query = query.orderBy('hits.created_at', 'desc').orderBy('hits.proposal_id', 'desc');
+  return page ? query.limit(page.limit) : query;
+}
+
+export const searchProposals = (db: Db, prefixes: readonly string[], scope: SearchScope, page?: Page): Promise<ProposalRow[]> =>
+  searchProposalsQuery(db, prefixes, scope, page).execute();
