@@ -119,7 +119,9 @@ forEachDatabase((kind) => {
 
     it('refuses a key used on another route (422), and another account has keys of its own', async () => {
       const key = randomUUID();
-      const added = await keyed('POST', '/api/user/proposal/add', tokens.user, WRITES()[0].bodies[0], key);
+      // People of their own: one proposed by an earlier case would be refused as proposed already.
+      const person = { name: 'Ines Field', email: 'ines.field@example.com', phone: '+44 7700 900298' };
+      const added = await keyed('POST', '/api/user/proposal/add', tokens.user, person, key);
       expect(added.statusCode).toBe(201);
       const elsewhere = await keyed('PATCH', '/api/settings', tokens.user, { sessionTimeout: 15 }, key);
       expect(elsewhere.statusCode).toBe(422);
@@ -129,7 +131,8 @@ forEachDatabase((kind) => {
       });
 
       const proposals = await count('proposals');
-      const ownB = await keyed('POST', '/api/user/proposal/add', tokens.userB, WRITES()[0].bodies[0], key);
+      const otherPerson = { name: 'Noor Field', email: 'noor.field@example.com', phone: '+44 7700 900299' };
+      const ownB = await keyed('POST', '/api/user/proposal/add', tokens.userB, otherPerson, key);
       expect(ownB.statusCode).toBe(201);
       expect(ownB.headers['idempotent-replayed']).toBeUndefined();
       expect(ownB.json().proposal.user_id).toBe(org.userB.user_id);
