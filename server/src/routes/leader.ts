@@ -1,20 +1,27 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
   LeaderDashboardJson,
+  LeaderProposalsQuery,
   ProposalAnswer,
   ProposalJson,
   ProposalUpdateBody,
   RECENT_PROPOSALS,
   pagedAnswer,
-  PageQuery,
 } from '@velmora/contract/schemas';
-import { Type } from 'typebox';
 
-import type { FieldErrorCollector } from '../domain/errors';
+import { canonicalDate, localDay } from '../domain/dates';
+import { invalid, type FieldErrorCollector } from '../domain/errors';
 import { checkDate, checkEmail, checkFlag, checkName, checkPhone, checkProposalStatus } from '../domain/validation';
 import { signedIn } from '../plugins/auth';
 import { teamFigures } from '../services/dashboards';
-import { changeTeamProposal, proposalKey, proposalsOfTeam, type TeamProposalChange } from '../services/proposals';
+import {
+  changeTeamProposal,
+  dueKey,
+  dueProposalsOfTeam,
+  proposalKey,
+  proposalsOfTeam,
+  type TeamProposalChange,
+} from '../services/proposals';
 import { answerList, pageOf } from './paging';
 import { refusals, notificationJson, proposalJson } from './shapes';
 
@@ -40,6 +47,13 @@ function checkedChange(errors: FieldErrorCollector, body: ProposalUpdateBody, no
     next_approach_date: nextApproachDate,
     updated_at: now,
   };
+}
+
+/** The calendar day the due filter counts from: the one the app sent (a real date), else the server's. */
+function dueDay(today: string | undefined, now: Date): string {
+  if (today === undefined) return localDay(now);
+  if (canonicalDate(today) === undefined) throw invalid({ today: ['Enter a real date as YYYY-MM-DD'] });
+  return today;
 }
 
 const leaderRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -68,13 +82,21 @@ const leaderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       config: { action: 'leader.proposals.read' },
       schema: {
-        summary: "The team's proposals, newest first",
-        querystring: Type.Object(PageQuery),
+        summary: "The team's proposals, newest first; with due=1 those due by today, oldest date first",
+        querystring: LeaderProposalsQuery,
         response: { 200: pagedAnswer(ProposalJson) },
       },
     },
     async (request, reply) => {
       const leader = signedIn(request);
+      if (request.query.due === '1') {
+        const today = dueDay(request.query.today, app.clock());
+        return answerList(reply, pageOf(request.query), {
+          read: (page) => dueProposalsOfTeam(app.db, leader.user_id, today, page),
+          keyOf: dueKey,
+          toJson: proposalJson,
+        });
+      }
       return answerList(reply, pageOf(request.query), {
         read: (page) => proposalsOfTeam(app.db, leader.user_id, page),
         keyOf: proposalKey,

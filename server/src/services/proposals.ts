@@ -6,6 +6,7 @@ import {
   findProposalToChange,
   insertProposal,
   insertProposalEvent,
+  listDueProposalsOfTeam,
   listProposalsByStatus,
   listProposalsOfTeam,
   listProposalsOfUser,
@@ -21,11 +22,14 @@ import { FieldErrorCollector, forbidden, notFound } from '../domain/errors';
 
 type Db = Kysely<Database>;
 
-export { proposalKey, type TeamProposalChange } from '../db/repositories/proposals';
+export { dueKey, proposalKey, type TeamProposalChange } from '../db/repositories/proposals';
 
 export const proposalsOfStatus = (db: Db, status: string, page?: Page) => listProposalsByStatus(db, status, page);
 export const proposalsOfUser = (db: Db, userId: number, page?: Page) => listProposalsOfUser(db, userId, page);
 export const proposalsOfTeam = (db: Db, leaderId: number, page?: Page) => listProposalsOfTeam(db, leaderId, page);
+/** The team's proposals to follow up on `today` (the leader's own calendar day) or before it. */
+export const dueProposalsOfTeam = (db: Db, leaderId: number, today: string, page?: Page) =>
+  listDueProposalsOfTeam(db, leaderId, today, page);
 
 export async function proposalById(db: Db, proposalId: number): Promise<ProposalRow> {
   const proposal = await findProposal(db, proposalId);
