@@ -435,6 +435,14 @@ export const DueFilterQuery = {
       ...refusing({ pattern: 'Enter the date as YYYY-MM-DD' }),
     }),
   ),
+  from: Type.Optional(
+    Type.String({
+      pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$',
+      description:
+        'with `due`: only next approach dates on this day (YYYY-MM-DD) or later, so that with a `today` ahead the app reads the follow-ups to remind of',
+      ...refusing({ pattern: 'Enter the date as YYYY-MM-DD' }),
+    }),
+  ),
 };
 
 /** The query of "/leader/proposals": a page, and the due filter. */

@@ -80,6 +80,15 @@ forEachDatabase((kind) => {
       expect(await names(`due=1&today=${today}&limit=50`)).toEqual(expected);
     });
 
+    it('with `from` leaves out the dates before it: the follow-ups still ahead, nearest first', async () => {
+      expect(await names('due=1&from=2026-03-10&today=2026-06-30&limit=60')).toEqual([
+        'Wednesday Tenth',
+        'Tenth In UTC',
+        'Thursday Eleventh',
+      ]);
+      expect(await names('due=1&from=2026-03-11&today=2026-03-11')).toEqual(['Thursday Eleventh']);
+    });
+
     it("counts from the server's own day when the app sends none", async () => {
       const now = t.clock.now();
       await add(org.userA, 'Due Server Today', localMidnight(now));
@@ -101,6 +110,7 @@ forEachDatabase((kind) => {
       ['a day in basic form', 'due=1&today=20260310', 'today'],
       ['a day with a time', 'due=1&today=2026-03-10T00:00', 'today'],
       ['another value of due', 'due=yes', 'due'],
+      ['a month that does not exist in from', 'due=1&from=2026-13-01&today=2026-03-10', 'from'],
     ])('refuses %s with 422 naming the field', async (_case, query, field) => {
       const response = await get(query);
       expect(response.statusCode).toBe(422);
@@ -167,8 +177,11 @@ forEachDatabase((kind) => {
       expect(await names('due=1&today=2024-01-06')).toEqual(['Soon Postponed']);
     });
 
-    it('reads a page in the order of the follow-ups index, sorting nothing', async () => {
-      const query = dueQueryOfTeam(t.db, org.leaderA.user_id, '2026-03-10', {
+    it.each([
+      ['the due list', { today: '2026-03-10' }],
+      ['the follow-ups ahead', { from: '2026-03-10', today: '2027-03-10' }],
+    ])('reads a page of %s in the order of the follow-ups index, sorting nothing', async (_list, days) => {
+      const query = dueQueryOfTeam(t.db, org.leaderA.user_id, days, {
         limit: 51,
         after: ['2026-03-01T00:00:00.000', 3],
       }).compile();

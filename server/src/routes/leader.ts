@@ -10,7 +10,7 @@ import {
 } from '@velmora/contract/schemas';
 
 import { canonicalDate, localDay } from '../domain/dates';
-import { invalid, type FieldErrorCollector } from '../domain/errors';
+import { FieldErrorCollector } from '../domain/errors';
 import { checkDate, checkEmail, checkFlag, checkName, checkPhone, checkProposalStatus } from '../domain/validation';
 import { signedIn } from '../plugins/auth';
 import { teamFigures } from '../services/dashboards';
@@ -49,11 +49,18 @@ function checkedChange(errors: FieldErrorCollector, body: ProposalUpdateBody, no
   };
 }
 
-/** The calendar day the due filter counts from: the one the app sent (a real date), else the server's. */
-function dueDay(today: string | undefined, now: Date): string {
-  if (today === undefined) return localDay(now);
-  if (canonicalDate(today) === undefined) throw invalid({ today: ['Enter a real date as YYYY-MM-DD'] });
-  return today;
+/**
+ * The days the due filter covers: up to the day the app sent (the server's own when it sent
+ * none), and from `from` when given. Each must be a real date.
+ */
+function dueDays(query: { today?: string; from?: string }, now: Date): { today: string; from?: string } {
+  const errors = new FieldErrorCollector();
+  for (const field of ['today', 'from'] as const) {
+    const day = query[field];
+    if (day !== undefined && canonicalDate(day) === undefined) errors.add(field, 'Enter a real date as YYYY-MM-DD');
+  }
+  errors.throwIfAny();
+  return { today: query.today ?? localDay(now), ...(query.from === undefined ? {} : { from: query.from }) };
 }
 
 const leaderRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -90,9 +97,9 @@ const leaderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const leader = signedIn(request);
       if (request.query.due === '1') {
-        const today = dueDay(request.query.today, app.clock());
+        const days = dueDays(request.query, app.clock());
         return answerList(reply, pageOf(request.query), {
-          read: (page) => dueProposalsOfTeam(app.db, leader.user_id, today, page),
+          read: (page) => dueProposalsOfTeam(app.db, leader.user_id, days, page),
           keyOf: dueKey,
           toJson: proposalJson,
         });

@@ -12,6 +12,7 @@ import {
   listProposalsOfUser,
   newProposal,
   updateProposal,
+  type DueDays,
   type TeamProposalChange,
 } from '../db/repositories/proposals';
 import { ancestorsOf } from '../db/repositories/tallies';
@@ -28,8 +29,8 @@ export const proposalsOfStatus = (db: Db, status: string, page?: Page) => listPr
 export const proposalsOfUser = (db: Db, userId: number, page?: Page) => listProposalsOfUser(db, userId, page);
 export const proposalsOfTeam = (db: Db, leaderId: number, page?: Page) => listProposalsOfTeam(db, leaderId, page);
 /** The team's proposals to follow up on `today` (the leader's own calendar day) or before it. */
-export const dueProposalsOfTeam = (db: Db, leaderId: number, today: string, page?: Page) =>
-  listDueProposalsOfTeam(db, leaderId, today, page);
+export const dueProposalsOfTeam = (db: Db, leaderId: number, days: DueDays, page?: Page) =>
+  listDueProposalsOfTeam(db, leaderId, days, page);
 
 export async function proposalById(db: Db, proposalId: number): Promise<ProposalRow> {
   const proposal = await findProposal(db, proposalId);

@@ -225,8 +225,10 @@ const dueOfTeam = (db: Db, leaderId: number, dayAfterToday: string) =>
     .orderBy('team_proposals.next_approach_date', 'asc')
     .orderBy('team_proposals.proposal_id', 'asc');
 
-export function dueQueryOfTeam(db: Db, leaderId: number, today: string, page?: Page) {
-  let query = dueOfTeam(db, leaderId, dayAfter(today));
+/** The due list's query; `from` (a day) leaves out the dates before it. */
+export function dueQueryOfTeam(db: Db, leaderId: number, days: DueDays, page?: Page) {
+  let query = dueOfTeam(db, leaderId, dayAfter(days.today));
+  if (days.from !== undefined) query = query.where('team_proposals.next_approach_date', '>=', days.from);
   if (page?.after) {
     query = query.where((eb) =>
       afterKey(eb, ['team_proposals.next_approach_date', 'team_proposals.proposal_id'], page.after!, 'asc'),
@@ -235,9 +237,15 @@ export function dueQueryOfTeam(db: Db, leaderId: number, today: string, page?: P
   return page ? query.limit(page.limit) : query;
 }
 
-/** The team's proposals due on `today` ("YYYY-MM-DD") or earlier; see dueOfTeam. */
-export function listDueProposalsOfTeam(db: Db, leaderId: number, today: string, page?: Page): Promise<ProposalRow[]> {
-  return dueQueryOfTeam(db, leaderId, today, page).execute();
+/** The days ("YYYY-MM-DD") a due list covers: up to `today`, and from `from` when given. */
+export interface DueDays {
+  today: string;
+  from?: string;
+}
+
+/** The team's proposals due on `today` or earlier (and on `from` or later); see dueOfTeam. */
+export function listDueProposalsOfTeam(db: Db, leaderId: number, days: DueDays, page?: Page): Promise<ProposalRow[]> {
+  return dueQueryOfTeam(db, leaderId, days, page).execute();
 }
 
 /** The key that orders the due list (oldest next approach date first). */
