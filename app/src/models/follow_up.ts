@@ -21,7 +21,7 @@ export function localDayText(now: Date): string {
 }
 
 /** A date value's own calendar day as "YYYY-MM-DD" (a UTC value keeps its UTC day, as everywhere else). */
-export function dayText(value: DateTime): string {
+function dayText(value: DateTime): string {
   return `${pad(value.year, 4)}-${pad(value.month)}-${pad(value.day)}`;
 }
 

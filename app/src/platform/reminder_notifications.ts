@@ -5,7 +5,6 @@
 // The local-notification modules are imported one by one: the package's entry also loads its
 // push-token registration, which fails at import in Expo Go on Android and is not needed here.
 
-import { PermissionStatus } from 'expo-modules-core';
 import { cancelScheduledNotificationAsync } from 'expo-notifications/build/cancelScheduledNotificationAsync';
 import { getAllScheduledNotificationsAsync } from 'expo-notifications/build/getAllScheduledNotificationsAsync';
 import { getPermissionsAsync, requestPermissionsAsync } from 'expo-notifications/build/NotificationPermissions';
@@ -13,7 +12,11 @@ import {
   IosAuthorizationStatus,
   type NotificationPermissionsStatus,
 } from 'expo-notifications/build/NotificationPermissions.types';
-import { SchedulableTriggerInputTypes, type NotificationResponse } from 'expo-notifications/build/Notifications.types';
+import {
+  PermissionStatus,
+  SchedulableTriggerInputTypes,
+  type NotificationResponse,
+} from 'expo-notifications/build/Notifications.types';
 import {
   addNotificationResponseReceivedListener,
   clearLastNotificationResponse,

@@ -31,7 +31,7 @@ export interface ReminderNotifications {
 }
 
 /** The hour of the day (local time) a reminder is shown. */
-export const REMINDER_HOUR = 9;
+const REMINDER_HOUR = 9;
 /**
  * The most reminders kept at once: iOS keeps 64 pending notifications per app and drops the
  * rest. The nearest come first; later ones follow at a later renewal.
@@ -56,7 +56,7 @@ function reminderTime(proposal: Proposal): Date | undefined {
  * The reminders for these follow-ups at `now`: one per proposal that is not postponed and whose
  * 09:00 is still ahead, nearest first, at most MAX_REMINDERS.
  */
-export function reminderPlan(proposals: readonly Proposal[], now: Date): ReminderRequest[] {
+function reminderPlan(proposals: readonly Proposal[], now: Date): ReminderRequest[] {
   const timed: { proposal: Proposal; at: Date }[] = [];
   for (const proposal of proposals) {
     const at = proposal.isPostponed ? undefined : reminderTime(proposal);
