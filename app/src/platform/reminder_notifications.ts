@@ -23,13 +23,30 @@ import {
   getLastNotificationResponse,
 } from 'expo-notifications/build/NotificationsEmitter';
 import { setNotificationHandler } from 'expo-notifications/build/NotificationsHandler';
+import { AndroidImportance } from 'expo-notifications/build/NotificationChannelManager.types';
 import { scheduleNotificationAsync } from 'expo-notifications/build/scheduleNotificationAsync';
+import { setNotificationChannelAsync } from 'expo-notifications/build/setNotificationChannelAsync';
 
 import type { ProposalJson } from '../models/proposal';
 import { writeConsoleLine } from './console';
 import type { ReminderNotifications, ReminderPermission } from '../services/follow_up_reminders';
 
 const KIND = 'follow_up_reminder';
+/** Android's channel of the reminders: the person can mute them alone in the system settings. */
+const CHANNEL = 'follow-up-reminders';
+
+let channel: Promise<unknown> | undefined;
+/** Creates the channel once (iOS has none: it answers null). */
+function ensureChannel(): Promise<unknown> {
+  channel ??= setNotificationChannelAsync(CHANNEL, {
+    name: 'Follow-up reminders',
+    importance: AndroidImportance.DEFAULT,
+  }).catch((error: unknown) => {
+    channel = undefined;
+    throw error;
+  });
+  return channel;
+}
 
 function permissionOf(response: NotificationPermissionsStatus): ReminderPermission {
   if (response.granted) return 'granted';
@@ -45,11 +62,13 @@ export const reminderNotifications: ReminderNotifications | undefined = {
     const scheduled = await getAllScheduledNotificationsAsync();
     return scheduled.filter((request) => request.content.data?.kind === KIND).map((request) => request.identifier);
   },
-  schedule: (reminder) =>
-    scheduleNotificationAsync({
+  async schedule(reminder) {
+    await ensureChannel();
+    return scheduleNotificationAsync({
       content: { title: reminder.title, body: reminder.body, data: { kind: KIND, proposal: reminder.proposal } },
-      trigger: { type: SchedulableTriggerInputTypes.DATE, date: reminder.at },
-    }),
+      trigger: { type: SchedulableTriggerInputTypes.DATE, date: reminder.at, channelId: CHANNEL },
+    });
+  },
   cancel: (id) => cancelScheduledNotificationAsync(id),
 };
 
