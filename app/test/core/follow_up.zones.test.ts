@@ -20,7 +20,7 @@ describe(`follow-up marks in ${zone}`, () => {
     ['a date alone (no time)', '2026-03-10', false, 'due_today'],
     ['a UTC late evening today, by its own day', '2026-03-10T23:30:00.000Z', false, 'due_today'],
     ['a UTC early morning tomorrow, by its own day', '2026-03-11T00:30:00.000Z', false, undefined],
-  ] as const)('%s is %s at any hour of the day', (_case, text, postponed, expected) => {
+  ] as const)('%s (%s, postponed: %s) is marked %s at any hour of the day', (_case, text, postponed, expected) => {
     const followUp = { nextApproachDate: DateTime.parse(text), isPostponed: postponed };
     expect(followUpMark(followUp, JUST_AFTER_MIDNIGHT)).toBe(expected);
     expect(followUpMark(followUp, LATE_EVENING)).toBe(expected);
