@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { Proposal, type ProposalJson } from '../../src/models/proposal';
+import { LeaderHome } from '../../src/screens/leader/leader_home';
 import { LeaderProposalListScreen } from '../../src/screens/leader/proposals';
 import type { ReminderRequest } from '../../src/services/follow_up_reminders';
 import { clearMessageBars } from '../../src/widgets/message_bar';
@@ -127,4 +128,22 @@ test('once allowed, each load renews the reminders without asking, and none is d
   await flush();
   expect(service.upcomingAsked).toHaveLength(2);
   expect(mockPhone.scheduled.map((reminder) => reminder.title)).toEqual(['Follow up with Kiran Rao today']);
+});
+
+test('sign-out cancels the reminders', async () => {
+  // One scheduled at an earlier visit.
+  mockPhone.state = 'granted';
+  mockPhone.scheduled = [{ title: 'Follow up with Kiran Rao today', body: '', at: new Date(2026, 2, 12, 9), proposal: ahead }];
+  renderApp({
+    auth: new AuthServiceDouble().answerLogout({ success: true, message: 'Logged out successfully' }),
+    initialRoute: '/leader/home',
+    screens: { '/leader/home': LeaderHome },
+    services: { leader: () => new LeaderServiceDouble() },
+  });
+  fireEvent.press(screen.getByLabelText('Open navigation menu'));
+  await flush();
+  fireEvent.press(screen.getByText('Logout'));
+  await flush();
+  expect(screen.getByText('Logged out successfully')).toBeTruthy();
+  expect(mockPhone.scheduled).toEqual([]);
 });
