@@ -457,3 +457,37 @@ export const IdempotencyHeaders = Type.Object({
     }),
   ),
 });
+
+/**
+ * The due filter of "/leader/proposals". The server cannot know the leader's calendar day (it
+ * depends on where the phone is), so the app sends it as `today`; without it the server's own
+ * day counts.
+ */
+export const DueFilterQuery = {
+  due: Type.Optional(
+    Type.String({
+      pattern: '^[01]$',
+      description:
+        '1: only the proposals to follow up on `today` or before it (not postponed), oldest next approach date first; 0 or absent: every proposal, newest first',
+      ...refusing({ pattern: 'Must be 1 (due only) or 0 (every proposal)' }),
+    }),
+  ),
+  today: Type.Optional(
+    Type.String({
+      pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$',
+      description: "the leader's calendar day (YYYY-MM-DD) that `due` counts from; the server's own day when absent",
+      ...refusing({ pattern: 'Enter the date as YYYY-MM-DD' }),
+    }),
+  ),
+  from: Type.Optional(
+    Type.String({
+      pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$',
+      description:
+        'with `due`: only next approach dates on this day (YYYY-MM-DD) or later, so that with a `today` ahead the app reads the follow-ups to remind of',
+      ...refusing({ pattern: 'Enter the date as YYYY-MM-DD' }),
+    }),
+  ),
+};
+
+/** The query of "/leader/proposals": a page, the due filter and the search. */
+export const LeaderProposalsQuery = Type.Object({ ...PageQuery, ...DueFilterQuery, ...ProposalSearchQuery });

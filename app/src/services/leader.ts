@@ -93,6 +93,34 @@ export class LeaderService {
   }
 
   /**
+   * One page of the team's proposals due for a follow-up on `today` (the leader's calendar day,
+   * "YYYY-MM-DD") or before it, not postponed, oldest date first.
+   */
+  async getDueProposalPage(today: string, after?: string, limit: number = PROPOSAL_PAGE_SIZE): Promise<Page<Proposal>> {
+    const params = { ...pageParams(limit, after), due: '1', today };
+    const response = await this.client.get('/leader/proposals', { params }).catch((error: unknown) => {
+      const transport = asTransportError(error);
+      if (!transport) throw error;
+      throw new ServiceException(`Failed to load proposed users: ${transport.description}`);
+    });
+    return readPage(response, Proposal.fromJson);
+  }
+
+  /**
+   * The nearest `limit` follow-ups planned from the day `from` to the day `to` (both
+   * "YYYY-MM-DD"), not postponed, earliest first: what reminders are scheduled for.
+   */
+  async getUpcomingFollowUps(from: string, to: string, limit: number): Promise<Proposal[]> {
+    const params = { ...pageParams(limit, undefined), due: '1', from, today: to };
+    const response = await this.client.get('/leader/proposals', { params }).catch((error: unknown) => {
+      const transport = asTransportError(error);
+      if (!transport) throw error;
+      throw new ServiceException(`Failed to load follow-ups: ${transport.description}`);
+    });
+    return [...readPage(response, Proposal.fromJson).items];
+  }
+
+  /**
    * Sends the whole proposal. Never throws for what the server or the network
    * does, with one exception: a 5xx answer whose body is not a JSON object
    * cannot be searched for "errors", and that reading error is thrown.

@@ -16,3 +16,7 @@ jest.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => {
 // Icon fonts load from the bundle's assets, which Jest does not have: treat
 // them as loaded, as they are once the app has started.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+
+// Local notifications need the phone's native module: screens meet none here, as in the
+// browser (the reminders' scheduling is tested under plain Node with a fake of its own).
+jest.mock('../../src/platform/reminder_notifications', () => jest.requireActual('../../src/platform/reminder_notifications.web'));

@@ -1,21 +1,27 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import {
   LeaderDashboardJson,
+  LeaderProposalsQuery,
   ProposalAnswer,
   ProposalJson,
   ProposalUpdateBody,
   RECENT_PROPOSALS,
   pagedAnswer,
-  PageQuery,
-  ProposalSearchQuery,
 } from '@velmora/contract/schemas';
-import { Type } from 'typebox';
 
-import type { FieldErrorCollector } from '../domain/errors';
+import { canonicalDate, localDay } from '../domain/dates';
+import { FieldErrorCollector } from '../domain/errors';
 import { checkDate, checkEmail, checkFlag, checkName, checkPhone, checkProposalStatus } from '../domain/validation';
 import { signedIn } from '../plugins/auth';
 import { teamFigures } from '../services/dashboards';
-import { changeTeamProposal, proposalKey, proposalsOfTeam, type TeamProposalChange } from '../services/proposals';
+import {
+  changeTeamProposal,
+  dueKey,
+  dueProposalsOfTeam,
+  proposalKey,
+  proposalsOfTeam,
+  type TeamProposalChange,
+} from '../services/proposals';
 import { answerList, pageOf } from './paging';
 import { refusals, notificationJson, proposalJson } from './shapes';
 
@@ -41,6 +47,20 @@ function checkedChange(errors: FieldErrorCollector, body: ProposalUpdateBody, no
     next_approach_date: nextApproachDate,
     updated_at: now,
   };
+}
+
+/**
+ * The days the due filter covers: up to the day the app sent (the server's own when it sent
+ * none), and from `from` when given. Each must be a real date.
+ */
+function dueDays(query: { today?: string; from?: string }, now: Date): { today: string; from?: string } {
+  const errors = new FieldErrorCollector();
+  for (const field of ['today', 'from'] as const) {
+    const day = query[field];
+    if (day !== undefined && canonicalDate(day) === undefined) errors.add(field, 'Enter a real date as YYYY-MM-DD');
+  }
+  errors.throwIfAny();
+  return { today: query.today ?? localDay(now), ...(query.from === undefined ? {} : { from: query.from }) };
 }
 
 const leaderRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -69,13 +89,21 @@ const leaderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       config: { action: 'leader.proposals.read' },
       schema: {
-        summary: "The team's proposals, newest first; `q` searches them",
-        querystring: Type.Object({ ...PageQuery, ...ProposalSearchQuery }),
+        summary: "The team's proposals, newest first, `q` searching them; with due=1 those due by today, oldest date first (`q` is not applied then)",
+        querystring: LeaderProposalsQuery,
         response: { 200: pagedAnswer(ProposalJson) },
       },
     },
     async (request, reply) => {
       const leader = signedIn(request);
+      if (request.query.due === '1') {
+        const days = dueDays(request.query, app.clock());
+        return answerList(reply, pageOf(request.query), {
+          read: (page) => dueProposalsOfTeam(app.db, leader.user_id, days, page),
+          keyOf: dueKey,
+          toJson: proposalJson,
+        });
+      }
       return answerList(reply, pageOf(request.query), {
         read: (page) => proposalsOfTeam(app.db, leader.user_id, page, request.query.q),
         keyOf: proposalKey,

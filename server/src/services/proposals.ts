@@ -11,11 +11,13 @@ import {
   listSameKeys,
   personKeysOf,
   searchProposals,
+  listDueProposalsOfTeam,
   listProposalsByStatus,
   listProposalsOfTeam,
   listProposalsOfUser,
   newProposal,
   updateProposal,
+  type DueDays,
   type TeamProposalChange,
 } from '../db/repositories/proposals';
 import { ancestorsOf, inTransaction } from '../db/repositories/tallies';
@@ -27,7 +29,7 @@ import { searchPrefixes } from '../domain/person_keys';
 
 type Db = Kysely<Database>;
 
-export { proposalKey, type TeamProposalChange } from '../db/repositories/proposals';
+export { dueKey, proposalKey, type TeamProposalChange } from '../db/repositories/proposals';
 
 export const proposalsOfUser = (db: Db, userId: number, page?: Page) => listProposalsOfUser(db, userId, page);
 
@@ -50,6 +52,10 @@ export function proposalsOfTeam(db: Db, leaderId: number, page?: Page, query = '
 export async function sameKeyProposals(db: Db, proposalId: number): Promise<ProposalRow[]> {
   return listSameKeys(db, await proposalById(db, proposalId));
 }
+
+/** The team's proposals to follow up on `today` (the leader's own calendar day) or before it. */
+export const dueProposalsOfTeam = (db: Db, leaderId: number, days: DueDays, page?: Page) =>
+  listDueProposalsOfTeam(db, leaderId, days, page);
 
 export async function proposalById(db: Db, proposalId: number): Promise<ProposalRow> {
   const proposal = await findProposal(db, proposalId);

@@ -1,17 +1,20 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, FAB, List, Text } from 'react-native-paper';
 
-import { grey, palette, statusColor, withOpacity } from '../../colors';
+import { blue, grey, palette, red, statusColor, withOpacity } from '../../colors';
+import { useFollowUpReminders } from '../../hooks/use_follow_up_reminders';
 import { useAlive } from '../../hooks/use_load';
 import { usePagedLoad } from '../../hooks/use_paged_load';
+import { FOLLOW_UP_MARK_TEXT, followUpMark, localDayText, type FollowUpMark } from '../../models/follow_up';
 import type { Proposal } from '../../models/proposal';
 import type { RootStackParamList } from '../../navigation/routes';
 import { awaitScreenResult } from '../../navigation/screen_results';
 import { useService } from '../../service_context';
 import { poppins } from '../../theme';
+import { FilterChips, type FilterChoice } from '../../widgets/filter_chips';
 import { Boxicon } from '../../widgets/icons';
 import { SearchField } from '../../widgets/search_field';
 import { EmptyView, LoadingView, RefreshableList } from '../../widgets/state_views';
@@ -28,12 +31,30 @@ function StatusChip({ status }: { status: string }) {
   );
 }
 
-function ProposalRow({ proposal, onPress }: { proposal: Proposal; onPress: () => void }) {
+const MARK_COLOR: Record<FollowUpMark, string> = { due_today: blue[800], overdue: red[800] };
+
+type ListFilter = 'all' | 'due';
+const FILTERS: readonly FilterChoice<ListFilter>[] = [
+  { value: 'all', label: 'All' },
+  { value: 'due', label: 'Due' },
+];
+
+function ProposalRow({ proposal, onPress, now }: { proposal: Proposal; onPress: () => void; now: Date }) {
+  const mark = followUpMark(proposal, now);
   return (
     <Card style={styles.card} mode="elevated">
       <List.Item
         title={proposal.name}
-        description={`Code: ${proposal.userId}`}
+        description={() => (
+          <View>
+            <Text style={styles.description}>{`Code: ${proposal.userId}`}</Text>
+            {mark ? (
+              <Text style={[styles.mark, { color: MARK_COLOR[mark] }]} testID="follow-up-mark">
+                {FOLLOW_UP_MARK_TEXT[mark]}
+              </Text>
+            ) : null}
+          </View>
+        )}
         titleStyle={styles.title}
         descriptionStyle={styles.description}
         right={() => <StatusChip status={proposal.status} />}
@@ -54,10 +75,31 @@ export function LeaderProposalListScreen() {
   const service = useService('leader');
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const alive = useAlive();
-  // The search shown (blank for the whole list): read by every load, so the latest is the one asked.
+  // The search shown (blank for none): read by every load, so the latest is the one asked. A
+  // search looks through every proposal of the team, so the due filter steps aside meanwhile.
   const search = useRef('');
-  const load = useCallback(() => service.getProposalPage(undefined, undefined, search.current), [service]);
-  const loadAfter = useCallback((cursor: string) => service.getProposalPage(cursor, undefined, search.current), [service]);
+  const [searching, setSearching] = useState(false);
+  const [filter, setFilter] = useState<ListFilter>('all');
+  const reminders = useFollowUpReminders(service);
+  const renewReminders = reminders.renew;
+  // "Due" counts from the leader's own calendar day, read when the first page is asked for.
+  const today = useRef(localDayText(new Date()));
+  const dueOnly = filter === 'due' && !searching;
+  const load = useCallback(() => {
+    today.current = localDayText(new Date());
+    const page = dueOnly ? service.getDueProposalPage(today.current) : service.getProposalPage(undefined, undefined, search.current);
+    // Each load of the list renews the reminders from the follow-ups ahead.
+    page.then(
+      () => renewReminders(),
+      () => undefined,
+    );
+    return page;
+  }, [service, dueOnly, renewReminders]);
+  const loadAfter = useCallback(
+    (cursor: string) =>
+      dueOnly ? service.getDueProposalPage(today.current, cursor) : service.getProposalPage(cursor, undefined, search.current),
+    [service, dueOnly],
+  );
   const {
     state,
     reload: _loadProposals,
@@ -66,6 +108,13 @@ export function LeaderProposalListScreen() {
     latestOnly: true,
     moreFailedText: (error) => `Error: ${String(error)}`,
   });
+  // Another filter, or a search begun or cleared, loads its first page afresh (the first load is the mount's own).
+  const shownMode = useRef(dueOnly);
+  useEffect(() => {
+    if (shownMode.current === dueOnly) return;
+    shownMode.current = dueOnly;
+    _loadProposals();
+  }, [dueOnly, _loadProposals]);
 
   // A second tap while the editor is opening pushes no second editor.
   const editing = useRef(false);
@@ -82,14 +131,15 @@ export function LeaderProposalListScreen() {
   let body;
   if (state.status === 'loading') body = <LoadingView />;
   else if (state.status === 'failed') body = <EmptyView text={`Error: ${String(state.error)}`} />;
-  else if (state.value.length === 0) body = <EmptyView text="No proposals found" />;
+  else if (state.value.length === 0) body = <EmptyView text={dueOnly ? 'No follow-ups due' : 'No proposals found'} />;
   else {
+    const now = new Date();
     body = (
       <RefreshableList
         {...listProps}
         data={state.value}
         keyExtractor={(proposal) => String(proposal.proposalId)}
-        renderItem={({ item }) => <ProposalRow proposal={item} onPress={() => void openEditor(item)} />}
+        renderItem={({ item }) => <ProposalRow proposal={item} now={now} onPress={() => void openEditor(item)} />}
         refreshing={false}
         onRefresh={_loadProposals}
         contentContainerStyle={styles.list}
@@ -100,7 +150,10 @@ export function LeaderProposalListScreen() {
 
   const _search = (text: string) => {
     search.current = text;
-    _loadProposals();
+    const now = text.trim() !== '';
+    setSearching(now);
+    // Beginning or clearing a search over the due list changes the mode, which reloads by itself.
+    if (!(filter === 'due' && now !== searching)) _loadProposals();
   };
 
   return (
@@ -108,7 +161,13 @@ export function LeaderProposalListScreen() {
       <View style={styles.search}>
         <SearchField label="Search proposals" hint="Name, e-mail, phone or code" onSearch={_search} />
       </View>
+      {searching ? null : (
+        <View style={styles.filters}>
+          <FilterChips choices={FILTERS} selected={filter} onSelect={setFilter} label="Show proposals" />
+        </View>
+      )}
       {body}
+      {reminders.dialog}
       {/* Shown as the tab has always had it; it starts nothing yet. */}
       <FAB
         icon={({ size, color }) => <Boxicon name="plus" size={size} color={color} />}
@@ -127,6 +186,8 @@ const styles = StyleSheet.create({
   card: { marginBottom: 10, backgroundColor: palette.white },
   title: { fontFamily: poppins.semiBold, fontSize: 16 },
   description: { fontFamily: poppins.regular, fontSize: 14, color: grey[700] },
+  mark: { fontFamily: poppins.semiBold, fontSize: 13, marginTop: 2 },
+  filters: { width: '100%', maxWidth: LIST_MAX_WIDTH, alignSelf: 'center' },
   chip: { alignSelf: 'center', borderRadius: 14, paddingHorizontal: 12, paddingVertical: 4 },
   chipText: { fontFamily: poppins.semiBold, fontSize: 13 },
   fab: { position: 'absolute', right: 16, bottom: 16 },

@@ -15,6 +15,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '../../colors';
+import { renewRemindersQuietly } from '../../hooks/use_follow_up_reminders';
 import { useAlive } from '../../hooks/use_load';
 import { calendarDayOf, dayAsLocalDate, followUpRange, formatCalendarDay } from '../../models/calendar_day';
 import { DateTime } from '../../models/date_time';
@@ -167,6 +168,8 @@ export function LeaderProposalEditScreen({ navigation, route }: ScreenProps<'/le
       const result = await service.updateProposal(toSend, { idempotencyKey: saveKey.for(form) });
       if (result.success) {
         saveKey.done();
+        // The reminders follow the saved date, also when the screen has closed meanwhile.
+        renewRemindersQuietly(service);
         if (!alive()) return;
         showMessageBar({ text: 'Proposal updated successfully!', variant: 'success', floating: true });
         deliverScreenResult(resultKey, result.proposal);

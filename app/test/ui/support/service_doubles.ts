@@ -49,6 +49,15 @@ export class LeaderServiceDouble extends LeaderService {
     return this.getProposal().then((items) => ({ items, next: null }));
   }
 
+  /** The due list's pages: its `today` and cursor are recorded. */
+  due: (today: string, cursor?: string) => Promise<Page<Proposal>> = never;
+  readonly dueAsked: { today: string; cursor?: string }[] = [];
+
+  override getDueProposalPage(today: string, after?: string): Promise<Page<Proposal>> {
+    this.dueAsked.push({ today, cursor: after });
+    return this.due(today, after);
+  }
+
   override updateProposal(proposal: Proposal): Promise<UpdateProposalResult> {
     this.calls.updates.push(proposal);
     return this.update(proposal);

@@ -242,6 +242,53 @@ const recentOfTeam = compiledOnce((db, leaderId: number, limit: number) => propo
 export const listRecentProposalsOfTeam = (db: Db, leaderId: number, limit: number): Promise<ProposalRow[]> =>
   recentOfTeam(db, [leaderId, limit]);
 
+/**
+ * A leader's proposals due for a follow-up: not postponed, with a next approach date whose day
+ * comes before `dayAfterToday`; oldest date first, then by identifier. Read in order from the
+ * follow-ups index of team_proposals, which holds exactly the rows not postponed and with a date.
+ */
+const dueOfTeam = (db: Db, leaderId: number, dayAfterToday: string) =>
+  db
+    .selectFrom('team_proposals')
+    .innerJoin('proposals', 'proposals.proposal_id', 'team_proposals.proposal_id')
+    .selectAll('proposals')
+    .where('team_proposals.ancestor_id', '=', leaderId)
+    // Written out rather than sent as a value, so that the planner sees the partial index applies.
+    .where('team_proposals.is_postponed', '=', sql.lit(0))
+    .where('team_proposals.next_approach_date', 'is not', null)
+    .where('team_proposals.next_approach_date', '<', dayAfterToday)
+    .orderBy('team_proposals.next_approach_date', 'asc')
+    .orderBy('team_proposals.proposal_id', 'asc');
+
+/** The due list's query; `from` (a day) leaves out the dates before it. */
+export function dueQueryOfTeam(db: Db, leaderId: number, days: DueDays, page?: Page) {
+  let query = dueOfTeam(db, leaderId, dayAfter(days.today));
+  if (days.from !== undefined) query = query.where('team_proposals.next_approach_date', '>=', days.from);
+  if (page?.after) {
+    query = query.where((eb) =>
+      afterKey(eb, ['team_proposals.next_approach_date', 'team_proposals.proposal_id'], page.after!, 'asc'),
+    );
+  }
+  return page ? query.limit(page.limit) : query;
+}
+
+/** The days ("YYYY-MM-DD") a due list covers: up to `today`, and from `from` when given. */
+export interface DueDays {
+  today: string;
+  from?: string;
+}
+
+/** The team's proposals due on `today` or earlier (and on `from` or later); see dueOfTeam. */
+export function listDueProposalsOfTeam(db: Db, leaderId: number, days: DueDays, page?: Page): Promise<ProposalRow[]> {
+  return dueQueryOfTeam(db, leaderId, days, page).execute();
+}
+
+/** The key that orders the due list (oldest next approach date first). */
+export const dueKey = (row: Pick<ProposalRow, 'next_approach_date' | 'proposal_id'>): [string, number] => [
+  row.next_approach_date ?? '',
+  row.proposal_id,
+];
+
 /** The day after a calendar day ("YYYY-MM-DD"). */
 function dayAfter(day: string): string {
   const next = new Date(`${day}T00:00:00.000Z`);
