@@ -1,7 +1,7 @@
 import type { ProposalJson as ProposalRecord } from '@velmora/contract';
 
 import type { DateTime } from './date_time';
-import { asJsonObject, optionalDate, optionalString, orUndefined, requiredInt, requiredString, type Reading } from './json_read';
+import { asJsonObject, optionalDate, optionalInt, optionalString, orUndefined, requiredInt, requiredString, type Reading } from './json_read';
 
 export interface ProposalInit {
   proposalId: number;
@@ -17,6 +17,7 @@ export interface ProposalInit {
   nextApproachDate?: DateTime | null;
   createdAt?: DateTime | null;
   updatedAt?: DateTime | null;
+  accountUserId?: number | null;
 }
 
 /** The JSON form of a proposal as this app writes it: the shared record, with its two flags as 1 or 0. */
@@ -41,6 +42,8 @@ export class Proposal {
   readonly nextApproachDate?: DateTime;
   readonly createdAt?: DateTime;
   readonly updatedAt?: DateTime;
+  /** The account an admin made from this approved proposal, once there is one. */
+  readonly accountUserId?: number;
 
   constructor(init: ProposalInit) {
     this.proposalId = init.proposalId;
@@ -56,6 +59,7 @@ export class Proposal {
     this.nextApproachDate = orUndefined(init.nextApproachDate);
     this.createdAt = orUndefined(init.createdAt);
     this.updatedAt = orUndefined(init.updatedAt);
+    this.accountUserId = orUndefined(init.accountUserId);
   }
 
   /** "loan_required" and "is_postponed" are integers on the wire: 1 means yes. */
@@ -75,6 +79,7 @@ export class Proposal {
       nextApproachDate: optionalDate(json, 'next_approach_date'),
       createdAt: optionalDate(json, 'created_at'),
       updatedAt: optionalDate(json, 'updated_at'),
+      accountUserId: optionalInt(json, 'account_user_id'),
     });
   }
 
@@ -93,6 +98,7 @@ export class Proposal {
       next_approach_date: this.nextApproachDate?.toIsoString() ?? null,
       created_at: this.createdAt?.toIsoString() ?? null,
       updated_at: this.updatedAt?.toIsoString() ?? null,
+      account_user_id: this.accountUserId ?? null,
     };
   }
 }

@@ -8,6 +8,7 @@ import * as teamMembers from './migrations/20261220_12_team_members';
 import * as tallySlots from './migrations/20261220_20_tally_slots';
 import * as tallyReads from './migrations/20261220_21_tally_reads';
 import * as previousSignIn from './migrations/20261220_30_previous_sign_in';
+import * as proposalHistory from './migrations/20261221_40_proposal_history';
 import { ensureTallies } from './repositories/tallies';
 import type { Database } from './schema';
 
@@ -21,6 +22,7 @@ const migrations: Record<string, Migration> = {
   '20261220_20_tally_slots': tallySlots,
   '20261220_21_tally_reads': tallyReads,
   '20261220_30_previous_sign_in': previousSignIn,
+  '20261221_40_proposal_history': proposalHistory,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
