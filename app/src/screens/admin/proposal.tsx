@@ -16,6 +16,7 @@ import { DropDown } from '../../widgets/drop_down';
 import { showErrorBar, showSuccessBar } from '../../widgets/message_bar';
 import { EmptyView } from '../../widgets/state_views';
 import { Icon } from '../../widgets/icons';
+import { AccountCreatedMark } from './account_created';
 
 const PROPOSAL_STATUSES = ['Pending', 'Approved', 'Rejected'] as const;
 export type ProposalStatus = (typeof PROPOSAL_STATUSES)[number];
@@ -175,7 +176,9 @@ const ProposalCard = memo(function ProposalCard({ proposal, creating, onOpen, on
             </View>
           </View>
         </TouchableRipple>
-        {proposal.status === 'Approved' ? (
+        {proposal.accountUserId !== undefined ? (
+          <AccountCreatedMark />
+        ) : proposal.status === 'Approved' ? (
           creating ? (
             <ActivityIndicator size={24} style={styles.busy} accessibilityLabel="Creating user" />
           ) : (

@@ -11,6 +11,7 @@ import { useService } from '../../service_context';
 import { poppins } from '../../theme';
 import { AppBarBack } from '../../widgets/app_bar_back';
 import { showErrorBar } from '../../widgets/message_bar';
+import { ProposalHistorySection } from '../../widgets/proposal_history';
 import { LoadingView } from '../../widgets/state_views';
 
 const NOT_AVAILABLE = 'N/A';
@@ -72,6 +73,7 @@ export function AdminProposalViewScreen({ navigation, route }: ScreenProps<'/adm
               ))}
             </Card.Content>
           </Card>
+          <ProposalHistorySection proposalId={proposalId} />
         </ScrollView>
       ) : (
         // Nothing to list after a failed load: the message bar tells why.

@@ -41,6 +41,7 @@ import { DatePickerDialog } from '../../widgets/date_picker';
 import { DropDownField } from '../../widgets/drop_down_field';
 import { Boxicon, type BoxiconName } from '../../widgets/icons';
 import { showMessageBar } from '../../widgets/message_bar';
+import { ProposalHistorySection } from '../../widgets/proposal_history';
 
 const FORM_MAX_WIDTH = 720;
 
@@ -282,6 +283,7 @@ export function LeaderProposalEditScreen({ navigation, route }: ScreenProps<'/le
               </Text>
             </Pressable>
           </SectionCard>
+          <ProposalHistorySection proposalId={received.proposalId} />
         </View>
       </ScrollView>
       <DatePickerDialog
