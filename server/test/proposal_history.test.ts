@@ -69,16 +69,16 @@ forEachDatabase((kind) => {
       const events: Event[] = response.json().data;
       const leader = { user_id: org.leaderA.user_id, name: 'Leo Lead' };
       expect(events.map(({ by, field, from, to }) => ({ by, field, from, to }))).toEqual([
-        // The second save, its fields in the order they were written, last first.
-        { by: leader, field: 'next_approach_date', from: '2026-04-02T00:00:00.000', to: null },
-        { by: leader, field: 'is_postponed', from: '1', to: '0' },
+        // The second save, its fields in the record's order.
         { by: leader, field: 'status', from: 'Approved', to: 'Rejected' },
+        { by: leader, field: 'is_postponed', from: '1', to: '0' },
+        { by: leader, field: 'next_approach_date', from: '2026-04-02T00:00:00.000', to: null },
         // The first save.
-        { by: leader, field: 'next_approach_date', from: null, to: '2026-04-02T00:00:00.000' },
-        { by: leader, field: 'is_postponed', from: '0', to: '1' },
-        { by: leader, field: 'loan_decision_date', from: null, to: '2026-03-01T10:00:00.000Z' },
-        { by: leader, field: 'loan_status', from: null, to: 'Pending' },
         { by: leader, field: 'status', from: 'Pending', to: 'Approved' },
+        { by: leader, field: 'loan_status', from: null, to: 'Pending' },
+        { by: leader, field: 'loan_decision_date', from: null, to: '2026-03-01T10:00:00.000Z' },
+        { by: leader, field: 'is_postponed', from: '0', to: '1' },
+        { by: leader, field: 'next_approach_date', from: null, to: '2026-04-02T00:00:00.000' },
       ]);
       const times = [...new Set(events.map((event) => event.at))];
       expect(times).toHaveLength(2);

@@ -81,10 +81,14 @@ function historyValue(value: string | number | null): string | null {
   return value === null ? null : String(value);
 }
 
-/** The events of a change: one per history field whose value it changes. */
+/**
+ * The events of a change: one per history field whose value it changes. They share one time, so
+ * the history shows them newest identifier first: written last field first, they read in the
+ * fields' order, the status first.
+ */
 function historyEvents(before: ProposalRow, change: TeamProposalChange, changedBy: number, now: string): NewProposalEvent[] {
   const events: NewProposalEvent[] = [];
-  for (const field of PROPOSAL_HISTORY_FIELDS) {
+  for (const field of [...PROPOSAL_HISTORY_FIELDS].reverse()) {
     const after = change[field];
     if (after === undefined) continue;
     const from = historyValue(before[field]);
