@@ -45,7 +45,13 @@ export const MAX_PAGE = 200;
  * The fields of a proposal whose changes its history lists, by their JSON keys. A flag's
  * values are "1" and "0"; a date's are ISO-8601 text.
  */
-export const PROPOSAL_HISTORY_FIELDS = ['status', 'loan_status', 'loan_decision_date', 'is_postponed', 'next_approach_date'] as const;
+export const PROPOSAL_HISTORY_FIELDS = [
+  'status',
+  'loan_status',
+  'loan_decision_date',
+  'is_postponed',
+  'next_approach_date',
+] as const;
 export type ProposalHistoryField = (typeof PROPOSAL_HISTORY_FIELDS)[number];
 
 export function isProposalStatus(text: string): text is ProposalStatus {

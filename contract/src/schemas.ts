@@ -96,7 +96,9 @@ export const ProposalJson = Type.Object({
   created_at: Nullable(Type.String({ description: 'ISO-8601 date and time; the server always gives one' })),
   updated_at: Nullable(Type.String({ description: 'ISO-8601 date and time; the server always gives one' })),
   account_user_id: Omissible(
-    Type.Integer({ description: 'the account made from this approved proposal; null until then (the server always gives the key)' }),
+    Type.Integer({
+      description: 'the account made from this approved proposal; null until then (the server always gives the key)',
+    }),
   ),
 });
 export type ProposalJson = Static<typeof ProposalJson>;
@@ -106,12 +108,16 @@ export const ProposalHistoryEventJson = Type.Object({
   at: IsoText,
   by: Type.Object({
     user_id: Nullable(
-      Type.Integer({ description: "the account that made the change; null when it is gone, and in a user's view of its own proposal" }),
+      Type.Integer({
+        description: "the account that made the change; null when it is gone, and in a user's view of its own proposal",
+      }),
     ),
     name: Type.String({ description: 'its name; in a user\'s view only its role ("Your leader", "An admin")' }),
   }),
   field: Type.String({ description: PROPOSAL_HISTORY_FIELDS.join(', ') }),
-  from: Nullable(Type.String({ description: 'the value before (a flag as "1" or "0", a date as ISO-8601 text); null when absent' })),
+  from: Nullable(
+    Type.String({ description: 'the value before (a flag as "1" or "0", a date as ISO-8601 text); null when absent' }),
+  ),
   to: Nullable(Type.String({ description: 'the value after, written as "from" is' })),
 });
 export type ProposalHistoryEventJson = Static<typeof ProposalHistoryEventJson>;

@@ -40,10 +40,9 @@ forEachDatabase((kind) => {
   async function save(proposalId: number, changes: Record<string, unknown>) {
     const row = await findProposal(t.db, proposalId);
     if (!row) throw new Error('no proposal');
-    const { account_id: _account, ...fields } = row;
     const response = await call(t.app, 'POST', '/api/leader/proposal/update', {
       token: tokens.get(org.leaderA),
-      body: { ...fields, ...changes },
+      body: { ...row, account_id: undefined, ...changes },
     });
     expect(response.statusCode).toBe(200);
   }

@@ -1,7 +1,16 @@
 import type { ProposalJson as ProposalRecord } from '@velmora/contract';
 
 import type { DateTime } from './date_time';
-import { asJsonObject, optionalDate, optionalInt, optionalString, orUndefined, requiredInt, requiredString, type Reading } from './json_read';
+import {
+  asJsonObject,
+  optionalDate,
+  optionalInt,
+  optionalString,
+  orUndefined,
+  requiredInt,
+  requiredString,
+  type Reading,
+} from './json_read';
 
 export interface ProposalInit {
   proposalId: number;

@@ -7,7 +7,7 @@ import { pageParams, readPage, type Page } from './answer_read';
 import { handleError, ServiceException } from './service_errors';
 
 /** The entries a history asks for at a time. */
-export const HISTORY_PAGE_SIZE = 50;
+const HISTORY_PAGE_SIZE = 50;
 
 export class ProposalHistoryService {
   constructor(private readonly client: HttpClient = ApiClient.instance()) {}

@@ -25,7 +25,7 @@ import { FieldErrorCollector, forbidden, notFound } from '../domain/errors';
 
 type Db = Kysely<Database>;
 
-export { historyKey, proposalKey, type HistoryEntry, type TeamProposalChange } from '../db/repositories/proposals';
+export { historyKey, proposalKey, type TeamProposalChange } from '../db/repositories/proposals';
 
 export const proposalsOfStatus = (db: Db, status: string, page?: Page) => listProposalsByStatus(db, status, page);
 export const proposalsOfUser = (db: Db, userId: number, page?: Page) => listProposalsOfUser(db, userId, page);

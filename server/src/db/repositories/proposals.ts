@@ -276,7 +276,10 @@ export type HistoryEntry = Pick<ProposalEventRow, 'event_id' | 'field' | 'old_va
 };
 
 /** The key that orders a proposal's history (newest first). */
-export const historyKey = (row: Pick<HistoryEntry, 'created_at' | 'event_id'>): [string, number] => [row.created_at, row.event_id];
+export const historyKey = (row: Pick<HistoryEntry, 'created_at' | 'event_id'>): [string, number] => [
+  row.created_at,
+  row.event_id,
+];
 
 /** A proposal's changes, newest first (index on proposal, time, identifier), each with its author. */
 export function proposalHistoryQuery(db: Db, proposalId: number, page?: Page) {
