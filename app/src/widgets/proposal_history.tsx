@@ -10,7 +10,7 @@ import { poppins } from '../theme';
 import { EmptyView, ErrorView } from './state_views';
 
 /**
- * The "History" section at the bottom of a proposal's screen: one row per
+ * The "History" section at the bottom of a proposal's screen (the screen spaces it): one row per
  * change, newest first, a page at a time ("Show more" while there are more).
  * It loads on its own, beside the screen's own load.
  */
@@ -79,7 +79,7 @@ function HistoryRow({ event, first }: { event: ProposalHistoryEvent; first: bool
 }
 
 const styles = StyleSheet.create({
-  card: { borderRadius: 16, backgroundColor: palette.white, marginTop: 16 },
+  card: { borderRadius: 16, backgroundColor: palette.white },
   heading: { fontFamily: poppins.bold, marginBottom: 4 },
   loading: { paddingVertical: 16, alignItems: 'center' },
   row: { paddingVertical: 10 },

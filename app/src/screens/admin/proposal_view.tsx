@@ -96,7 +96,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
   bar: { backgroundColor: blue[800], elevation: 0, shadowOpacity: 0 },
   title: { fontFamily: poppins.bold, color: palette.white },
-  content: { padding: 16, alignItems: 'stretch' },
+  content: { padding: 16, alignItems: 'stretch', gap: 16 },
   card: { borderRadius: 16, backgroundColor: palette.white },
   rows: { paddingVertical: 8 },
   row: { marginVertical: 8 },

@@ -67,7 +67,7 @@ const styles = StyleSheet.create({
   bar: { backgroundColor: blue[500], elevation: 0, shadowOpacity: 0 },
   title: { fontFamily: poppins.bold, color: palette.white },
   content: { paddingVertical: 16, paddingBottom: 32 },
-  column: { width: '100%', maxWidth: 720, alignSelf: 'center' },
+  column: { width: '100%', maxWidth: 720, alignSelf: 'center', gap: 16 },
   card: { borderRadius: 16, backgroundColor: palette.white },
   rows: { paddingVertical: 8 },
   row: { marginVertical: 8 },
