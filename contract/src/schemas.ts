@@ -312,7 +312,6 @@ export const ProposalUpdateBody = Type.Object({
   next_approach_date: Omissible(DateText),
   created_at: Omissible(Type.String({ maxLength: 40, description: 'ignored: kept by the server' })),
   updated_at: Omissible(Type.String({ maxLength: 40, description: 'ignored: set by the server' })),
-  account_user_id: Omissible(IdInt({ description: 'ignored: set when an admin makes the account' })),
 });
 export type ProposalUpdateBody = Static<typeof ProposalUpdateBody>;
 

@@ -92,6 +92,7 @@ export class Proposal {
     });
   }
 
+  /** The thirteen keys of a proposal update; the account made from it is the server's to set, and stays out. */
   toJson(): ProposalJson {
     return {
       proposal_id: this.proposalId,
@@ -107,7 +108,6 @@ export class Proposal {
       next_approach_date: this.nextApproachDate?.toIsoString() ?? null,
       created_at: this.createdAt?.toIsoString() ?? null,
       updated_at: this.updatedAt?.toIsoString() ?? null,
-      account_user_id: this.accountUserId ?? null,
     };
   }
 }
