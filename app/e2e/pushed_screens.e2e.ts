@@ -58,6 +58,20 @@ const adminProposalView: Screen = {
   address: /\/admin\/proposal\/\d+$/,
   shown: (page) => expect(page.getByText('Proposal Details', { exact: true })).toBeVisible(),
 };
+const userProposals: Screen = {
+  address: /\/user\/home$/,
+  shown: async (page) => {
+    await expect(page.getByRole('tab', { name: 'Proposals' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByText('Proposal Details', { exact: true })).toBeHidden();
+  },
+};
+const userProposalView: Screen = {
+  address: /\/user\/proposal$/,
+  shown: async (page) => {
+    await expect(page.getByText('Proposal Details', { exact: true })).toBeVisible();
+    await expect(page.getByText('History', { exact: true })).toBeVisible();
+  },
+};
 const userHome: Screen = {
   address: /\/user\/home$/,
   shown: async (page) => {
@@ -118,6 +132,11 @@ const openAdminProposal = async (page: Page) => {
   await page.getByTestId('proposal-card').first().click();
 };
 
+const openUserProposal = async (page: Page) => {
+  await page.getByRole('tab', { name: 'Proposals' }).click();
+  await page.getByTestId('user-proposal-card').first().click();
+};
+
 // Opened by their address: no screen of the app pushes them.
 const openByAddress = (path: string) => async (page: Page) => {
   await page.goto(path);
@@ -170,6 +189,15 @@ const cases: Record<string, PushedScreenCase> = {
     pushed: adminProposalView,
     open: openAdminProposal,
     backBelow: 'leaves the app',
+    entriesAdded: 0,
+    exits: [["the app bar's back arrow", appBarBack]],
+  },
+  "the user's proposal view": {
+    account: demoAccounts.user,
+    below: userProposals,
+    pushed: userProposalView,
+    open: openUserProposal,
+    backBelow: 'asks before leaving',
     entriesAdded: 0,
     exits: [["the app bar's back arrow", appBarBack]],
   },

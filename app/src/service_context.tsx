@@ -4,6 +4,7 @@ import { AdminService } from './services/admin';
 import { LeaderService } from './services/leader';
 import { MessageService } from './services/message';
 import { PasswordService } from './services/password_service';
+import { ProposalHistoryService } from './services/proposal_history';
 import { UserService } from './services/user';
 import { UserSettingsService } from './services/user_settings';
 
@@ -17,6 +18,7 @@ export interface AppServices {
   user(): UserService;
   message(): MessageService;
   password(): PasswordService;
+  proposalHistory(): ProposalHistoryService;
   /** Settings need the plain store opened first, so the service comes as a promise. */
   userSettings(): Promise<UserSettingsService>;
 }
@@ -27,6 +29,7 @@ const defaultServices: AppServices = {
   user: () => new UserService(),
   message: () => new MessageService(),
   password: () => new PasswordService(),
+  proposalHistory: () => new ProposalHistoryService(),
   userSettings: () => {
     const creation = UserSettingsService.create();
     // The screen that asked awaits it; a screen discarded before that must not leave the failure unhandled.

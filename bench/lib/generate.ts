@@ -182,8 +182,9 @@ function* organisation(proposals: number, passwordHash: string, now: Date): Gene
         {
           event_id: eventId,
           proposal_id: i + 1,
-          old_status: 'Pending',
-          new_status: status,
+          field: 'status',
+          old_value: 'Pending',
+          new_value: status,
           changed_by: leaderOf(k),
           proposer_id: firstUser + k,
           created_at: iso(decidedMs),

@@ -12,6 +12,7 @@ export type {
   MessageJson,
   NotificationJson,
   ProfileSaveBody,
+  ProposalHistoryEventJson,
   ProposalJson,
   ProposalUpdateBody,
   SessionJson,

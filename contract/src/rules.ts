@@ -41,6 +41,19 @@ export const MIN_PASSWORD = 8;
 /** The rows one page of a list holds at most. */
 export const MAX_PAGE = 200;
 
+/**
+ * The fields of a proposal whose changes its history lists, by their JSON keys. A flag's
+ * values are "1" and "0"; a date's are ISO-8601 text.
+ */
+export const PROPOSAL_HISTORY_FIELDS = [
+  'status',
+  'loan_status',
+  'loan_decision_date',
+  'is_postponed',
+  'next_approach_date',
+] as const;
+export type ProposalHistoryField = (typeof PROPOSAL_HISTORY_FIELDS)[number];
+
 export function isProposalStatus(text: string): text is ProposalStatus {
   return (PROPOSAL_STATUSES as readonly string[]).includes(text);
 }

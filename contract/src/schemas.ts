@@ -10,6 +10,7 @@ import {
   MIN_NAME,
   MIN_PASSWORD,
   PHONE_PATTERN,
+  PROPOSAL_HISTORY_FIELDS,
   PROPOSAL_STATUSES,
   SESSION_TIMEOUTS,
   type RequiredProfileField,
@@ -94,8 +95,32 @@ export const ProposalJson = Type.Object({
   next_approach_date: Nullable(IsoText),
   created_at: Nullable(Type.String({ description: 'ISO-8601 date and time; the server always gives one' })),
   updated_at: Nullable(Type.String({ description: 'ISO-8601 date and time; the server always gives one' })),
+  account_user_id: Omissible(
+    Type.Integer({
+      description: 'the account made from this approved proposal; null until then (the server always gives the key)',
+    }),
+  ),
 });
 export type ProposalJson = Static<typeof ProposalJson>;
+
+/** One change of a proposal's field: when, by whom, and the value before and after. */
+export const ProposalHistoryEventJson = Type.Object({
+  at: IsoText,
+  by: Type.Object({
+    user_id: Nullable(
+      Type.Integer({
+        description: "the account that made the change; null when it is gone, and in a user's view of its own proposal",
+      }),
+    ),
+    name: Type.String({ description: 'its name; in a user\'s view only its role ("Your leader", "An admin")' }),
+  }),
+  field: Type.String({ description: PROPOSAL_HISTORY_FIELDS.join(', ') }),
+  from: Nullable(
+    Type.String({ description: 'the value before (a flag as "1" or "0", a date as ISO-8601 text); null when absent' }),
+  ),
+  to: Nullable(Type.String({ description: 'the value after, written as "from" is' })),
+});
+export type ProposalHistoryEventJson = Static<typeof ProposalHistoryEventJson>;
 
 /** One entry of a dashboard's notification list, newest first. */
 export const NotificationJson = Type.Object({

@@ -34,6 +34,7 @@ import healthRoutes from './routes/health';
 import leaderRoutes from './routes/leader';
 import messageRoutes from './routes/messages';
 import passwordRoutes from './routes/password';
+import proposalRoutes from './routes/proposals';
 import settingsRoutes from './routes/settings';
 import userRoutes from './routes/user';
 
@@ -144,6 +145,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       adminRoutes,
       leaderRoutes,
       userRoutes,
+      proposalRoutes,
       messageRoutes,
       settingsRoutes,
     ]) {

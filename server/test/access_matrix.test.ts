@@ -259,6 +259,16 @@ const EXPECTATIONS: Record<string, Expectation> = {
       check: (json, c) => expect(json.proposal).toMatchObject({ user_id: c.me.user_id, status: 'Pending' }),
     }),
   },
+  'GET /api/proposals/:id/history': {
+    request: (c) => ({ url: `/api/proposals/${c.org.proposals.pendingA}/history?limit=50` }),
+    allowed: {
+      admin: { status: 200, check: (json) => expect(json).toEqual({ data: [], next: null }) },
+      teamLeader: { status: 200, check: (json) => expect(json).toEqual({ data: [], next: null }) },
+      otherLeader: { status: 403 },
+      owner: { status: 200, check: (json) => expect(json).toEqual({ data: [], next: null }) },
+      otherUser: { status: 403 },
+    },
+  },
   'POST /api/messages': {
     request: (c) => ({ body: { sender_id: c.me.user_id, receiver_id: c.org.userA.user_id, message: 'Hello' } }),
     allowed: {

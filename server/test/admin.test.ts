@@ -126,6 +126,9 @@ forEachDatabase((kind) => {
 
     it('makes a user-role account under the proposer and mails it a link to choose a password', async () => {
       const proposal = await findProposal(t.db, approvedId);
+      const accountOf = async () =>
+        (await call(t.app, 'GET', `/api/admin/proposals/${approvedId}`, { token: admin })).json().data.account_user_id;
+      expect(await accountOf()).toBeNull();
       const response = await call(t.app, 'POST', `/api/admin/proposals/${approvedId}/create-user`, { token: admin });
       expect(response.statusCode).toBe(201);
       const user = response.json().user;
@@ -139,6 +142,8 @@ forEachDatabase((kind) => {
         last_login_at: '',
       });
       expect((await findProposal(t.db, approvedId))?.account_id).toBe(user.user_id);
+      // The record says so, for the list to show "Account created".
+      expect(await accountOf()).toBe(user.user_id);
 
       const mail = t.mails.at(-1);
       expect(mail?.to).toBe(user.email);

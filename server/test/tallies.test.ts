@@ -257,8 +257,9 @@ forEachDatabase((kind) => {
     const eventsOf = (proposalId: number) =>
       t.db
         .selectFrom('proposal_events')
-        .select(['old_status', 'new_status'])
+        .select(['old_value as old_status', 'new_value as new_status'])
         .where('proposal_id', '=', proposalId)
+        .where('field', '=', 'status')
         .orderBy('event_id')
         .execute();
 
@@ -310,7 +311,7 @@ forEachDatabase((kind) => {
       for (const event of events) {
         expect(event.old_status).toBe(status);
         expect(event.new_status).not.toBe(status);
-        status = event.new_status;
+        status = event.new_status ?? '';
       }
       const saved = await t.db
         .selectFrom('proposals')

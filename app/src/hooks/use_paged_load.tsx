@@ -25,6 +25,8 @@ export interface PagedLoadHandle<T> extends LoadHandle<T[]> {
   loadMore(): void;
   /** A following page is on its way. */
   loadingMore: boolean;
+  /** The rows shown are not the whole list: `loadMore` has a page to fetch. */
+  hasMore: boolean;
   /** Spread onto the list: the end-of-list trigger and the footer indicator. */
   listProps: PagedListProps;
 }
@@ -138,6 +140,7 @@ export function usePagedLoad<T>(
     lastValue,
     loadMore,
     loadingMore: moreShown,
+    hasMore: shownFirst !== undefined && (laterNow ? laterNow.next : shownFirst.next) !== null,
     listProps: { onEndReached: loadMore, onEndReachedThreshold: 0.5, ListFooterComponent: footer },
   };
 }

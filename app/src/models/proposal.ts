@@ -1,7 +1,16 @@
 import type { ProposalJson as ProposalRecord } from '@velmora/contract';
 
 import type { DateTime } from './date_time';
-import { asJsonObject, optionalDate, optionalString, orUndefined, requiredInt, requiredString, type Reading } from './json_read';
+import {
+  asJsonObject,
+  optionalDate,
+  optionalInt,
+  optionalString,
+  orUndefined,
+  requiredInt,
+  requiredString,
+  type Reading,
+} from './json_read';
 
 export interface ProposalInit {
   proposalId: number;
@@ -17,6 +26,7 @@ export interface ProposalInit {
   nextApproachDate?: DateTime | null;
   createdAt?: DateTime | null;
   updatedAt?: DateTime | null;
+  accountUserId?: number | null;
 }
 
 /** The JSON form of a proposal as this app writes it: the shared record, with its two flags as 1 or 0. */
@@ -41,6 +51,8 @@ export class Proposal {
   readonly nextApproachDate?: DateTime;
   readonly createdAt?: DateTime;
   readonly updatedAt?: DateTime;
+  /** The account an admin made from this approved proposal, once there is one. */
+  readonly accountUserId?: number;
 
   constructor(init: ProposalInit) {
     this.proposalId = init.proposalId;
@@ -56,6 +68,7 @@ export class Proposal {
     this.nextApproachDate = orUndefined(init.nextApproachDate);
     this.createdAt = orUndefined(init.createdAt);
     this.updatedAt = orUndefined(init.updatedAt);
+    this.accountUserId = orUndefined(init.accountUserId);
   }
 
   /** "loan_required" and "is_postponed" are integers on the wire: 1 means yes. */
@@ -75,9 +88,11 @@ export class Proposal {
       nextApproachDate: optionalDate(json, 'next_approach_date'),
       createdAt: optionalDate(json, 'created_at'),
       updatedAt: optionalDate(json, 'updated_at'),
+      accountUserId: optionalInt(json, 'account_user_id'),
     });
   }
 
+  /** The thirteen keys of a proposal update; the account made from it is the server's to set, and stays out. */
   toJson(): ProposalJson {
     return {
       proposal_id: this.proposalId,

@@ -32,6 +32,10 @@ export const SCREENS: ScreenTable = {
     'AdminProposalViewScreen',
     async () => (await import('../screens/admin/admin_screens')).AdminProposalViewScreen,
   ),
+  '/user/proposal': lazyScreen(
+    'UserProposalViewScreen',
+    async () => (await import('../screens/user/proposal_view')).UserProposalViewScreen,
+  ),
   '/user/profile': lazyScreen('ProfileViewScreen', async () => (await import('../screens/user/profile_view')).ProfileViewScreen),
   '/user/profile/edit': lazyScreen(
     'ProfileEditScreen',

@@ -96,6 +96,8 @@ const ROUTES = {
     parse: { proposalId: Number },
     reopenFor: ['admin'],
   }),
+  /** One of the user's own proposals, read-only with its history, pushed from the user's list with the list's copy. */
+  '/user/proposal': route<{ proposal: ProposalJson }>({ path: 'user/proposal', paramsInMemory: true }),
   '/user/profile': route({ path: 'user/profile', reopenFor: 'any' }),
   '/user/profile/edit': route({ path: 'user/profile/edit' }),
 };

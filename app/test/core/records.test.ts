@@ -184,6 +184,16 @@ describe('UserProfile', () => {
 });
 
 describe('Proposal', () => {
+  test.each([
+    [31, 31],
+    [null, undefined],
+    [undefined, undefined],
+  ])('"account_user_id" %p reads as %p, and is never written back (the server sets it)', (given, read) => {
+    const proposal = Proposal.fromJson({ ...minimalProposal, account_user_id: given });
+    expect(proposal.accountUserId).toBe(read);
+    expect(proposal.toJson()).not.toHaveProperty('account_user_id');
+  });
+
   test('"loan_required" 1 and "is_postponed" 0 read as booleans and write back as 1 and 0', () => {
     const proposal = Proposal.fromJson(minimalProposal);
     expect([proposal.loanRequired, proposal.isPostponed]).toEqual([true, false]);
@@ -211,6 +221,8 @@ describe('Proposal', () => {
     ['status', undefined],
     ['phone', 9845000000],
     ['created_at', 1714551300],
+    ['account_user_id', '31'],
+    ['account_user_id', 3.5],
   ])('"%s" given as %p fails the read with a JsonReadError naming the key', (key, value) => {
     const json: Record<string, unknown> = { ...minimalProposal, [key]: value };
     if (value === undefined) delete json[key];

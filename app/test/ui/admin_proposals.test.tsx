@@ -98,6 +98,20 @@ describe('AdminProposalListScreen', () => {
     expect(within(card!).getByLabelText('Create user from proposal')).toBeTruthy();
   });
 
+  test('an approved proposal that became an account says "Account created" in place of the create button', async () => {
+    admin.getProposalsByStatus.mockResolvedValueOnce([
+      proposal({ proposalId: 2, name: 'Bianca Rossi', status: 'Approved', accountUserId: 31 }),
+      proposal({ proposalId: 5, name: 'Emil Berg', status: 'Approved' }),
+    ]);
+    renderAdminScreen(AdminProposalListScreen, { admin });
+    await screen.findByText('Bianca Rossi');
+    const cardOf = (name: string) => screen.getAllByTestId('proposal-card').find((each) => within(each).queryByText(name))!;
+    expect(within(cardOf('Bianca Rossi')).getByText('Account created')).toBeTruthy();
+    expect(within(cardOf('Bianca Rossi')).queryByLabelText('Create user from proposal')).toBeNull();
+    expect(within(cardOf('Emil Berg')).getByLabelText('Create user from proposal')).toBeTruthy();
+    expect(within(cardOf('Emil Berg')).queryByText('Account created')).toBeNull();
+  });
+
   test('each card opens through a button named by the proposal, with the create-user button beside it, not inside', async () => {
     admin.getProposalsByStatus.mockResolvedValueOnce(approved);
     renderAdminScreen(AdminProposalListScreen, { admin });

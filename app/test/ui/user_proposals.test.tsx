@@ -37,7 +37,7 @@ afterEach(() => {
 });
 
 function renderList() {
-  return renderScreen(UserProposalList, { services: { user: () => double.asService() } });
+  return renderScreen(UserProposalList, { services: { user: () => double.asService() }, otherRoutes: ['/user/proposal'] });
 }
 
 async function openDialog() {
@@ -52,6 +52,13 @@ function fill(values: { name?: string; email?: string; phone?: string }) {
 }
 
 describe('the list', () => {
+  test("a card opens the proposal's read-only view", async () => {
+    double.answer('getProposal', { value: [proposal(1, 'Ana', 'Approved'), proposal(2, 'Bruno', 'Rejected')] });
+    renderList();
+    fireEvent.press(await screen.findByRole('button', { name: 'Bruno, bruno@example.com, Rejected' }));
+    expect(await screen.findByText('screen /user/proposal')).toBeTruthy();
+  });
+
   test('shows each proposal with its status as sent, in order', async () => {
     double.answer('getProposal', {
       value: [proposal(1, 'Ana', 'Approved'), proposal(2, 'Bruno', 'Rejected'), proposal(3, 'Chen', 'On hold')],

@@ -11,6 +11,7 @@ import * as previousSignIn from './migrations/20261220_30_previous_sign_in';
 import * as exportIndex from './migrations/20261221_40_export_index';
 import * as idempotencyKeys from './migrations/20261221_55_idempotency_keys';
 import * as proposalSearch from './migrations/20261221_50_proposal_search';
+import * as proposalHistory from './migrations/20261221_40_proposal_history';
 import { ensureTallies } from './repositories/tallies';
 import type { Database } from './schema';
 
@@ -27,6 +28,7 @@ const migrations: Record<string, Migration> = {
   '20261221_40_export_index': exportIndex,
   '20261221_55_idempotency_keys': idempotencyKeys,
   '20261221_50_proposal_search': proposalSearch,
+  '20261221_40_proposal_history': proposalHistory,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

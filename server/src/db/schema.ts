@@ -73,11 +73,15 @@ interface ProposalTermsTable {
   proposal_id: number;
 }
 
+/** One change of one field of a proposal (see PROPOSAL_HISTORY_FIELDS), with who made it and when. */
 interface ProposalEventsTable {
   event_id: Generated<number>;
   proposal_id: number;
-  old_status: string;
-  new_status: string;
+  /** The proposal's JSON key: "status", "loan_status", "loan_decision_date", "is_postponed", "next_approach_date". */
+  field: string;
+  /** The value before and after, as text ("1"/"0" for a flag); null when absent. */
+  old_value: string | null;
+  new_value: string | null;
   changed_by: number | null;
   /** The account that made the proposal (its status changes are listed to it). */
   proposer_id: number | null;
@@ -217,6 +221,9 @@ export type ProposalRow = Selectable<ProposalsTable>;
 /** A proposal as written: its matching keys and search terms are made by the write. */
 export type NewProposal = Omit<Insertable<ProposalsTable>, 'email_key' | 'phone_key'>;
 export type ProposalUpdate = Updateable<ProposalsTable>;
+
+export type ProposalEventRow = Selectable<ProposalEventsTable>;
+export type NewProposalEvent = Insertable<ProposalEventsTable>;
 
 export type MessageRow = Selectable<MessagesTable>;
 export type NewMessage = Insertable<MessagesTable>;

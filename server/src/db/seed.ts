@@ -259,8 +259,9 @@ export async function seedDemo(db: Kysely<Database>, passwordHash: string, now: 
         if (status !== 'Pending') {
           await insertProposalEvent(trx, {
             proposal_id: proposal.proposal_id,
-            old_status: 'Pending',
-            new_status: status,
+            field: 'status',
+            old_value: 'Pending',
+            new_value: status,
             changed_by: accounts.get(email)?.parent_id ?? null,
             created_at: at(Math.max(Math.floor(person * 1.5) - 1, 0), 15),
           });

@@ -22,6 +22,7 @@ export const ACCESS = {
   'user.dashboard': ['user'],
   'user.proposals.read': ['user'],
   'user.proposals.add': ['user'],
+  'proposals.history': everyone,
   'profile.read': everyone,
   'profile.save': everyone,
   'profile.image': everyone,

@@ -3,6 +3,7 @@ import type { Static, TObject } from 'typebox';
 import {
   ErrorJson,
   NotificationJson,
+  ProposalHistoryEventJson,
   ProposalJson,
   UserJson,
   UserProfileJson,
@@ -12,6 +13,7 @@ import {
 } from '@velmora/contract/schemas';
 
 import type { Notification } from '../services/notifications';
+import type { HistoryView } from '../services/proposals';
 import type { ProfileRow, ProposalRow, UserRow } from '../db/schema';
 
 // The one function per record that turns a row into its JSON form. The forms themselves are
@@ -58,9 +60,14 @@ export function proposalJson(row: ProposalRow): ProposalRecord {
   const json = pickProposal(row);
   json.loan_required = row.loan_required === 1 ? 1 : 0;
   json.is_postponed = row.is_postponed === 1 ? 1 : 0;
+  json.account_user_id = row.account_id;
   return json;
 }
 
 export function notificationJson(notification: Notification): Static<typeof NotificationJson> {
   return pickNotification(notification);
+}
+
+export function historyEventJson({ entry, by }: HistoryView): Static<typeof ProposalHistoryEventJson> {
+  return { at: entry.created_at, by, field: entry.field, from: entry.old_value, to: entry.new_value };
 }

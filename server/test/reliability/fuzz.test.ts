@@ -374,6 +374,9 @@ function validRequest(operation: Operation, rnd: Random, world: World): Generate
       body = { ...body, proposal_id: proposal.id, user_id: proposal.proposer };
       break;
     }
+    case '/api/proposals/{id}/history':
+      // Every role reads it, each of the proposals in its reach: an admin's reach is every one.
+      return { ...request(operation, path, query, body), role: 'admin', mustAccept };
     case '/api/messages': {
       // Admins write to anyone, leaders to their team.
       const sender = rnd.pick([org.admin, org.leaderA]);

@@ -20,6 +20,7 @@ import { SearchField } from '../../widgets/search_field';
 import { EmptyView } from '../../widgets/state_views';
 import { Icon } from '../../widgets/icons';
 import { ActionKey } from '../../utils/idempotency_key';
+import { AccountCreatedMark } from './account_created';
 
 const PROPOSAL_STATUSES = ['Pending', 'Approved', 'Rejected'] as const;
 export type ProposalStatus = (typeof PROPOSAL_STATUSES)[number];
@@ -206,7 +207,9 @@ const ProposalCard = memo(function ProposalCard({ proposal, creating, onOpen, on
             </View>
           </View>
         </TouchableRipple>
-        {proposal.status === 'Approved' ? (
+        {proposal.accountUserId !== undefined ? (
+          <AccountCreatedMark />
+        ) : proposal.status === 'Approved' ? (
           creating ? (
             <ActivityIndicator size={24} style={styles.busy} accessibilityLabel="Creating user" />
           ) : (

@@ -11,6 +11,7 @@ import { useService } from '../../service_context';
 import { poppins } from '../../theme';
 import { AppBarBack } from '../../widgets/app_bar_back';
 import { showErrorBar } from '../../widgets/message_bar';
+import { ProposalHistorySection } from '../../widgets/proposal_history';
 import { LoadingView } from '../../widgets/state_views';
 import { SamePersonSection } from './same_person_section';
 
@@ -74,6 +75,7 @@ export function AdminProposalViewScreen({ navigation, route }: ScreenProps<'/adm
             </Card.Content>
           </Card>
           <SamePersonSection proposalId={proposalId} onOpen={(id) => navigation.push('/admin/proposal', { proposalId: id })} />
+          <ProposalHistorySection proposalId={proposalId} />
         </ScrollView>
       ) : (
         // Nothing to list after a failed load: the message bar tells why.
@@ -96,7 +98,7 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
   bar: { backgroundColor: blue[800], elevation: 0, shadowOpacity: 0 },
   title: { fontFamily: poppins.bold, color: palette.white },
-  content: { padding: 16, alignItems: 'stretch' },
+  content: { padding: 16, alignItems: 'stretch', gap: 16 },
   card: { borderRadius: 16, backgroundColor: palette.white },
   rows: { paddingVertical: 8 },
   row: { marginVertical: 8 },

@@ -43,6 +43,7 @@ import { DropDownField } from '../../widgets/drop_down_field';
 import { Boxicon, type BoxiconName } from '../../widgets/icons';
 import { showMessageBar } from '../../widgets/message_bar';
 import { ActionKey } from '../../utils/idempotency_key';
+import { ProposalHistorySection } from '../../widgets/proposal_history';
 
 const FORM_MAX_WIDTH = 720;
 
@@ -289,6 +290,7 @@ export function LeaderProposalEditScreen({ navigation, route }: ScreenProps<'/le
               </Text>
             </Pressable>
           </SectionCard>
+          <ProposalHistorySection proposalId={received.proposalId} />
         </View>
       </ScrollView>
       <DatePickerDialog

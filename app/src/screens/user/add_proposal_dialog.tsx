@@ -5,13 +5,12 @@ import { ActivityIndicator, Button, HelperText, TextInput } from 'react-native-p
 import { deepPurple, palette } from '../../colors';
 import { useAlive } from '../../hooks/use_load';
 import { useService } from '../../service_context';
-import { AlreadyProposedException } from '../../services/user';
+import { AlreadyProposedException , ProposalNotSentError } from '../../services/user';
 import { poppins } from '../../theme';
 import { AppDialog } from '../../widgets/app_dialog';
 import { fieldIcon } from '../../widgets/field_icon';
 import { Boxicon, type BoxiconName } from '../../widgets/icons';
 import { showErrorBar, showSuccessBar } from '../../widgets/message_bar';
-import { ProposalNotSentError } from '../../services/user';
 import type { ProposalOutbox, WaitingProposal } from '../../services/proposal_outbox';
 import { ActionKey } from '../../utils/idempotency_key';
 import { KEPT_TEXT, sendEdited } from './waiting_proposals';

@@ -1,10 +1,13 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Avatar, Card, FAB, Text } from 'react-native-paper';
+import { Avatar, Card, FAB, Text, TouchableRipple } from 'react-native-paper';
 
 import { deepPurple, grey, palette, withOpacity } from '../../colors';
 import { usePagedLoad } from '../../hooks/use_paged_load';
 import type { Proposal } from '../../models/proposal';
+import type { RootStackParamList } from '../../navigation/routes';
 import { writeConsoleLine } from '../../platform/console';
 import { useService } from '../../service_context';
 import { poppins } from '../../theme';
@@ -26,28 +29,37 @@ function StatusChip({ status }: { status: string }) {
   );
 }
 
-function ProposalCard({ proposal }: { proposal: Proposal }) {
+function ProposalCard({ proposal, onOpen }: { proposal: Proposal; onOpen: (proposal: Proposal) => void }) {
   return (
-    <Card style={styles.card} elevation={2}>
-      <View style={styles.row}>
-        <Avatar.Icon
-          size={48}
-          icon={({ size }) => <Boxicon name="user" size={size * 0.5} color={deepPurple[500]} />}
-          style={{ backgroundColor: deepPurple[50] }}
-        />
-        <View style={styles.texts}>
-          <Text style={styles.name} numberOfLines={2}>
-            {proposal.name}
-          </Text>
-          <View style={styles.emailRow}>
-            <Boxicon name="envelope" size={14} color="#9E9E9E" />
-            <Text style={styles.email} numberOfLines={1}>
-              {proposal.email}
+    <Card style={styles.card} elevation={2} testID="user-proposal-card">
+      <TouchableRipple
+        onPress={() => onOpen(proposal)}
+        accessibilityRole="button"
+        accessibilityLabel={`${proposal.name}, ${proposal.email}, ${proposal.status}`}
+        accessibilityHint="Opens the proposal's details"
+        style={styles.open}
+        borderless
+      >
+        <View style={styles.row}>
+          <Avatar.Icon
+            size={48}
+            icon={({ size }) => <Boxicon name="user" size={size * 0.5} color={deepPurple[500]} />}
+            style={{ backgroundColor: deepPurple[50] }}
+          />
+          <View style={styles.texts}>
+            <Text style={styles.name} numberOfLines={2}>
+              {proposal.name}
             </Text>
+            <View style={styles.emailRow}>
+              <Boxicon name="envelope" size={14} color="#9E9E9E" />
+              <Text style={styles.email} numberOfLines={1}>
+                {proposal.email}
+              </Text>
+            </View>
           </View>
+          <StatusChip status={proposal.status} />
         </View>
-        <StatusChip status={proposal.status} />
-      </View>
+      </TouchableRipple>
     </Card>
   );
 }
@@ -83,6 +95,8 @@ export function UserProposalList() {
   }, [outbox, refresh]);
   const onSent = useCallback(() => void reloadQuietly(), [reloadQuietly]);
   const waiting = <WaitingProposals outbox={outbox} onEdit={setEditing} onSent={onSent} />;
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const _openProposal = (proposal: Proposal) => navigation.push('/user/proposal', { proposal: proposal.toJson() });
 
   const list = proposals.state.status === 'loaded' ? proposals.state.value : proposals.lastValue;
 
@@ -96,10 +110,8 @@ export function UserProposalList() {
         ListHeaderComponent={waiting}
         data={list}
         keyExtractor={(item) => String(item.proposalId)}
-        renderItem={({ item }) => <ProposalCard proposal={item} />}
+        renderItem={({ item }) => <ProposalCard proposal={item} onOpen={_openProposal} />}
         contentContainerStyle={styles.list}
-        // The cards hold no control, so the list itself takes the focus to be scrolled by keys.
-        focusable
       />
     );
   } else if (proposals.state.status === 'failed') {
@@ -142,6 +154,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   list: { padding: 16, paddingBottom: 96, width: '100%', maxWidth: 720, alignSelf: 'center' },
   card: { marginBottom: 12, borderRadius: 16, backgroundColor: palette.white },
+  open: { borderRadius: 16 },
   row: { flexDirection: 'row', alignItems: 'center', padding: 16 },
   texts: { flex: 1, marginHorizontal: 12 },
   name: { fontFamily: poppins.bold, fontSize: 18, lineHeight: 26 },

@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 
 import { emailKey, phoneKey, prefixEnd, proposalTerms } from '../../domain/person_keys';
 import { compiledOnce } from '../compiled';
-import type { Database, NewProposal, ProposalRow, ProposalUpdate } from '../schema';
+import type { Database, NewProposal, NewProposalEvent, ProposalEventRow, ProposalRow, ProposalUpdate } from '../schema';
 import { afterKey, type Page } from './pages';
 import { ancestorsOf, applyTallies, inTransaction, isPostgres, proposalShare, type Tallies } from './tallies';
 
@@ -324,17 +324,13 @@ export function listFollowUpsDue(db: Db, leaderId: number, today: string, limit:
   return followUpsDue(db, [leaderId, dayAfter(today), limit]);
 }
 
-/** Records a status change; `proposer_id` may be given when the caller knows it already. */
+/**
+ * Records a change of one field of a proposal; `proposer_id` may be given when the caller
+ * knows it already.
+ */
 export async function insertProposalEvent(
   db: Db,
-  event: {
-    proposal_id: number;
-    old_status: string;
-    new_status: string;
-    changed_by: number | null;
-    created_at: string;
-    proposer_id?: number;
-  },
+  event: Omit<NewProposalEvent, 'event_id' | 'proposer_id'> & { proposer_id?: number },
 ): Promise<void> {
   const { proposer_id: proposerId, ...fields } = event;
   await db
@@ -347,6 +343,53 @@ export async function insertProposalEvent(
         eb.selectFrom('proposals').select('proposals.user_id').where('proposals.proposal_id', '=', event.proposal_id),
     }))
     .execute();
+}
+
+/** Several changes of one proposal, made at once. */
+export async function insertProposalEvents(db: Db, events: NewProposalEvent[]): Promise<void> {
+  if (events.length > 0) await db.insertInto('proposal_events').values(events).execute();
+}
+
+/** One entry of a proposal's history, with the account that made it (absent when gone). */
+export type HistoryEntry = Pick<ProposalEventRow, 'event_id' | 'field' | 'old_value' | 'new_value' | 'created_at'> & {
+  changed_by: number | null;
+  changer_name: string | null;
+  changer_role: string | null;
+};
+
+/** The key that orders a proposal's history (newest first). */
+export const historyKey = (row: Pick<HistoryEntry, 'created_at' | 'event_id'>): [string, number] => [
+  row.created_at,
+  row.event_id,
+];
+
+/** A proposal's changes, newest first (index on proposal, time, identifier), each with its author. */
+export function proposalHistoryQuery(db: Db, proposalId: number, page?: Page) {
+  let query = db
+    .selectFrom('proposal_events')
+    .leftJoin('users', 'users.user_id', 'proposal_events.changed_by')
+    .select([
+      'proposal_events.event_id',
+      'proposal_events.field',
+      'proposal_events.old_value',
+      'proposal_events.new_value',
+      'proposal_events.created_at',
+      'proposal_events.changed_by',
+      'users.name as changer_name',
+      'users.role as changer_role',
+    ])
+    .where('proposal_events.proposal_id', '=', proposalId)
+    .orderBy('proposal_events.created_at', 'desc')
+    .orderBy('proposal_events.event_id', 'desc');
+  if (page?.after) {
+    query = query.where((eb) => afterKey(eb, ['proposal_events.created_at', 'proposal_events.event_id'], page.after!, 'desc'));
+  }
+  if (page) query = query.limit(page.limit);
+  return query;
+}
+
+export function listProposalHistory(db: Db, proposalId: number, page?: Page): Promise<HistoryEntry[]> {
+  return proposalHistoryQuery(db, proposalId, page).execute();
 }
 
 export interface StatusChange {
@@ -367,11 +410,16 @@ const statusChangesOfUser = compiledOnce((db, userId: number, limit: number) =>
       'proposal_events.event_id',
       'proposal_events.proposal_id',
       'proposals.name as proposal_name',
-      'proposal_events.old_status',
-      'proposal_events.new_status',
+      'proposal_events.old_value as old_status',
+      'proposal_events.new_value as new_status',
       'proposal_events.created_at',
     ])
     .where('proposal_events.proposer_id', '=', userId)
+    // Written out rather than sent as a value, so that a plan made once for every user still
+    // sees that the partial index holds exactly these rows.
+    .where('proposal_events.field', '=', sql.lit('status'))
+    // A status is never absent, before or after.
+    .$narrowType<{ old_status: string; new_status: string }>()
     .orderBy('proposal_events.created_at', 'desc')
     .orderBy('proposal_events.event_id', 'desc')
     .limit(limit),
