@@ -1,3 +1,5 @@
+import type { OutgoingHttpHeaders } from 'node:http';
+
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { LoginBody, LoginJson, MessageOnlyJson, SessionJson } from '@velmora/contract/schemas';
 
@@ -5,16 +7,29 @@ import type { ProfileRow, UserRow } from '../db/schema';
 import { FieldErrorCollector, tooManyRequests } from '../domain/errors';
 import { addressKey } from '../domain/client_address';
 import { isProfileComplete } from '../domain/validation';
+import { PauseWheel } from '../infra/pauses';
 import { signedIn } from '../plugins/auth';
+import { API_ANSWER_HEADERS } from '../plugins/headers';
+import { securityAnswerHeaders } from '../plugins/security_headers';
 import { profileOf } from '../services/profiles';
 import { endSession, heldAtDoor, prepareSignIn, signIn } from '../services/sessions';
 import { refusals, profileJson, userJson } from './shapes';
 
 const REFUSAL_PAUSE_MS = 250;
 
+/** The door's refusal, as the error handler and the header hooks would give it. */
+const DOOR_BODY = JSON.stringify({ success: false, message: tooManyRequests().message });
+
 const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { limits } = app.config;
   prepareSignIn();
+  const doorPauses = new PauseWheel();
+  const doorHeaders = {
+    'content-type': 'application/json; charset=utf-8',
+    ...API_ANSWER_HEADERS,
+    ...securityAnswerHeaders(app.config.publicUrl?.startsWith('https://') === true),
+    'content-length': String(Buffer.byteLength(DOOR_BODY)),
+  };
 
   /** The signed-in person's account: the sign-in it shows as the last is the one before this session's. */
   const sessionUserJson = (account: UserRow, profile: ProfileRow | undefined) => ({
@@ -31,11 +46,19 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { public: true },
       // An address whose limit was found full a moment ago is answered before its body is
       // read, and only after a pause: a client that floods sign-in gets a slow trickle of
-      // refusals, not the server's attention.
-      onRequest: async (request) => {
-        if (!heldAtDoor(app.refusals, addressKey(request.ip), app.clock())) return;
-        await new Promise((resolve) => setTimeout(resolve, REFUSAL_PAUSE_MS));
-        throw tooManyRequests();
+      // refusals, not the server's attention. The refusal is written as it stands, past the
+      // error handler and the hooks of every answer (what the hooks before this one set, such
+      // as CORS, goes along): in a burst, thousands of them a second keep the event loop busy.
+      onRequest: (request, reply, done) => {
+        if (!heldAtDoor(app.refusals, addressKey(request.ip), app.clock())) {
+          done();
+          return;
+        }
+        reply.hijack();
+        doorPauses.after(REFUSAL_PAUSE_MS, () => {
+          reply.raw.writeHead(429, { ...(reply.getHeaders() as OutgoingHttpHeaders), ...doorHeaders });
+          reply.raw.end(DOOR_BODY);
+        });
       },
       schema: { summary: 'Sign in', body: LoginBody, response: { 200: LoginJson, ...refusals(401, 429) } },
     },
