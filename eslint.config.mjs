@@ -79,6 +79,7 @@ const restrictImports = (patterns, paths = [AXIOS]) => ({
 
 // The server's layers, as the linter enforces them:
 // - routes parse, check access and answer: they reach the database only through a service;
+// - plugins (what every request passes through) reach it through a service too, and call no route;
 // - services hold the rules and the transactions, and know nothing of HTTP;
 // - repositories (server/src/db) hold the SQL and call no service, route or plugin;
 // - domain holds pure rules: no database, no HTTP, no infrastructure.
@@ -108,6 +109,15 @@ const SERVER_LAYERS = [
       group: DATABASE_CODE,
       allowTypeImports: true,
       message: 'Routes parse, check access and answer; they reach the database through a service (server/src/services).',
+    }),
+  },
+  {
+    files: serverFiles('plugins'),
+    rules: restrictServerImports({
+      group: [...DATABASE_CODE, '**/routes/*'],
+      allowTypeImports: true,
+      message:
+        'Plugins hook into every request; they reach the database through a service (server/src/services) and call no route.',
     }),
   },
   {

@@ -71,9 +71,12 @@ function request(method, path, { body, token, from = '127.0.0.1', agent, timeout
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (chunk) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode, text, ms: performance.now() - started }));
+        res.on('end', () => resolve({ status: res.statusCode, text, ms: performance.now() - started, connectMs }));
       },
     );
+    // When the server took the connection: a request can wait there, behind a burst of others.
+    let connectMs;
+    req.on('socket', (socket) => socket.once('connect', () => (connectMs = performance.now() - started)));
     req.on('timeout', () => req.destroy(new Error('timeout')));
     req.on('error', (error) => resolve({ status: 0, text: error.message, ms: performance.now() - started }));
     req.end(payload);
@@ -141,6 +144,16 @@ async function startServer(db) {
   };
 }
 
+/**
+ * CPU seconds the server's main thread (its event loop, not the hashing threads) has used: on a
+ * machine shared with other work, what the loop spends on a burst tells more than the times do.
+ */
+function loopCpuS(pid) {
+  const fields = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  // utime and stime, fields 14 and 15 of the line, in clock ticks (100 a second on Linux).
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 const rssMb = (pid) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) / 1024;
 
 /** Health checks and real sign-ins from addresses of their own, until `stop.now`. */
@@ -169,7 +182,7 @@ async function measure(stop) {
       const answer = await request('POST', '/api/login', { body: { email: 'user@velmora.test', password: PASSWORD }, from });
       if (answer.status === 200) {
         signIns.push(answer.ms);
-        timed.push({ at, ms: answer.ms });
+        timed.push({ at, ms: answer.ms, connectMs: answer.connectMs });
       } else errors.push(`sign-in ${answer.status} ${answer.text.slice(0, 80)}`);
       await sleep(200);
     }
@@ -382,7 +395,7 @@ async function burstSender() {
   console.log(JSON.stringify({ statuses, firstSecond, hashedFirstSecond }));
 }
 
-async function burst(db) {
+async function burst(db, serverPid) {
   // Real sign-ins come from addresses the account has signed in from before.
   const warm = { now: false };
   const warming = measure(warm);
@@ -393,6 +406,7 @@ async function burst(db) {
   const stop = { now: false };
   const during = measure(stop);
   const burstStarted = performance.now();
+  const cpuBefore = loopCpuS(serverPid);
   const sender = spawn(process.execPath, [fileURLToPath(import.meta.url), '--burst-sender', '--burst', String(BURST_S)], {
     env: { ...process.env, RELIABILITY_BENCH_PORT: String(PORT) },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -400,6 +414,8 @@ async function burst(db) {
   let output = '';
   sender.stdout.setEncoding('utf8').on('data', (chunk) => (output += chunk));
   await new Promise((resolve) => sender.once('exit', resolve));
+  const loopCpu = loopCpuS(serverPid) - cpuBefore;
+  const burstS = (performance.now() - burstStarted) / 1000;
   stop.now = true;
   const figures = await during;
   const { statuses, firstSecond, hashedFirstSecond } = JSON.parse(output.trim().split('\n').pop() ?? '{}');
@@ -410,6 +426,9 @@ async function burst(db) {
   console.log(
     `  real sign-ins p50 ${ms(p(figures.signIns, 0.5))} p99 ${ms(p99)} (${figures.signIns.length} samples), health p99 ${ms(p(figures.health, 0.99))}`,
   );
+  console.log(
+    `  the server's event loop used ${loopCpu.toFixed(2)} s of CPU in ${burstS.toFixed(1)} s (${((100 * loopCpu) / burstS).toFixed(0)} %)`,
+  );
   // The machine's own load tells how far the figures can be trusted.
   console.log(
     `  load average at the end ${loadavg()
@@ -418,7 +437,7 @@ async function burst(db) {
   );
   const slowest = [...figures.timed].sort((a, b) => b.ms - a.ms).slice(0, 3);
   console.log(
-    `  slowest sign-ins: ${slowest.map((s) => `${ms(s.ms)} sent at +${((s.at - burstStarted) / 1000).toFixed(2)} s`).join(', ')}`,
+    `  slowest sign-ins: ${slowest.map((s) => `${ms(s.ms)} (connected after ${ms(s.connectMs ?? NaN)}) sent at +${((s.at - burstStarted) / 1000).toFixed(2)} s`).join(', ')}`,
   );
   if (!(p99 < 500)) failures.push(`${db}: real sign-ins' p99 during the burst is ${ms(p99)}, not under 500 ms`);
   for (const error of figures.errors.slice(0, 5)) failures.push(`${db} burst: ${error}`);
@@ -435,7 +454,7 @@ for (const db of databases) {
     if (phases.includes('flood')) await flood(db);
     if (phases.includes('slow')) await slowClients(db);
     if (phases.includes('load')) await load(db, server.serverPid);
-    if (phases.includes('burst')) await burst(db);
+    if (phases.includes('burst')) await burst(db, server.serverPid);
   } finally {
     await server.stop();
   }

@@ -31,10 +31,14 @@ const SERVER_CASES = [
   { file: 'domain/imports_kysely.ts', fails: SERVER_RULE, text: /domain holds pure rules/ },
   { file: 'domain/imports_a_service.ts', fails: SERVER_RULE, text: /domain holds pure rules/ },
   { file: 'routes/imports_a_repository.ts', fails: SERVER_RULE, text: /through a service/ },
+  { file: 'plugins/imports_a_repository.ts', fails: SERVER_RULE, text: /Plugins hook into every request/ },
+  { file: 'plugins/imports_kysely.ts', fails: SERVER_RULE, text: /Plugins hook into every request/ },
+  { file: 'plugins/imports_a_route.ts', fails: SERVER_RULE, text: /call no route/ },
   { file: 'services/imports_a_plugin.ts', fails: SERVER_RULE, text: /stays in the routes/ },
   { file: 'db/imports_a_service.ts', fails: SERVER_RULE, text: /Repositories hold the SQL/ },
   { file: 'domain/row_type_only.ts', fails: null },
   { file: 'routes/uses_a_service.ts', fails: null },
+  { file: 'plugins/uses_a_service.ts', fails: null },
 ];
 
 for (const [name, folder, cases] of [

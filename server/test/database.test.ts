@@ -11,6 +11,7 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 
 import { openDatabase, preparedOnce, StatementNames } from '../src/db/database';
 import { migrateToLatest } from '../src/db/migrate';
+import { countingTransaction } from '../src/db/repositories/throttle';
 import { newPostgresSchema } from './helper';
 
 // The embedded database's handle: statements prepared once, write transactions that take their lock first.
@@ -31,6 +32,37 @@ describe('sqlite handle', () => {
     expect(handle.prepare('select 1')).toBe(used);
     expect(handle.prepare('select 2')).not.toBe(unused);
     sqlite.close();
+  });
+
+  it('commits counts without waiting for the disk, and every other transaction with it', async () => {
+    const database = openDatabase(`sqlite:${join(dir, 'counting.db')}`);
+    await migrateToLatest(database.db);
+    // SQLite's levels: 1 NORMAL, 2 FULL.
+    const level = async () => (await sql<{ synchronous: number }>`pragma synchronous`.execute(database.db)).rows[0]?.synchronous;
+    try {
+      expect(await level()).toBe(2);
+      // Twice, FULL again in between.
+      for (let n = 0; n < 2; n += 1) {
+        const inside = await countingTransaction(database.db, async (trx) => {
+          await sql`insert into rate_counters (bucket, window_start, hits) values (${`b${n}`}, 'w', 1)`.execute(trx);
+          return (await sql<{ synchronous: number }>`pragma synchronous`.execute(trx)).rows[0]?.synchronous;
+        });
+        expect(inside).toBe(1);
+        expect(await level()).toBe(2);
+      }
+      // A failing one rolls back and leaves the level as it was.
+      await expect(
+        countingTransaction(database.db, async (trx) => {
+          await sql`insert into rate_counters (bucket, window_start, hits) values ('failed', 'w', 1)`.execute(trx);
+          throw new Error('refused');
+        }),
+      ).rejects.toThrow('refused');
+      expect(await level()).toBe(2);
+      const buckets = await sql<{ bucket: string }>`select bucket from rate_counters order by bucket`.execute(database.db);
+      expect(buckets.rows.map((row) => row.bucket)).toEqual(['b0', 'b1']);
+    } finally {
+      await database.close();
+    }
   });
 
   it('holds the write lock from the start of a transaction, so another process cannot write in between', async () => {

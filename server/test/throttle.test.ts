@@ -70,6 +70,43 @@ forEachDatabase((kind) => {
       }
     });
 
+    it('refuses at the door with the same answer as the limit that shut it, after a pause', async () => {
+      const origin = 'http://localhost:8081';
+      const t = await build(kind, { limits: { loginFailuresPerAccountAddress: 1 }, config: { corsOrigins: [origin] } });
+      try {
+        await createOrganisation(t.db);
+        const send = (headers: Record<string, string>) =>
+          t.app.inject({
+            method: 'POST',
+            url: '/api/login',
+            payload: JSON.stringify({ email: 'user.a@example.test', password: 'wrong' }),
+            headers: { 'content-type': 'application/json', ...headers },
+            remoteAddress: '10.22.0.3',
+          });
+        expect((await send({})).statusCode).toBe(401);
+        // The limit refuses, through the error handler and every answer's hooks; the door holds the next ones.
+        const byLimit = await send({ origin });
+        for (const headers of [{ origin }, {}] as Array<Record<string, string>>) {
+          const started = performance.now();
+          const atDoor = await send(headers);
+          expect(performance.now() - started).toBeGreaterThanOrEqual(240);
+          // Every header but the date, and CORS's only for a request from the allowed origin.
+          const kept = (answer: typeof atDoor, cors: boolean) =>
+            Object.entries(answer.headers).filter(
+              ([name]) => name !== 'date' && (cors || name !== 'access-control-allow-origin'),
+            );
+          expect([atDoor.statusCode, kept(atDoor, true), atDoor.body]).toEqual([
+            429,
+            kept(byLimit, 'origin' in headers),
+            byLimit.body,
+          ]);
+        }
+        expect(byLimit.headers['access-control-allow-origin']).toBe(origin);
+      } finally {
+        await t.close();
+      }
+    });
+
     it('forgets old counts in a sweep of its own, leaving the database as it was', async () => {
       const sweepTest = await build(kind, { limits: { loginPerMinute: 5 } });
       try {

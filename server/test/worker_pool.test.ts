@@ -47,6 +47,21 @@ describe('a pool of worker threads', () => {
     expect(order).toEqual([2, 8, 4, 6]);
   });
 
+  it('runs jobs asked for first on its reserved thread while the others are busy, and nothing else there', async () => {
+    const doubling = new WorkerPool<number, DoublingJob>({ name: 'doubling', script: THREAD, size: 1, reserved: { size: 1 } });
+    const order: number[] = [];
+    const note = (promise: Promise<number>) => promise.then((value) => order.push(value));
+    // The common thread is held; the reserved one takes the job asked for first at once, then
+    // the second one asked for first while the first still runs, never the common job waiting.
+    await Promise.all([
+      note(doubling.run({ n: 1, pauseMs: 300 })),
+      note(doubling.run({ n: 2 })),
+      note(doubling.run({ n: 3, pauseMs: 100 }, { first: true })),
+      note(doubling.run({ n: 4 }, { first: true })),
+    ]);
+    expect(order).toEqual([6, 8, 2, 4]);
+  });
+
   it('refuses a job at once when as many as it allows wait, but never one asked for first nor one a thread is free for', async () => {
     const doubling = pool(1);
     await expect(doubling.run({ n: 5 }, { refuseFrom: 0 })).resolves.toBe(10);

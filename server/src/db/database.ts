@@ -250,6 +250,8 @@ export function openDatabase(url: string, options: OpenOptions = {}): DatabaseHa
   throw new Error('The database address must be sqlite:<path> or postgres://...');
 }
 
+const PRAGMA = /^\s*pragma\b/i;
+
 /** How many distinct statements stay prepared (lists of values of different lengths make new ones). */
 const STATEMENT_CACHE = 500;
 
@@ -262,6 +264,8 @@ export function preparedOnce(sqlite: SQLite.Database): SqliteDatabase {
   return {
     close: () => sqlite.close(),
     prepare(sql: string) {
+      // A pragma acts when SQLite prepares it, not reliably when it runs again: each is prepared anew.
+      if (PRAGMA.test(sql)) return sqlite.prepare(sql);
       let statement = statements.get(sql);
       if (statement) {
         // Most recently used last.

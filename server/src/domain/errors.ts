@@ -46,6 +46,8 @@ export class DomainError extends Error {
     readonly code: string,
     message: string,
     readonly errors?: FieldErrors,
+    /** Seconds after which the client may try again (a Retry-After), when the refusal says. */
+    readonly retryAfterS?: number,
   ) {
     super(message);
     this.name = 'DomainError';
@@ -56,8 +58,8 @@ export const unauthorized = (message = 'Please sign in again') => new DomainErro
 export const forbidden = (message = 'You are not allowed to do this') => new DomainError(403, 'forbidden', message);
 export const notFound = (message = 'Not found') => new DomainError(404, 'not_found', message);
 export const conflict = (message: string) => new DomainError(409, 'conflict', message);
-export const tooManyRequests = (message = 'Too many attempts. Please wait a little and try again.') =>
-  new DomainError(429, 'too_many_requests', message);
+export const tooManyRequests = (message = 'Too many attempts. Please wait a little and try again.', retryAfterS?: number) =>
+  new DomainError(429, 'too_many_requests', message, undefined, retryAfterS);
 export const invalid = (errors: FieldErrors, message = 'Validation error') =>
   new DomainError(422, 'validation_failed', message, errors);
 

@@ -1,4 +1,4 @@
-import { availableParallelism } from 'node:os';
+import { availableParallelism, getPriority } from 'node:os';
 import type { Algorithm } from '@node-rs/argon2';
 
 import type { HashJob, HashThreadData } from './hash_thread';
@@ -40,11 +40,19 @@ export function threadsFrom(setting: string | undefined, cores: number, workers?
 // The thread module sits beside this one, in the sources and in the compiled server alike.
 const THREAD_MODULE = new URL(`./hash_thread${import.meta.url.endsWith('.ts') ? '.ts' : '.js'}`, import.meta.url);
 
+/**
+ * One thread more, for expected verifications only (sign-ins from addresses the account knows),
+ * at the event loop's own priority: the owner's sign-in then waits neither for a guess's hash
+ * to end nor for the cores that lower-priority hashing gets last on a busy machine. Such
+ * sign-ins are few (an address must have signed in to the account before) and limited per
+ * address; when several come at once, the others go first in the common queue.
+ */
 const threads = new WorkerPool<string | boolean, HashJob>({
   name: 'argon2',
   script: THREAD_MODULE,
   workerData: { nice: ARGON2_NICE } satisfies HashThreadData,
   size: ARGON2_THREADS,
+  reserved: { size: 1, workerData: { nice: getPriority() } satisfies HashThreadData },
 });
 
 /** A verification refused because too many wait already. */

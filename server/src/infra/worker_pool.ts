@@ -13,6 +13,11 @@ export interface WorkerPoolOptions {
   workerData?: unknown;
   /** The most threads at once; they start as jobs come. */
   size: number;
+  /**
+   * Threads beside those of `size` that take only jobs asked for first, with workerData of their
+   * own: such a job then never waits for a job of the rest to end.
+   */
+  reserved?: { size: number; workerData?: unknown };
 }
 
 export interface RunOptions {
@@ -38,6 +43,8 @@ interface Job<Value> {
 
 interface Thread<Value> {
   worker: Worker;
+  /** Takes only jobs asked for first. */
+  reserved: boolean;
   current: Job<Value> | undefined;
   lost: boolean;
 }
@@ -58,14 +65,17 @@ function moduleWorker(file: URL, workerData: unknown): Worker {
  * Threads that take one job at a time each from one queue, in order, where jobs asked for
  * first go before the rest. An idle thread keeps nothing alive; a busy one keeps the process
  * alive until it answers. A thread that fails ends its job with an error, and another takes
- * its place for the jobs waiting.
+ * its place for the jobs waiting. Reserved threads, when there are any, take jobs asked for
+ * first as the others do, and nothing else.
  */
 export class WorkerPool<Value, Message = unknown> {
   readonly #options: WorkerPoolOptions;
   readonly #idle: Thread<Value>[] = [];
+  readonly #idleReserved: Thread<Value>[] = [];
   readonly #firstWaiting: Job<Value>[] = [];
   readonly #waiting: Job<Value>[] = [];
   #started = 0;
+  #startedReserved = 0;
 
   constructor(options: WorkerPoolOptions) {
     this.#options = options;
@@ -88,11 +98,13 @@ export class WorkerPool<Value, Message = unknown> {
     });
   }
 
-  #start(): Thread<Value> {
-    const { script, workerData, name } = this.#options;
+  #start(reserved: boolean): Thread<Value> {
+    const { script, name } = this.#options;
+    const workerData = reserved ? this.#options.reserved?.workerData : this.#options.workerData;
     const worker = script instanceof URL ? moduleWorker(script, workerData) : new Worker(script.code, { eval: true, workerData });
-    const thread: Thread<Value> = { worker, current: undefined, lost: false };
-    this.#started += 1;
+    const thread: Thread<Value> = { worker, reserved, current: undefined, lost: false };
+    if (reserved) this.#startedReserved += 1;
+    else this.#started += 1;
     worker.on('message', (answer: { value?: Value; error?: string }) => {
       const done = thread.current;
       thread.current = undefined;
@@ -103,9 +115,11 @@ export class WorkerPool<Value, Message = unknown> {
     const lose = (error: Error) => {
       if (thread.lost) return;
       thread.lost = true;
-      this.#started -= 1;
-      const index = this.#idle.indexOf(thread);
-      if (index >= 0) this.#idle.splice(index, 1);
+      if (reserved) this.#startedReserved -= 1;
+      else this.#started -= 1;
+      const idle = reserved ? this.#idleReserved : this.#idle;
+      const index = idle.indexOf(thread);
+      if (index >= 0) idle.splice(index, 1);
       const job = thread.current;
       thread.current = undefined;
       job?.reject(error);
@@ -117,8 +131,8 @@ export class WorkerPool<Value, Message = unknown> {
     return thread;
   }
 
-  #next(): Job<Value> | undefined {
-    return this.#firstWaiting.shift() ?? this.#waiting.shift();
+  #next(thread: Thread<Value>): Job<Value> | undefined {
+    return this.#firstWaiting.shift() ?? (thread.reserved ? undefined : this.#waiting.shift());
   }
 
   #send(thread: Thread<Value>, job: Job<Value>): void {
@@ -128,17 +142,24 @@ export class WorkerPool<Value, Message = unknown> {
   }
 
   #release(thread: Thread<Value>): void {
-    const next = this.#next();
+    const next = this.#next(thread);
     if (next) return this.#send(thread, next);
     thread.worker.unref();
-    this.#idle.push(thread);
+    (thread.reserved ? this.#idleReserved : this.#idle).push(thread);
   }
 
   #dispatch(): void {
+    // Jobs asked for first take a reserved thread while one is free, then any other.
+    while (this.#firstWaiting.length > 0) {
+      const reserved = this.#options.reserved?.size ?? 0;
+      const thread = this.#idleReserved.pop() ?? (this.#startedReserved < reserved ? this.#start(true) : undefined);
+      if (!thread) break;
+      this.#send(thread, this.#firstWaiting.shift() as Job<Value>);
+    }
     while (this.waiting > 0) {
-      const thread = this.#idle.pop() ?? (this.#started < this.#options.size ? this.#start() : undefined);
+      const thread = this.#idle.pop() ?? (this.#started < this.#options.size ? this.#start(false) : undefined);
       if (!thread) return;
-      this.#send(thread, this.#next() as Job<Value>);
+      this.#send(thread, this.#next(thread) as Job<Value>);
     }
   }
 }

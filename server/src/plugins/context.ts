@@ -4,11 +4,10 @@ import type { Kysely } from 'kysely';
 
 import type { Config } from '../config';
 import type { DatabaseHandle } from '../db/database';
-import { insertOutboxMail } from '../db/repositories/outbox';
 import type { Database } from '../db/schema';
 import type { Clock } from '../domain/dates';
 import { outboxMailer, smtpMailer, type Mailer } from '../infra/mail';
-import { outboxKey } from '../domain/outbox_seal';
+import { outboxStore } from '../services/outbox';
 import { RefusalCache } from '../services/throttle';
 
 declare module 'fastify' {
@@ -69,7 +68,7 @@ export const contextPlugin = fp(async (app: FastifyInstance, options: ContextOpt
     options.mailer ??
       (config.smtpUrl
         ? smtpMailer(config.smtpUrl, config.mailFrom)
-        : outboxMailer((mail) => insertOutboxMail(database.db, mail, clock().toISOString(), outboxKey(config.outboxKeyFile)))),
+        : outboxMailer(outboxStore(database.db, clock, config.outboxKeyFile))),
   );
   app.decorate('publicUrl', () => {
     if (config.publicUrl) return config.publicUrl;

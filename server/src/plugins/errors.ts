@@ -123,6 +123,7 @@ export const errorsPlugin = fp(async (app: FastifyInstance) => {
     }
     if (error instanceof DomainError) {
       if (error.statusCode === 401) reply.header('www-authenticate', 'Bearer');
+      if (error.retryAfterS !== undefined) reply.header('retry-after', String(error.retryAfterS));
       return reply
         .code(error.statusCode)
         .send({ success: false, message: error.message, ...(error.errors ? { errors: boundedFieldErrors(error.errors) } : {}) });

@@ -52,6 +52,15 @@ function webAppPolicy(html: string, publicUrl: string | undefined): string {
   ].join('; ');
 }
 
+/** What this plugin adds to every answer but a page (for an answer written past the hooks). */
+export function securityAnswerHeaders(https: boolean): Record<string, string> {
+  return {
+    'permissions-policy': PERMISSIONS_POLICY,
+    'cross-origin-opener-policy': 'same-origin',
+    ...(https ? { 'strict-transport-security': HSTS } : {}),
+  };
+}
+
 /**
  * Headers that keep the browser on our side: every answer asks for no powerful features
  * and its own browsing context group, and promises https when the server is reached over
@@ -62,10 +71,10 @@ export const securityHeadersPlugin = fp(async (app: FastifyInstance, options: { 
   const policy = webAppPolicy(existsSync(index) ? readFileSync(index, 'utf8') : '', app.config.publicUrl);
   const https = app.config.publicUrl?.startsWith('https://') === true;
 
+  const headers = securityAnswerHeaders(https);
+
   app.addHook('onSend', (request, reply, payload, done) => {
-    reply.header('permissions-policy', PERMISSIONS_POLICY);
-    reply.header('cross-origin-opener-policy', 'same-origin');
-    if (https) reply.header('strict-transport-security', HSTS);
+    reply.headers(headers);
     const type = reply.getHeader('content-type');
     if (typeof type === 'string' && type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
       reply.header('content-security-policy', policy);

@@ -1,36 +1,35 @@
+import type { OutgoingHttpHeaders } from 'node:http';
+
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { LoginBody, LoginJson, MessageOnlyJson, SessionJson } from '@velmora/contract/schemas';
 
 import type { ProfileRow, UserRow } from '../db/schema';
-import { FieldErrorCollector, DomainError, tooManyRequests } from '../domain/errors';
-import {
-  HashQueueFull,
-  hashesWaiting,
-  holdingPlace,
-  prepareDecoy,
-  verifyDecoy,
-  verifyPassword,
-  type VerifyPlace,
-} from '../infra/passwords';
-import { newSession } from '../domain/sessions';
+import { FieldErrorCollector, tooManyRequests } from '../domain/errors';
 import { addressKey } from '../domain/client_address';
-import { claimAttempt, refundWindow } from '../services/throttle';
-import { loginCeilingRule, loginPairRule } from '../services/login_limits';
 import { isProfileComplete } from '../domain/validation';
+import { PauseWheel } from '../infra/pauses';
 import { signedIn } from '../plugins/auth';
+import { API_ANSWER_HEADERS } from '../plugins/headers';
+import { securityAnswerHeaders } from '../plugins/security_headers';
 import { profileOf } from '../services/profiles';
-import { endSession, findSignInAccount, recordSignIn } from '../services/sessions';
+import { endSession, heldAtDoor, prepareSignIn, signIn } from '../services/sessions';
 import { refusals, profileJson, userJson } from './shapes';
 
-const DAY_MS = 24 * 60 * 60 * 1000;
 const REFUSAL_PAUSE_MS = 250;
-/** When a sign-in refused for a full hashing queue may try again. */
-const BUSY_RETRY_S = 1;
-const loginAddressBucket = (address: string) => `login-address:${address}`;
+
+/** The door's refusal, as the error handler and the header hooks would give it. */
+const DOOR_BODY = JSON.stringify({ success: false, message: tooManyRequests().message });
 
 const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { limits, tokenTtlDays, hashQueue } = app.config;
-  prepareDecoy();
+  const { limits } = app.config;
+  prepareSignIn();
+  const doorPauses = new PauseWheel();
+  const doorHeaders = {
+    'content-type': 'application/json; charset=utf-8',
+    ...API_ANSWER_HEADERS,
+    ...securityAnswerHeaders(app.config.publicUrl?.startsWith('https://') === true),
+    'content-length': String(Buffer.byteLength(DOOR_BODY)),
+  };
 
   /** The signed-in person's account: the sign-in it shows as the last is the one before this session's. */
   const sessionUserJson = (account: UserRow, profile: ProfileRow | undefined) => ({
@@ -47,15 +46,23 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { public: true },
       // An address whose limit was found full a moment ago is answered before its body is
       // read, and only after a pause: a client that floods sign-in gets a slow trickle of
-      // refusals, not the server's attention.
-      onRequest: async (request) => {
-        if (!app.refusals.refused(loginAddressBucket(addressKey(request.ip)), app.clock())) return;
-        await new Promise((resolve) => setTimeout(resolve, REFUSAL_PAUSE_MS));
-        throw tooManyRequests();
+      // refusals, not the server's attention. The refusal is written as it stands, past the
+      // error handler and the hooks of every answer (what the hooks before this one set, such
+      // as CORS, goes along): in a burst, thousands of them a second keep the event loop busy.
+      onRequest: (request, reply, done) => {
+        if (!heldAtDoor(app.refusals, addressKey(request.ip), app.clock())) {
+          done();
+          return;
+        }
+        reply.hijack();
+        doorPauses.after(REFUSAL_PAUSE_MS, () => {
+          reply.raw.writeHead(429, { ...(reply.getHeaders() as OutgoingHttpHeaders), ...doorHeaders });
+          reply.raw.end(DOOR_BODY);
+        });
       },
       schema: { summary: 'Sign in', body: LoginBody, response: { 200: LoginJson, ...refusals(401, 429) } },
     },
-    async (request, reply) => {
+    async (request) => {
       const email = request.body.email.trim().toLowerCase();
       const { password } = request.body;
       const errors = new FieldErrorCollector();
@@ -64,66 +71,16 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (password === '') errors.add('password', 'Please enter your password');
       errors.throwIfAny();
 
-      const now = app.clock();
       // The client's address as limits count it (an IPv6 client by its /64).
       const address = addressKey(request.ip);
-      const since = new Date(now.getTime() - tokenTtlDays * DAY_MS).toISOString();
-      const found = await findSignInAccount(app.db, email, address, since);
-      const account = found?.account;
-      // Every attempt counts until the password proves right, and is counted before any hash
-      // is computed, so that guessing costs the guesser. One address guessing at one account
-      // is held back on its own; the ceiling over every address spares an address that
-      // already signed in to the account, so that no one can lock the owner out.
-      const pair = loginPairRule(email, address, limits);
-      const ceiling = loginCeilingRule(email, limits);
-      const known = found?.known === true;
-      // Hashing is the scarce part. A sign-in from an address the account knows goes ahead of
-      // the rest; the rest wait only while the queue has room, and are refused at once (and
-      // counted by no limit) when it has none, so that a burst from many addresses cannot
-      // make the account's owner wait. The refused address is held at the door until it may
-      // try again, so that retrying sooner costs the server nothing.
-      const busy = () => {
-        app.refusals.remember(loginAddressBucket(address), now, BUSY_RETRY_S * 1000);
-        reply.header('retry-after', String(BUSY_RETRY_S));
-        return tooManyRequests('Too many sign-ins at once. Please try again in a moment.');
-      };
-      if (!known && hashesWaiting() >= hashQueue) throw busy();
-      const place: VerifyPlace = known ? { expected: true } : { refuseFrom: hashQueue };
-      // Checked together and recorded together: an attempt any of them refuses is recorded by none.
-      const perAddress = { bucket: loginAddressBucket(address), limit: limits.loginPerMinute, windowMs: 60_000 };
-      try {
-        if (known) await claimAttempt(app.db, [perAddress, pair], now, app.refusals);
-        else await holdingPlace(() => claimAttempt(app.db, [perAddress, pair, ceiling], now, app.refusals));
-      } catch (error) {
-        // Whichever limit refused it, the address is held at the door for a moment, as the
-        // per-address limit would hold it: refusals cost nothing, and come slowly.
-        app.refusals.remember(perAddress.bucket, now, 1000);
-        throw error;
-      }
-
-      let valid: boolean;
-      try {
-        valid = account?.password_hash
-          ? await verifyPassword(account.password_hash, password, place)
-          : await verifyDecoy(password, place);
-      } catch (error) {
-        if (error instanceof HashQueueFull) throw busy();
-        throw error;
-      }
-      if (!account || !valid) throw new DomainError(401, 'invalid_credentials', 'Invalid credentials');
-
-      // The attempt proved to be no guess: its pair's count starts afresh, and the ceiling, when it
-      // counted the attempt, gets it back.
-      const { token, ...session } = newSession(now, tokenTtlDays);
-      const { account: updated, profile } = await recordSignIn(app.db, {
-        userId: account.user_id,
-        address,
-        now: now.toISOString(),
-        session,
-        clearBucket: pair.bucket,
-        ...(known ? {} : { refund: { bucket: ceiling.bucket, windowStart: refundWindow(ceiling, now) } }),
-      });
-      return { user: sessionUserJson(updated, profile), token, user_profile: isProfileComplete(profile) };
+      const { account, profile, token } = await signIn(
+        app.db,
+        app.refusals,
+        app.config,
+        { email, password, address },
+        app.clock(),
+      );
+      return { user: sessionUserJson(account, profile), token, user_profile: isProfileComplete(profile) };
     },
   );
 

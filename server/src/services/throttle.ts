@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 
 import { isPostgres } from '../db/repositories/tallies';
-import { addHitBelow, addHitsBelow, windowHits } from '../db/repositories/throttle';
+import { addHitBelow, addHitsBelow, countingTransaction, windowHits } from '../db/repositories/throttle';
 import type { Database } from '../db/schema';
 import { tooManyRequests } from '../domain/errors';
 
@@ -97,7 +97,7 @@ export async function claimAttempt(
   // On PostgreSQL every rule in one statement: one trip to the database instead of two per rule.
   const atOnce = isPostgres(db) && new Set(list.map((rule) => rule.bucket)).size === list.length;
   try {
-    await db.transaction().execute(async (trx) => {
+    await countingTransaction(db, async (trx) => {
       if (atOnce) {
         const windows = list.map((rule) => windowsOf(rule, now));
         const taken = await addHitsBelow(

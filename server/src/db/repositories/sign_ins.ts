@@ -1,10 +1,7 @@
 import type { Kysely } from 'kysely';
 
 import { compiledOnce } from '../compiled';
-import type { Database, ProfileRow, UserRow } from '../schema';
-import { findProfileOfUser } from './profiles';
-import { insertSession } from './sessions';
-import { clearBucket, rememberSignInAddress, removeHit } from './throttle';
+import type { Database, UserRow } from '../schema';
 
 type Db = Kysely<Database>;
 
@@ -44,35 +41,16 @@ export async function findSignInAccount(
   return { account, known: Boolean(known) };
 }
 
-export interface SignIn {
-  userId: number;
-  address: string;
-  now: string;
-  session: { token_hash: string; expires_at: string };
-  /** The bucket of the address's guesses at the account, emptied. */
-  clearBucket: string;
-  /** The hit taken back from a window, when the attempt proved to be no guess. */
-  refund?: { bucket: string; windowStart: string };
-}
-
 /**
- * Records a sign-in whose password proved right, in one transaction: the limits it no longer
- * counts against, the address it came from, the new session, and the time of the sign-in, the
- * one before it kept as the previous sign-in. Gives the account as it now is and its profile.
+ * Sets the account's sign-in time to `now`, the one before it kept as the previous sign-in, and
+ * gives the account as it now is. One statement reads the time it replaces: two sign-ins at once
+ * cannot both keep the same one.
  */
-export async function recordSignIn(db: Db, signIn: SignIn): Promise<{ account: UserRow; profile: ProfileRow | undefined }> {
-  const account = await db.transaction().execute(async (trx) => {
-    await clearBucket(trx, signIn.clearBucket);
-    if (signIn.refund) await removeHit(trx, signIn.refund.bucket, signIn.refund.windowStart);
-    await rememberSignInAddress(trx, signIn.userId, signIn.address, signIn.now);
-    await insertSession(trx, { user_id: signIn.userId, created_at: signIn.now, ...signIn.session });
-    // One statement reads the time it replaces: two sign-ins at once cannot both keep the same one.
-    return trx
-      .updateTable('users')
-      .set((eb) => ({ previous_login_at: eb.ref('last_login_at'), last_login_at: signIn.now }))
-      .where('user_id', '=', signIn.userId)
-      .returningAll()
-      .executeTakeFirstOrThrow();
-  });
-  return { account, profile: await findProfileOfUser(db, signIn.userId) };
+export function markSignedIn(db: Db, userId: number, now: string): Promise<UserRow> {
+  return db
+    .updateTable('users')
+    .set((eb) => ({ previous_login_at: eb.ref('last_login_at'), last_login_at: now }))
+    .where('user_id', '=', userId)
+    .returningAll()
+    .executeTakeFirstOrThrow();
 }

@@ -1,11 +1,32 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 
 import type { Database } from '../schema';
+import { isPostgres } from './tallies';
 
 type Db = Kysely<Database>;
 
 // Counted in the database rather than in memory, so that several servers on one database share them.
 // A bucket holds one row per time window, found through the primary key (bucket, window_start).
+
+/**
+ * A transaction that writes counts only. On SQLite its commit does not wait for the disk
+ * (synchronous NORMAL in the write-ahead log, FULL again right after): a crash of the process
+ * loses nothing and no count is ever torn; a power cut may lose the last moment's counts, and
+ * the next commit of anything else flushes them along. The event loop waits on every commit's
+ * flush, and a burst of sign-ins counts hundreds of attempts a second.
+ */
+export async function countingTransaction<T>(db: Db, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  if (isPostgres(db)) return db.transaction().execute(work);
+  // The one connection, held from the first pragma to the last: nothing else runs in between.
+  return db.connection().execute(async (connection) => {
+    await sql`pragma synchronous = normal`.execute(connection);
+    try {
+      return await connection.transaction().execute(work);
+    } finally {
+      await sql`pragma synchronous = full`.execute(connection);
+    }
+  });
+}
 
 /** The hits of a bucket in the given windows, by window start. */
 export async function windowHits(db: Db, bucket: string, windowStarts: string[]): Promise<Map<string, number>> {

@@ -1,0 +1,3 @@
+import { deleteAgedBatch } from '../../../src/db/repositories/expiry';
+
+export const fixtureSweep = deleteAgedBatch;

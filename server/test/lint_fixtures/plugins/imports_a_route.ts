@@ -1,0 +1,3 @@
+import { userJson } from '../../../src/routes/shapes';
+
+export const fixtureShape = userJson;

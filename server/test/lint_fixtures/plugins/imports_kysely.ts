@@ -1,0 +1,3 @@
+import { sql } from 'kysely';
+
+export const fixtureHealth = sql`select 1`;
