@@ -127,7 +127,7 @@ export async function run(argv = []) {
                   .map(([route, r]) => `${route.replace('GET ', '')} p50 ${r.p50.toFixed(1)} p99 ${r.p99.toFixed(1)} ms`)
                   .join('; ') +
                 `; failures ${row.failures}; generators CPU ${row.generatorCpu.map((share) => `${Math.round(share * 100)}%`).join(' ')}; ` +
-                `server CPU ${Math.round(row.serverCpu[0] * 100)}%  (p99 <= 50 ms, no error: ${met ? 'met' : 'MISSED'})`,
+                `server CPU ${Math.round(row.serverCpu[0] * 100)}% (${((1000 * row.serverCpu[0]) / row.rps).toFixed(2)} ms a request)  (p99 <= 50 ms, no error: ${met ? 'met' : 'MISSED'})`,
             );
             entry.dashboards.push({ rate, ...row, written: undefined, samples: undefined, met });
             if (!met) break;
