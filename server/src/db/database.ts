@@ -173,7 +173,7 @@ class LockWaitingDriver extends SqliteDriver {
  * that binds it (a parse and a plan, several times what running a small indexed read costs); a
  * written one is planned once. Lists differ in few sizes, each a statement of its own.
  */
-export class LimitWritingCompiler extends SqliteQueryCompiler {
+class LimitWritingCompiler extends SqliteQueryCompiler {
   protected override visitLimit(node: LimitNode): void {
     if (ValueNode.is(node.limit) && Number.isSafeInteger(node.limit.value)) {
       this.append(`limit ${node.limit.value as number}`);
