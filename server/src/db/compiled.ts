@@ -18,7 +18,7 @@ interface Shape {
   readonly limit: number | undefined;
 }
 
-/** Statements one query keeps per database, sizes of its list included; past it, a size is bound as any value. */
+/** Statements one query keeps per database, its list's sizes included; past that, a size is bound as any value. */
 const MAX_SHAPES = 64;
 
 /** The call's value that is the query's LIMIT, if one is. */
@@ -37,7 +37,9 @@ function limitPlaceholder(query: CompiledQuery['query']): number | undefined {
  * `build` must give the same statement for any values: no value may choose a branch, the length
  * of a list or a piece of the text. Values always reach the database as bound parameters. A call
  * whose statement changes with the number of values (a list of names) gives that number as
- * `variant`, and each number gets its own compiled statement.
+ * `variant`, and each number gets its own compiled statement. The one value the query itself
+ * may write into the text is a whole-number LIMIT: each size of the list is compiled once, up to
+ * MAX_SHAPES statements in all; any other LIMIT is bound.
  *
  * The compiled form is kept per dialect adapter, which a database's transactions share. A
  * database with plugins (withPlugin) may rewrite every statement, so there each call builds its
