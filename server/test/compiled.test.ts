@@ -64,6 +64,12 @@ forEachDatabase((kind) => {
       expect(rows.map((row) => row.name)).toEqual(names);
     });
 
+    it('honours every LIMIT past the number of sizes it keeps a statement for', async () => {
+      const counts = Array.from({ length: 80 }, (_, n) => n + 1);
+      const lengths = await Promise.all(counts.map(async (count) => (await firstNames(handle.db, ['probe:%', count])).length));
+      expect(lengths).toEqual(counts.map((count) => Math.min(count, 3)));
+    });
+
     it('binds a count that is not a whole number as any value', async () => {
       const rows = await firstNames(handle.db, ['probe:%', '2' as unknown as number]);
       expect(rows.map((row) => row.name)).toEqual(['probe:a', 'probe:b']);
