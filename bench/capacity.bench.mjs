@@ -12,8 +12,11 @@
 //   npm run bench -- capacity [--setups sqlite1,sqlite4,postgres] [--people 10000,20000,...]
 //     [--seconds 20] [--users 100000] [--leaders 1000] [--proposals 100000] [--dashboards 3000]
 //     [--profile]   (--cpu-prof of the server at the last step; its hottest functions printed)
+//     [--profile-out DIR]   (--profile, and the profiles kept in DIR/<setup>/)
+//     [--dashboards-only]   (the dashboards of one process on SQLite alone, no people: written to
+//                            bench/results/capacity_dashboards.json)
 import { execSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -46,12 +49,15 @@ function flags(argv) {
     leaders: Number(value('leaders', '1000')),
     proposals: Number(value('proposals', '100000')),
     dashboards: Number(value('dashboards', '3000')),
-    profile: argv.includes('--profile'),
+    profile: argv.includes('--profile') || argv.includes('--profile-out'),
+    profileOut: value('profile-out', undefined),
+    dashboardsOnly: argv.includes('--dashboards-only'),
   };
 }
 
 export async function run(argv = []) {
   const options = flags(argv);
+  if (options.dashboardsOnly) options.setups = ['sqlite1'];
   const cores = availableParallelism();
   const org = organisation(options.users, options.leaders);
   // The production server serves the web export and never builds it itself.
@@ -94,8 +100,12 @@ export async function run(argv = []) {
         const entry = (results.setups[setup] = {});
         if (setup === 'sqlite1' && options.dashboards > 0) {
           // Dashboards only, a fixed rate a third per role, raised to the target until a step misses.
+          // Every 500 a second up to the rate asked for, and that rate.
           const rates = [
-            ...new Set([500, 1000, 1500, 2000, 2500, options.dashboards].filter((rate) => rate <= options.dashboards)),
+            ...new Set([
+              ...Array.from({ length: Math.floor(options.dashboards / 500) }, (_, n) => 500 * (n + 1)),
+              options.dashboards,
+            ]),
           ];
           entry.dashboards = [];
           // Warm: the first requests of a new process compile its code (not counted).
@@ -117,16 +127,25 @@ export async function run(argv = []) {
                   .map(([route, r]) => `${route.replace('GET ', '')} p50 ${r.p50.toFixed(1)} p99 ${r.p99.toFixed(1)} ms`)
                   .join('; ') +
                 `; failures ${row.failures}; generators CPU ${row.generatorCpu.map((share) => `${Math.round(share * 100)}%`).join(' ')}; ` +
-                `server CPU ${Math.round(row.serverCpu[0] * 100)}%  (p99 <= 50 ms, no error: ${met ? 'met' : 'MISSED'})`,
+                `server CPU ${Math.round(row.serverCpu[0] * 100)}% (${((1000 * row.serverCpu[0]) / row.rps).toFixed(2)} ms a request)  (p99 <= 50 ms, no error: ${met ? 'met' : 'MISSED'})`,
             );
             entry.dashboards.push({ rate, ...row, written: undefined, samples: undefined, met });
             if (!met) break;
           }
         }
-        const outcome = await ramp({ base, steps: options.people, seconds: options.seconds, org, serverPids, onStep: printStep });
-        printRamp(`${setup}: WORKERS=${workers}`, outcome, cores);
-        entry.rows = outcome.rows.map((row) => ({ ...row, written: undefined }));
-        entry.held = outcome.held?.people ?? 0;
+        if (!options.dashboardsOnly) {
+          const outcome = await ramp({
+            base,
+            steps: options.people,
+            seconds: options.seconds,
+            org,
+            serverPids,
+            onStep: printStep,
+          });
+          printRamp(`${setup}: WORKERS=${workers}`, outcome, cores);
+          entry.rows = outcome.rows.map((row) => ({ ...row, written: undefined }));
+          entry.held = outcome.held?.people ?? 0;
+        }
       } finally {
         await stopNode(node);
       }
@@ -135,13 +154,17 @@ export async function run(argv = []) {
         console.log(`\n  hottest functions of the server (${setup}, self time over the whole run, all processes):`);
         for (const line of top) console.log(`    ${line}`);
         results.setups[setup].profile = top;
+        if (options.profileOut) cpSync(profileDir, join(options.profileOut, setup), { recursive: true });
       }
     }
-    console.log('\n## largest population held (p99 of every route <= 100 ms, no error)');
-    for (const [setup, entry] of Object.entries(results.setups)) console.log(`  ${setup.padEnd(10)} ${entry.held} people`);
+    if (!options.dashboardsOnly) {
+      console.log('\n## largest population held (p99 of every route <= 100 ms, no error)');
+      for (const [setup, entry] of Object.entries(results.setups)) console.log(`  ${setup.padEnd(10)} ${entry.held} people`);
+    }
+    const file = options.dashboardsOnly ? 'capacity_dashboards.json' : 'capacity.json';
     mkdirSync(join(repoDir, 'bench', 'results'), { recursive: true });
-    writeFileSync(join(repoDir, 'bench', 'results', 'capacity.json'), `${JSON.stringify(results, null, 2)}\n`);
-    console.log('written to bench/results/capacity.json');
+    writeFileSync(join(repoDir, 'bench', 'results', file), `${JSON.stringify(results, null, 2)}\n`);
+    console.log(`written to bench/results/${file}`);
   } finally {
     postgres?.stop();
     rmSync(dataDir, { recursive: true, force: true });

@@ -294,13 +294,15 @@ async function writePostgres(url: string, schema: string, rows: Iterable<[string
 }
 
 /**
- * Statistics for the planners and the visibility map for index-only scans, as a database that has
- * been running a while has them (autovacuum would make both; the rows were written a moment ago).
+ * PostgreSQL: statistics for the planner and the visibility map for index-only scans, as a database
+ * that has been running a while has them (autovacuum would make both; the rows were written a
+ * moment ago). SQLite: the log copied back into the file, and no statistics, as the server's own
+ * database has none (nothing runs ANALYZE there; with them, SQLite's build plans every statement
+ * that compares an indexed column with a bound value afresh at each call).
  */
 async function analyse(url: string, schema: string | undefined): Promise<void> {
   if (url.startsWith('sqlite:')) {
     const sqlite = new SQLite(url.slice('sqlite:'.length));
-    sqlite.exec('analyze');
     sqlite.pragma('wal_checkpoint(TRUNCATE)');
     sqlite.close();
     return;

@@ -218,10 +218,16 @@ function signIn(p, due) {
 // or, with `dashboards` (requests per second), the three roles' dashboards only, a third each.
 const streams = [];
 if (spec.dashboards) {
-  const someone = (kind, id) => ({ i: 0, id, token: token(id), address: `10.9.${id >> 8}.${id & 255}`, seen: null });
+  const someone = (kind, id) => ({
+    i: 0,
+    id,
+    token: token(id),
+    address: `10.${128 + ((id >> 16) & 127)}.${(id >> 8) & 255}.${id & 255}`,
+    seen: null,
+  });
   people.admin = [someone('admin', 1)];
   people.leader = Array.from({ length: spec.leaders }, (_, n) => someone('leader', 2 + n));
-  people.user = Array.from({ length: Math.min(spec.users, 1000) }, (_, n) => someone('user', spec.firstUser + n));
+  people.user = Array.from({ length: spec.users }, (_, n) => someone('user', spec.firstUser + n));
   for (const kind of Object.keys(people)) streams.push({ kind, perform: actions[kind].dashboard, rate: spec.dashboards / 3 });
 }
 for (const kind of spec.dashboards ? [] : Object.keys(people)) {

@@ -9,6 +9,11 @@ const countsAbove = compiledOnce((db, least: number, ...names: string[]) =>
   db.selectFrom('tallies').select(['name', 'value']).where('name', 'in', names).where('value', '>', least).orderBy('name'),
 );
 
+// The first names of a prefix, as many as asked: a statement of its own for each count.
+const firstNames = compiledOnce((db, prefix: string, count: number) =>
+  db.selectFrom('tallies').select('name').where('name', 'like', prefix).orderBy('name').limit(count),
+);
+
 forEachDatabase((kind) => {
   describe('queries compiled once', () => {
     let handle: DatabaseHandle;
@@ -47,6 +52,27 @@ forEachDatabase((kind) => {
       { least: 0, names: ["probe:a' or '1'='1"], rows: [] },
     ])('binds each call its own values: above $least among $names', async ({ least, names, rows }) => {
       expect(await read(least, ...names)).toEqual(rows);
+    });
+
+    it.each([
+      { count: 1, names: ['probe:a'] },
+      { count: 3, names: ['probe:a', 'probe:b', 'probe:c'] },
+      { count: 2, names: ['probe:a', 'probe:b'] },
+      { count: 1, names: ['probe:a'] },
+    ])('honours the LIMIT of each call: the first $count', async ({ count, names }) => {
+      const rows = await firstNames(handle.db, ['probe:%', count]);
+      expect(rows.map((row) => row.name)).toEqual(names);
+    });
+
+    it('honours every LIMIT past the number of sizes it keeps a statement for', async () => {
+      const counts = Array.from({ length: 80 }, (_, n) => n + 1);
+      const lengths = await Promise.all(counts.map(async (count) => (await firstNames(handle.db, ['probe:%', count])).length));
+      expect(lengths).toEqual(counts.map((count) => Math.min(count, 3)));
+    });
+
+    it('binds a count that is not a whole number as any value', async () => {
+      const rows = await firstNames(handle.db, ['probe:%', '2' as unknown as number]);
+      expect(rows.map((row) => row.name)).toEqual(['probe:a', 'probe:b']);
     });
 
     it('shows a database with plugins every statement with its own values', async () => {

@@ -12,6 +12,8 @@ import { afterAll, describe, expect, inject, it } from 'vitest';
 import { openDatabase, preparedOnce, StatementNames } from '../src/db/database';
 import { migrateToLatest } from '../src/db/migrate';
 import { countingTransaction } from '../src/db/repositories/throttle';
+import type { UserRow } from '../src/db/schema';
+import { organisationFigures, ownFigures, teamFigures } from '../src/services/dashboards';
 import { newPostgresSchema } from './helper';
 
 // The embedded database's handle: statements prepared once, write transactions that take their lock first.
@@ -153,6 +155,45 @@ describe('sqlite handle', () => {
       await check.close();
     }
   }, 60_000);
+
+  // SQLite reads a bound LIMIT while it plans, and so plans such a statement afresh at every call.
+  it.each([
+    { limit: 7, text: 'limit 7', parameters: [] },
+    { limit: 0, text: 'limit 0', parameters: [] },
+    { limit: 2.5, text: 'limit ?', parameters: [2.5] },
+    { limit: 2 ** 53, text: 'limit ?', parameters: [2 ** 53] },
+    { limit: '3; drop table users', text: 'limit ?', parameters: ['3; drop table users'] },
+  ])('writes a LIMIT of a whole number into the text and binds any other: $limit', async ({ limit, text, parameters }) => {
+    const database = openDatabase('sqlite::memory:');
+    const compiled = database.db
+      .selectFrom('tallies')
+      .select('name')
+      .limit(limit as number)
+      .compile();
+    expect(compiled.sql.endsWith(text)).toBe(true);
+    expect(compiled.parameters).toEqual(parameters);
+    await database.close();
+  });
+
+  it("sends the dashboards' reads with their sizes written, none with a bound LIMIT", async () => {
+    const statements: string[] = [];
+    const database = openDatabase('sqlite::memory:', {
+      log: (event) => {
+        if (event.level === 'query') statements.push(event.query.sql);
+      },
+    });
+    await migrateToLatest(database.db);
+    statements.length = 0;
+    const now = new Date();
+    const account = (user_id: number, role: string) => ({ user_id, role }) as UserRow;
+    await organisationFigures(database.db, now);
+    await teamFigures(database.db, account(2, 'leader'), now, 5);
+    await ownFigures(database.db, account(3, 'user'), now, 5);
+    const limits = statements.map((text) => /\blimit (\S+)$/.exec(text)?.[1]).filter((limit) => limit !== undefined);
+    // The recent proposals of a team and of a user; messages to each; the leader's follow-ups; the user's changes.
+    expect(limits.sort()).toEqual(['20', '20', '20', '20', '5', '5']);
+    await database.close();
+  });
 });
 
 // The server's PostgreSQL handle: its statements are named, so that each connection parses and plans one only once.

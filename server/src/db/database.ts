@@ -10,6 +10,10 @@ import {
   sql,
   SqliteDialect,
   SqliteDriver,
+  SqliteQueryCompiler,
+  ValueNode,
+  type LimitNode,
+  type QueryCompiler,
   type DatabaseConnection,
   type DatabaseIntrospector,
   type Driver,
@@ -361,6 +365,22 @@ class LockWaitingDriver extends SqliteDriver {
   }
 }
 
+/**
+ * SQLite's compiler, with one change: a LIMIT of a whole number is written into the statement's
+ * text. SQLite reads a bound LIMIT while it plans, and so plans the statement afresh at every call
+ * that binds it (a parse and a plan, several times what running a small indexed read costs); a
+ * written one is planned once. Lists differ in few sizes, each a statement of its own.
+ */
+class LimitWritingCompiler extends SqliteQueryCompiler {
+  protected override visitLimit(node: LimitNode): void {
+    if (ValueNode.is(node.limit) && Number.isSafeInteger(node.limit.value)) {
+      this.append(`limit ${node.limit.value as number}`);
+      return;
+    }
+    super.visitLimit(node);
+  }
+}
+
 function openSqlite(path: string, { log }: OpenOptions): DatabaseHandle {
   if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
   const sqlite = new SQLite(path);
@@ -382,6 +402,9 @@ function openSqlite(path: string, { log }: OpenOptions): DatabaseHandle {
     dialect: new (class extends SqliteDialect {
       override createDriver() {
         return driver;
+      }
+      override createQueryCompiler(): QueryCompiler {
+        return new LimitWritingCompiler();
       }
     })({ database }),
     ...(log ? { log } : {}),
