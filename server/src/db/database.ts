@@ -17,7 +17,6 @@ import {
   type DatabaseConnection,
   type DatabaseIntrospector,
   type Driver,
-  type QueryCompiler,
   type TransactionSettings,
   type TableMetadata,
   type QueryResult,

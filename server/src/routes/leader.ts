@@ -89,7 +89,8 @@ const leaderRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       config: { action: 'leader.proposals.read' },
       schema: {
-        summary: "The team's proposals, newest first, `q` searching them; with due=1 those due by today, oldest date first (`q` is not applied then)",
+        summary:
+          "The team's proposals, newest first, `q` searching them; with due=1 those due by today, oldest date first (`q` is not applied then)",
         querystring: LeaderProposalsQuery,
         response: { 200: pagedAnswer(ProposalJson) },
       },

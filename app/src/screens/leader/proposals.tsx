@@ -87,7 +87,9 @@ export function LeaderProposalListScreen() {
   const dueOnly = filter === 'due' && !searching;
   const load = useCallback(() => {
     today.current = localDayText(new Date());
-    const page = dueOnly ? service.getDueProposalPage(today.current) : service.getProposalPage(undefined, undefined, search.current);
+    const page = dueOnly
+      ? service.getDueProposalPage(today.current)
+      : service.getProposalPage(undefined, undefined, search.current);
     // Each load of the list renews the reminders from the follow-ups ahead.
     page.then(
       () => renewReminders(),

@@ -5,7 +5,7 @@ import { ActivityIndicator, Button, HelperText, TextInput } from 'react-native-p
 import { deepPurple, palette } from '../../colors';
 import { useAlive } from '../../hooks/use_load';
 import { useService } from '../../service_context';
-import { AlreadyProposedException , ProposalNotSentError } from '../../services/user';
+import { AlreadyProposedException, ProposalNotSentError } from '../../services/user';
 import { poppins } from '../../theme';
 import { AppDialog } from '../../widgets/app_dialog';
 import { fieldIcon } from '../../widgets/field_icon';
