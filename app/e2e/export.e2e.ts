@@ -84,6 +84,7 @@ test.describe('the admin exports', () => {
       'next_approach_date',
       'created_at',
       'updated_at',
+      'account_user_id',
     ]);
     expect(records).toHaveLength(approved.length);
     expect(records.map((record) => Number(record[0])).sort((a, b) => a - b)).toEqual(

@@ -92,9 +92,7 @@ forEachDatabase((kind) => {
           expect(performance.now() - started).toBeGreaterThanOrEqual(240);
           // Every header but the date, and CORS's only for a request from the allowed origin.
           const kept = (answer: typeof atDoor, cors: boolean) =>
-            Object.entries(answer.headers).filter(
-              ([name]) => name !== 'date' && (cors || name !== 'access-control-allow-origin'),
-            );
+            Object.entries(answer.headers).filter(([name]) => name !== 'date' && (cors || !name.startsWith('access-control-')));
           expect([atDoor.statusCode, kept(atDoor, true), atDoor.body]).toEqual([
             429,
             kept(byLimit, 'origin' in headers),

@@ -338,7 +338,7 @@ describe('against the real server and the demo organisation', () => {
     const file = await service.exportCsv({ kind: 'proposals', status: 'Pending' });
     const lines = file.text.split('\r\n');
     expect(lines[0]).toBe(
-      'proposal_id,user_id,name,email,phone,status,loan_required,loan_status,loan_decision_date,is_postponed,next_approach_date,created_at,updated_at',
+      'proposal_id,user_id,name,email,phone,status,loan_required,loan_status,loan_decision_date,is_postponed,next_approach_date,created_at,updated_at,account_user_id',
     );
     // The demo's texts hold no line break: one line per row, and nothing after the last CRLF.
     expect(lines.at(-1)).toBe('');
