@@ -2,7 +2,7 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page, TestInfo } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-import { DEMO_PASSWORD, demoAccounts, openLogin, signIn } from './session';
+import { DEMO_PASSWORD, demoAccounts, freshPhone, openLogin, signIn } from './session';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -235,7 +235,7 @@ test.describe('the states of work without a connection pass axe', () => {
       const dialog = page.getByRole('dialog', { name: 'Add New Proposal' });
       await dialog.getByLabel('Full Name').fill(name);
       await dialog.getByLabel('Email Address').fill(`${name.split(' ')[1]?.toLowerCase() ?? ''}@example.com`);
-      await dialog.getByLabel('Phone Number').fill('+91 98765 43210');
+      await dialog.getByLabel('Phone Number').fill(freshPhone());
       await dialog.getByRole('button', { name: 'Submit' }).click();
       await expect(dialog).toHaveCount(0);
     }
@@ -366,7 +366,7 @@ test("at 390 px a long e-mail on the admin's account list stays on one line, cut
   // An account with that address, made the way the organisation makes them: proposed, approved, created.
   const added = await request.post('/api/user/proposal/add', {
     headers: await as(demoAccounts.user),
-    data: { name: 'Long Address', email: long, phone: '+91 91234 56789' },
+    data: { name: 'Long Address', email: long, phone: freshPhone() },
   });
   expect(added.status()).toBe(201);
   const proposal = ((await added.json()) as { proposal: Record<string, unknown> }).proposal;

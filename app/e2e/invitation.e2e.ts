@@ -1,7 +1,7 @@
 import type { APIRequestContext } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-import { DEMO_PASSWORD, demoAccounts, openLogin, signIn } from './session';
+import { DEMO_PASSWORD, demoAccounts, freshPhone, openLogin, signIn } from './session';
 
 async function tokenOf(request: APIRequestContext, email: string): Promise<string> {
   const response = await request.post('/api/login', { data: { email, password: DEMO_PASSWORD } });
@@ -20,7 +20,7 @@ test('a person made an account from a proposal chooses a password from the maile
   const email = `invited.${Date.now()}@example.com`;
   const added = await request.post('/api/user/proposal/add', {
     headers: bearer(await tokenOf(request, demoAccounts.user)),
-    data: { name: 'Ivy Invited', email, phone: '+44 7700 900456' },
+    data: { name: 'Ivy Invited', email, phone: freshPhone() },
   });
   expect(added.status()).toBe(201);
   const { proposal } = (await added.json()) as { proposal: Record<string, unknown> & { proposal_id: number } };

@@ -1,7 +1,7 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
-import { DEMO_PASSWORD, demoAccounts, openLogin, signIn } from './session';
+import { DEMO_PASSWORD, demoAccounts, freshPhone, openLogin, signIn } from './session';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -46,7 +46,7 @@ async function propose(page: Page, name: string, email: string): Promise<void> {
   const dialog = page.getByRole('dialog', { name: 'Add New Proposal' });
   await dialog.getByLabel('Full Name').fill(name);
   await dialog.getByLabel('Email Address').fill(email);
-  await dialog.getByLabel('Phone Number').fill('+91 98765 43210');
+  await dialog.getByLabel('Phone Number').fill(freshPhone());
   await dialog.getByRole('button', { name: 'Submit' }).click();
 }
 

@@ -30,3 +30,11 @@ export async function signOut(page: Page): Promise<void> {
   await logout.click();
   await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
 }
+
+/**
+ * A phone number no other proposal of the run has: the server refuses a person proposed
+ * already, and the tests of one worker share its database.
+ */
+export function freshPhone(): string {
+  return `+91 9${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
+}

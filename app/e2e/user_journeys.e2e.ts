@@ -2,7 +2,7 @@ import type { APIRequestContext, Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
 import { imageSize, solidPng } from './png';
-import { DEMO_PASSWORD, demoAccounts, openLogin, signIn, signOut } from './session';
+import { DEMO_PASSWORD, demoAccounts, freshPhone, openLogin, signIn, signOut } from './session';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -61,10 +61,12 @@ test.describe('the user role', () => {
     await expect(page.getByText('Please enter your full name')).toBeVisible();
     await shoot(page, 'user-add-proposal');
 
-    const name = `Tara Journey ${Date.now() % 100000}`;
+    const stamp = Date.now() % 100000;
+    const name = `Tara Journey ${stamp}`;
+    const email = `tara.journey.${stamp}@example.com`;
     await page.getByLabel('Full Name').fill(`  ${name} `);
-    await page.getByLabel('Email Address').fill('tara.journey@example.com');
-    await page.getByLabel('Phone Number').fill('+91 98765-43210');
+    await page.getByLabel('Email Address').fill(email);
+    await page.getByLabel('Phone Number').fill(freshPhone());
     await page.getByRole('button', { name: 'Submit' }).click();
     await expect(page.getByText('Proposal added successfully!')).toBeVisible();
     await expect(page.getByRole('dialog', { name: 'Add New Proposal' })).toHaveCount(0);
@@ -75,7 +77,7 @@ test.describe('the user role', () => {
       data: { name: string; email: string; status: string }[];
     };
     expect(data.filter((proposal) => proposal.name === name)).toEqual([
-      expect.objectContaining({ name, email: 'tara.journey@example.com', status: 'Pending' }),
+      expect.objectContaining({ name, email, status: 'Pending' }),
     ]);
 
     // And on the leader's own list, newest first.
