@@ -76,6 +76,13 @@ async function expectAccessible(page: Page, testInfo: TestInfo, where: string): 
   expect(problems, `accessibility violations on ${where}`).toEqual([]);
 }
 
+/** How opaque an element is drawn: its own opacity times that of every element around it. */
+function shownOpacity(element: Element): number {
+  let opacity = 1;
+  for (let node: Element | null = element; node; node = node.parentElement) opacity *= Number(getComputedStyle(node).opacity);
+  return opacity;
+}
+
 /** The menu button of the screen on top (screens below stay in the page, hidden). */
 const menuButton = (page: Page) => page.getByLabel('Open navigation menu').filter({ visible: true }).first();
 
@@ -170,7 +177,10 @@ test.describe('every main screen at 390 px passes axe', () => {
     await expect(picker).toBeVisible();
     await expectAccessible(page, testInfo, 'the date picker');
     await picker.getByLabel('Type in date').click();
-    await expect(picker.getByRole('textbox', { name: 'Next approach date (MM/DD/YYYY)' })).toBeVisible();
+    const typedIn = picker.getByRole('textbox', { name: 'Next approach date (MM/DD/YYYY)' });
+    await expect(typedIn).toBeVisible();
+    // The calendar fades out over a quarter second: axe reads its fading days as faint text.
+    await expect.poll(() => typedIn.evaluate(shownOpacity)).toBe(1);
     await expectAccessible(page, testInfo, "the date picker's typed-in field");
     await page.keyboard.press('Escape');
     await expect(picker).toHaveCount(0);
