@@ -1,8 +1,8 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Card, Text } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { blue, grey, palette, statusColor } from '../../colors';
+import { blue, palette, statusColor } from '../../colors';
 import { useAlive, useLoad } from '../../hooks/use_load';
 import type { DateTime } from '../../models/date_time';
 import type { Proposal } from '../../models/proposal';
@@ -10,6 +10,7 @@ import type { ScreenProps } from '../../navigation/routes';
 import { useService } from '../../service_context';
 import { poppins } from '../../theme';
 import { AppBarBack } from '../../widgets/app_bar_back';
+import { DetailCard, type DetailRowData } from '../../widgets/detail_card';
 import { showErrorBar } from '../../widgets/message_bar';
 import { ProposalHistorySection } from '../../widgets/proposal_history';
 import { LoadingView } from '../../widgets/state_views';
@@ -28,7 +29,7 @@ export function plainDateText(date: DateTime | undefined): string {
 const yesNo = (value: boolean) => (value ? 'Yes' : 'No');
 
 /** The rows of the details card, in order: label, value, and a colour when not black. */
-function proposalDetailRows(proposal: Proposal): [string, string, string?][] {
+function proposalDetailRows(proposal: Proposal): DetailRowData[] {
   return [
     ['Name', proposal.name],
     ['Email', proposal.email],
@@ -67,13 +68,7 @@ export function AdminProposalViewScreen({ navigation, route }: ScreenProps<'/adm
         <LoadingView />
       ) : state.status === 'loaded' ? (
         <ScrollView contentContainerStyle={styles.content}>
-          <Card style={styles.card} elevation={2}>
-            <Card.Content style={styles.rows}>
-              {proposalDetailRows(state.value).map(([label, value, color]) => (
-                <DetailRow key={label} label={label} value={value} color={color} />
-              ))}
-            </Card.Content>
-          </Card>
+          <DetailCard rows={proposalDetailRows(state.value)} />
           <SamePersonSection proposalId={proposalId} onOpen={(id) => navigation.push('/admin/proposal', { proposalId: id })} />
           <ProposalHistorySection proposalId={proposalId} />
         </ScrollView>
@@ -85,23 +80,9 @@ export function AdminProposalViewScreen({ navigation, route }: ScreenProps<'/adm
   );
 }
 
-function DetailRow({ label, value, color }: { label: string; value: string; color?: string }) {
-  return (
-    <View style={styles.row} accessible accessibilityLabel={`${label}: ${value}`}>
-      <Text style={styles.label}>{label}</Text>
-      <Text style={[styles.value, { color: color ?? palette.black }]}>{value}</Text>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.pageBackground },
   bar: { backgroundColor: blue[800], elevation: 0, shadowOpacity: 0 },
   title: { fontFamily: poppins.bold, color: palette.white },
   content: { padding: 16, alignItems: 'stretch', gap: 16 },
-  card: { borderRadius: 16, backgroundColor: palette.white },
-  rows: { paddingVertical: 8 },
-  row: { marginVertical: 8 },
-  label: { fontSize: 13, color: grey[600] },
-  value: { fontSize: 17, lineHeight: 24, fontFamily: poppins.bold, marginTop: 4 },
 });

@@ -1,14 +1,15 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Card, Text } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { blue, grey, palette } from '../../colors';
+import { blue, palette } from '../../colors';
 import { formatCalendarDay } from '../../models/calendar_day';
 import { Proposal } from '../../models/proposal';
 import type { ScreenProps } from '../../navigation/routes';
 import { poppins } from '../../theme';
 import { AppBarBack } from '../../widgets/app_bar_back';
+import { DetailCard, type DetailRowData } from '../../widgets/detail_card';
 import { ProposalHistorySection } from '../../widgets/proposal_history';
 import { proposalChipColor } from './user_colors';
 
@@ -16,7 +17,7 @@ const NOT_AVAILABLE = 'N/A';
 const yesNo = (value: boolean) => (value ? 'Yes' : 'No');
 
 /** The rows of the details card, in order: label, value, and a colour when not black. */
-function userProposalRows(proposal: Proposal): [string, string, string?][] {
+function userProposalRows(proposal: Proposal): DetailRowData[] {
   return [
     ['Name', proposal.name],
     ['Email', proposal.email],
@@ -45,16 +46,7 @@ export function UserProposalViewScreen({ navigation, route }: ScreenProps<'/user
       </Appbar.Header>
       <ScrollView contentContainerStyle={[styles.content, { paddingLeft: 16 + insets.left, paddingRight: 16 + insets.right }]}>
         <View style={styles.column}>
-          <Card style={styles.card} elevation={2}>
-            <Card.Content style={styles.rows}>
-              {userProposalRows(proposal).map(([label, value, color]) => (
-                <View key={label} style={styles.row} accessible accessibilityLabel={`${label}: ${value}`}>
-                  <Text style={styles.label}>{label}</Text>
-                  <Text style={[styles.value, { color: color ?? palette.black }]}>{value}</Text>
-                </View>
-              ))}
-            </Card.Content>
-          </Card>
+          <DetailCard rows={userProposalRows(proposal)} />
           <ProposalHistorySection proposalId={proposal.proposalId} />
         </View>
       </ScrollView>
@@ -68,9 +60,4 @@ const styles = StyleSheet.create({
   title: { fontFamily: poppins.bold, color: palette.white },
   content: { paddingVertical: 16, paddingBottom: 32 },
   column: { width: '100%', maxWidth: 720, alignSelf: 'center', gap: 16 },
-  card: { borderRadius: 16, backgroundColor: palette.white },
-  rows: { paddingVertical: 8 },
-  row: { marginVertical: 8 },
-  label: { fontSize: 13, color: grey[600] },
-  value: { fontSize: 17, lineHeight: 24, fontFamily: poppins.bold, marginTop: 4 },
 });
