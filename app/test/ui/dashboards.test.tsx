@@ -163,15 +163,18 @@ describe.each(dashboards)('$name', ({ counters, cards, render: renderDashboard }
 
   test('Retry keeps the error panel while it runs and while the server is still down; then the content', async () => {
     const second = deferred<JsonObject>();
-    const calls = renderDashboard([failing, () => second.promise, failing, answer(body)]);
+    const third = deferred<JsonObject>();
+    const calls = renderDashboard([failing, () => second.promise, () => third.promise, answer(body)]);
     fireEvent.press(await screen.findByRole('button', { name: 'Retry' }));
     expect(screen.getByText('Error loading data')).toBeTruthy();
     expect(screen.queryByTestId('loading-view')).toBeNull();
     await act(async () => second.reject(new Error('still down')));
     expect(screen.getByText('Error loading data')).toBeTruthy();
 
+    // Each retry settles before the next press, so the answers arrive in the order pressed.
     fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
-    expect(await screen.findByText('Error loading data')).toBeTruthy();
+    await act(async () => third.reject(new ServiceException('Failed to load data')));
+    expect(screen.getByText('Error loading data')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
     expect(await screen.findByText('Notifications')).toBeTruthy();
     expect(calls.dashboard).toBe(4);
