@@ -135,14 +135,15 @@ export async function signIn(
 
   // Recorded in one transaction. The attempt proved to be no guess: its pair's count starts
   // afresh, and the ceiling, when it counted the attempt, gets it back. Then the address it
-  // came from, the new session, and the time of the sign-in, the one before it kept as the previous.
+  // came from, the new session, and the time of the sign-in, the one before it kept as the previous;
+  // the profile is read in the same turn on the database, which a burst makes long to wait for.
   const at = now.toISOString();
-  const { token, updated } = await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
     await clearBucket(trx, pair.bucket);
     if (!known) await removeHit(trx, ceiling.bucket, refundWindow(ceiling, now));
     await rememberSignInAddress(trx, account.user_id, address, at);
-    const started = await startSession(trx, account.user_id, now, tokenTtlDays);
-    return { token: started, updated: await markSignedIn(trx, account.user_id, at) };
+    const token = await startSession(trx, account.user_id, now, tokenTtlDays);
+    const updated = await markSignedIn(trx, account.user_id, at);
+    return { account: updated, profile: await profileOf(trx, account.user_id), token };
   });
-  return { account: updated, profile: await profileOf(db, account.user_id), token };
 }
