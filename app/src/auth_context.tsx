@@ -1,12 +1,16 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 
-import { AuthService } from './services/auth_service';
+import { followUpReminders } from './hooks/use_follow_up_reminders';
+import { AuthService, type AuthServiceDependencies } from './services/auth_service';
 import { startOfflineSync } from './services/offline_sync';
 import { connectionState } from './utils/connection_state';
 
-/** The app's AuthService, with the sending of what waits when the connection returns. */
-function createAppAuthService(): AuthService {
-  const auth = new AuthService();
+/**
+ * The app's AuthService, with the sending of what waits when the connection returns; a session's
+ * end cancels the follow-up reminders, which belong to the account that leaves.
+ */
+export function createAppAuthService(dependencies: AuthServiceDependencies = {}): AuthService {
+  const auth = new AuthService({ forgetAccount: () => followUpReminders.cancelAll(), ...dependencies });
   startOfflineSync(auth, { connection: connectionState });
   return auth;
 }

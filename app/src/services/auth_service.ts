@@ -102,6 +102,11 @@ export type LogoutResult = { success: true; message: string } | FailedResult;
 export interface AuthServiceDependencies {
   storage?: SecureStorageService;
   client?: HttpClient;
+  /**
+   * Drops what the device keeps of the account outside the session's store (a phone's scheduled
+   * reminders, which name the people to call): run whenever the session's entries are deleted.
+   */
+  forgetAccount?: () => Promise<void>;
 }
 
 /** The one session object of the app: sign-in, restore and sign-out. */
@@ -112,6 +117,7 @@ export class AuthService extends ChangeNotifier {
   private currentToken: string | undefined;
   private readonly storage: SecureStorageService;
   private readonly client: HttpClient;
+  private readonly forgetAccount: () => Promise<void>;
   private offlineSession = false;
   private keptSessionEnded = false;
   private retrying: Promise<RestoreResult> | undefined;
@@ -120,6 +126,7 @@ export class AuthService extends ChangeNotifier {
     super();
     this.storage = dependencies.storage ?? new SecureStorageService();
     this.client = dependencies.client ?? ApiClient.instance();
+    this.forgetAccount = dependencies.forgetAccount ?? (() => Promise.resolve());
   }
 
   /** True while the session is the stored one, kept because the server could not be reached at start. */
@@ -269,7 +276,10 @@ export class AuthService extends ChangeNotifier {
     }
   }
 
-  /** The session entries, and the settings copy, which belongs to the account that signs out. */
+  /**
+   * The session entries, and what else belongs to the account that leaves: the settings copy and
+   * what `forgetAccount` drops. Run at every end of a session, a sign-out or a refused restore.
+   */
   private async clearLocalData(): Promise<void> {
     try {
       await this.storage.clearAll();
@@ -277,6 +287,9 @@ export class AuthService extends ChangeNotifier {
       // A copy that cannot be deleted must not stop the sign-out itself.
       await UserSettingsService.clearLocalCopy().catch((error: unknown) =>
         writeConsoleLine(`Could not delete the settings copy: ${describeError(error)}`),
+      );
+      await this.forgetAccount().catch((error: unknown) =>
+        writeConsoleLine(`Could not drop what the device keeps of the account: ${describeError(error)}`),
       );
     }
   }

@@ -8,7 +8,6 @@ import { ActivityIndicator, Divider, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAuthServiceLookup } from '../auth_context';
-import { followUpReminders } from '../hooks/use_follow_up_reminders';
 import { useAlive } from '../hooks/use_load';
 import { palette, withOpacity } from '../colors';
 import type { RootStackParamList } from '../navigation/routes';
@@ -189,8 +188,6 @@ export function AppDrawer({ dashboardRoute, open, closeDrawer }: AppDrawerProps)
     setLoggingOut(true);
     try {
       const result = await lookupAuthService().logout();
-      // Reminders belong to the account that leaves (a failed sign-out with the server signs out too).
-      void followUpReminders.cancelAll().catch(() => undefined);
       if (shown()) setLoggingOut(false);
       const { success, message } = result;
       // A result that breaks its own shape (a stand-in, a future change) is a failed sign-out.

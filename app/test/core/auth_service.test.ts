@@ -427,6 +427,74 @@ describe('logout', () => {
   });
 });
 
+describe('the end of a session drops what the device keeps of the account', () => {
+  const stored = () => {
+    store.entries.set('auth_token', 'tok-stored');
+    store.entries.set('user_data', JSON.stringify(userJson));
+  };
+  test.each<[string, () => Promise<unknown>, number]>([
+    ['a sign-out', async () => auth.logout(), 1],
+    [
+      'a sign-out the server never hears of',
+      async () => {
+        server.on('POST', '/logout', { hangUp: true });
+        return auth.logout();
+      },
+      1,
+    ],
+    [
+      'a restore refused with 401',
+      async () => {
+        stored();
+        server.on('POST', '/user/restore', { status: 401, json: { message: 'Unauthenticated' } });
+        return auth.restoreSession();
+      },
+      1,
+    ],
+    [
+      'a restore answered with something unreadable',
+      async () => {
+        stored();
+        server.on('POST', '/user/restore', { raw: 'welcome back' });
+        return auth.restoreSession();
+      },
+      1,
+    ],
+    [
+      'a restore that succeeds',
+      async () => {
+        stored();
+        server.on('POST', '/user/restore', signedIn());
+        return auth.restoreSession();
+      },
+      0,
+    ],
+    [
+      'a restore kept offline',
+      async () => {
+        stored();
+        server.on('POST', '/user/restore', { status: 503, json: {} });
+        return auth.restoreSession();
+      },
+      0,
+    ],
+  ])('%s', async (_case, act, drops) => {
+    let dropped = 0;
+    auth = new AuthService({ forgetAccount: async () => void dropped++ });
+    server.on('POST', '/logout', { json: {} });
+    await act();
+    expect(dropped).toBe(drops);
+  });
+
+  test('a drop that fails does not stop the sign-out', async () => {
+    auth = new AuthService({ forgetAccount: () => Promise.reject(new Error('notifications are gone')) });
+    stored();
+    server.on('POST', '/logout', { json: {} });
+    expect(await auth.logout()).toEqual({ success: true, message: 'Logged out successfully' });
+    expect(store.entries.size).toBe(0);
+  });
+});
+
 test('the constructor takes the shared client and the one storage', async () => {
   ApiClient.setAuthToken('set-elsewhere');
   server.on('POST', '/logout', { json: {} });

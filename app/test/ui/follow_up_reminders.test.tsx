@@ -1,10 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { createAppAuthService } from '../../src/auth_context';
 import { Proposal, type ProposalJson } from '../../src/models/proposal';
-import { LeaderHome } from '../../src/screens/leader/leader_home';
 import { LeaderProposalListScreen } from '../../src/screens/leader/proposals';
 import type { ReminderRequest } from '../../src/services/follow_up_reminders';
+import { HttpClient } from '../../src/utils/api_client';
+import { SecureStorageService } from '../../src/utils/storage_service';
 import { clearMessageBars } from '../../src/widgets/message_bar';
+import { MemorySecureStore } from '../core/support/memory_secure_store';
 import { AuthServiceDouble } from './support/auth_double';
 import { renderApp } from './support/render_app';
 import { LeaderServiceDouble } from './support/service_doubles';
@@ -130,20 +133,17 @@ test('once allowed, each load renews the reminders without asking, and none is d
   expect(mockPhone.scheduled.map((reminder) => reminder.title)).toEqual(['Follow up with Kiran Rao today']);
 });
 
-test('sign-out cancels the reminders', async () => {
-  // One scheduled at an earlier visit.
+test("the end of a session cancels the reminders: the app's own sign-in service drops them", async () => {
+  // One scheduled at an earlier visit; the sign-out cannot reach the server, and signs out all the same.
   mockPhone.state = 'granted';
   mockPhone.scheduled = [{ title: 'Follow up with Kiran Rao today', body: '', at: new Date(2026, 2, 12, 9), proposal: ahead }];
-  renderApp({
-    auth: new AuthServiceDouble().answerLogout({ success: true, message: 'Logged out successfully' }),
-    initialRoute: '/leader/home',
-    screens: { '/leader/home': LeaderHome },
-    services: { leader: () => new LeaderServiceDouble() },
-  });
-  fireEvent.press(screen.getByLabelText('Open navigation menu'));
-  await flush();
-  fireEvent.press(screen.getByText('Logout'));
-  await flush();
-  expect(screen.getByText('Logged out successfully')).toBeTruthy();
+  SecureStorageService.setStore(new MemorySecureStore());
+  const unreachable = new (class extends HttpClient {
+    override post(): never {
+      throw new TypeError('No connection');
+    }
+  })('http://127.0.0.1:9/api/');
+  const result = await createAppAuthService({ client: unreachable }).logout();
+  expect(result.success).toBe(false);
   expect(mockPhone.scheduled).toEqual([]);
 });
