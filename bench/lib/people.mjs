@@ -64,10 +64,13 @@ function send(route, method, path, person, body, due) {
   if (due >= countFrom) sent += 1;
   const lateBy = performance.now() - due;
   if (lateBy > late) late = lateBy;
+  // Timed from when it was due (a late send counts its lateness), or from the send when the
+  // timer let it go a moment early.
+  const from = Math.max(due, performance.now());
   const payload = body === undefined ? undefined : JSON.stringify(body);
   return new Promise((resolve) => {
     const done = (status, text, node) => {
-      const ms = performance.now() - due;
+      const ms = performance.now() - from;
       if (due < countFrom) return resolve(undefined);
       (latencies[route] ??= []).push(ms);
       if (node) byNode[node] = (byNode[node] ?? 0) + 1;
@@ -113,6 +116,9 @@ function send(route, method, path, person, body, due) {
 }
 
 let counter = 0;
+// A person is proposed once: each add names a new one, its phone number unlike the generated
+// organisation's (which begin 90 and 98) and, through a base of its own, unlike other generators'.
+const phoneBase = 100 + Math.floor(Math.random() * 900);
 const actions = {
   admin: {
     dashboard: (p, due) => send('GET admin dashboard', 'GET', '/api/admin/dashboard', p, undefined, due),
@@ -182,7 +188,7 @@ const actions = {
         'POST',
         '/api/user/proposal/add',
         p,
-        { name: `Capacity Person ${n}`, email, phone: '+91 90000 12345' },
+        { name: `Capacity Person ${n}`, email, phone: `+91 7${phoneBase}${String(n % 1_000_000).padStart(6, '0')}` },
         due,
       );
       const saved = answer?.proposal ?? answer?.data;

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { insertProposal, newProposal, searchProposalsQuery } from '../src/db/repositories/proposals';
+import { commonPrefixes, insertProposal, newProposal, searchProposalsQuery } from '../src/db/repositories/proposals';
 import type { UserRow } from '../src/db/schema';
 import { proposalTerms, searchPrefixes } from '../src/domain/person_keys';
 import { createOrganisation, tokenFor, type Organisation } from './fixture';
@@ -112,6 +112,40 @@ forEachDatabase((kind) => {
   it('refuses a search longer than a list query holds', async () => {
     const response = await call(t.app, 'GET', `/api/leader/proposals?q=${'a'.repeat(201)}`, { token: tokens.leaderA });
     expect(response.statusCode).toBe(422);
+  });
+
+  it('finds the same, page by page, whether the matches are gathered first or the list is walked', async () => {
+    const scopes = [
+      { leaderId: org.leaderA.user_id },
+      { leaderId: org.leaderB.user_id },
+      { status: 'Pending' },
+      { status: 'Approved' },
+    ];
+    for (const q of ['olive', 'o', 'zoë h', '98765', 'au00', 'oliv_', 'p r', 'mail.example']) {
+      const prefixes = searchPrefixes(q);
+      for (const scope of scopes) {
+        const pages = async (common: boolean[]) => {
+          const ids: number[][] = [];
+          let after: [string, number] | undefined;
+          for (;;) {
+            const rows = await searchProposalsQuery(
+              t.db,
+              prefixes,
+              scope,
+              { limit: 2, ...(after ? { after } : {}) },
+              common,
+            ).execute();
+            ids.push(rows.map((row) => row.proposal_id));
+            if (rows.length < 2) return ids;
+            after = [rows[1]!.created_at, rows[1]!.proposal_id];
+          }
+        };
+        const gathered = await pages(prefixes.map(() => false));
+        expect(await pages(prefixes.map(() => true)), `${q} in ${JSON.stringify(scope)}`).toEqual(gathered);
+        // One prefix of each kind, when there are two.
+        if (prefixes.length === 2) expect(await pages([true, false])).toEqual(gathered);
+      }
+    }
   });
 
   it('answers a long search in pages of the list order, each match once, and whole without a limit', async () => {
@@ -228,6 +262,34 @@ forEachDatabase((kind) => {
           expect(plan).not.toMatch(/Index Cond: \((status|ancestor_id) = [^)]*\)\s*$/m);
         }
       }
+    });
+
+    it('counts a prefix as common from 5,000 matching terms', async () => {
+      // Every phone here starts with 9 and "filler" begins every name and e-mail (8,000 terms each);
+      // "person1" begins 1,111 names, "mb1" the member codes of 4,000 proposals.
+      expect(await commonPrefixes(t.db, ['9', 'filler', 'person1', 'mb1', 'zzz'])).toEqual([true, true, false, false, false]);
+    });
+
+    it.each([
+      ['a leader', () => ({ leaderId: org.leaderA.user_id }), 'team_proposals'],
+      ['an admin', () => ({ status: 'Pending' }), 'proposals'],
+    ])("walks %s's list in its order for a common prefix, checking each row by its key", async (_, scope, table) => {
+      const query = searchProposalsQuery(t.db, ['9'], scope(), { limit: 51, after: ['x', 3] }, [true]);
+      const plan = await planOf(t.db, kind, query, { measured: true });
+      if (kind === 'sqlite') {
+        expect(plan).toMatch(
+          table === 'proposals' ? /SEARCH proposals USING INDEX proposals_status_created_at/ : /SEARCH team_proposals USING/,
+        );
+        expect(plan).not.toMatch(/SCAN (proposals|team_proposals|proposal_terms|profiles)\b/);
+        expect(plan).not.toMatch(/USE TEMP B-TREE FOR ORDER BY/);
+      } else {
+        expect(plan).not.toMatch(/Seq Scan on (proposals|team_proposals|proposal_terms)/);
+        expect(plan).not.toMatch(/\bSort\b/);
+      }
+      // The newest matches, through the route as a person would ask.
+      const rows = await query.execute();
+      expect(rows).toHaveLength(51);
+      expect(rows.map((row) => row.created_at)).toEqual([...rows.map((row) => row.created_at)].sort().reverse());
     });
   });
 });

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely, type SelectQueryBuilder } from 'kysely';
 
 import { emailKey, phoneKey, prefixEnd, proposalTerms } from '../../domain/person_keys';
 import { compiledOnce } from '../compiled';
@@ -547,38 +547,108 @@ export type SearchScope = { leaderId: number } | { status: string };
  * it (a range of the codes' index). Compared as bytes, so no character of the prefix is special.
  */
 function matchesOf(db: Db, prefix: string) {
-  const code = prefix.toUpperCase();
-  // PostgreSQL compares the code by its "C" collation, the one of its bytewise index.
-  const uid = isPostgres(db) ? sql<string>`${sql.ref('profiles.uid')} collate "C"` : sql<string>`${sql.ref('profiles.uid')}`;
-  return db
+  return termMatches(db, prefix).union(codeMatches(db, prefix));
+}
+
+/** The proposals with a word, e-mail or phone starting with the prefix (a range of proposal_terms' key). */
+const termMatches = (db: Db, prefix: string) =>
+  db
     .selectFrom('proposal_terms')
     .select('proposal_terms.proposal_id')
     .where('proposal_terms.term', '>=', prefix)
-    .where('proposal_terms.term', '<', prefixEnd(prefix))
-    .union(
-      db
+    .where('proposal_terms.term', '<', prefixEnd(prefix));
+
+/** The proposals whose proposer's member code starts with the prefix (a range of the codes' index). */
+function codeMatches(db: Db, prefix: string) {
+  const code = prefix.toUpperCase();
+  return db
+    .selectFrom('profiles')
+    .innerJoin('proposals', 'proposals.user_id', 'profiles.user_id')
+    .select('proposals.proposal_id')
+    .where(uidOf(db), '>=', code)
+    .where(uidOf(db), '<', prefixEnd(code));
+}
+
+/** PostgreSQL compares the code by its "C" collation, the one of its bytewise index. */
+const uidOf = (db: Db) =>
+  isPostgres(db) ? sql<string>`${sql.ref('profiles.uid')} collate "C"` : sql<string>`${sql.ref('profiles.uid')}`;
+
+/** Whether the proposal of the row in `proposals` matches the prefix, read through its own terms and proposer. */
+function matchesRow(eb: ExpressionBuilder<Database, 'proposals'>, db: Db, prefix: string) {
+  const code = prefix.toUpperCase();
+  const uid = uidOf(db);
+  return eb.or([
+    eb.exists(
+      eb
+        .selectFrom('proposal_terms')
+        .select('proposal_terms.proposal_id')
+        .whereRef('proposal_terms.proposal_id', '=', 'proposals.proposal_id')
+        .where('proposal_terms.term', '>=', prefix)
+        .where('proposal_terms.term', '<', prefixEnd(prefix)),
+    ),
+    eb.exists(
+      eb
         .selectFrom('profiles')
-        .innerJoin('proposals', 'proposals.user_id', 'profiles.user_id')
-        .select('proposals.proposal_id')
+        .select('profiles.user_id')
+        .whereRef('profiles.user_id', '=', 'proposals.user_id')
         .where(uid, '>=', code)
         .where(uid, '<', prefixEnd(code)),
-    );
+    ),
+  ]);
+}
+
+/**
+ * A prefix that matches at least this many proposals is common (one letter, the first digits
+ * every phone shares): gathering its matches would cost more than walking the list, where they
+ * come often, so the list is walked in its order and each row checked.
+ */
+export const COMMON_MATCHES = 5000;
+
+/**
+ * Which of the prefixes are common. The matches through the terms and through the member codes
+ * are counted apart, each up to COMMON_MATCHES and from its index: counted together, their union
+ * would be gathered whole before it is counted.
+ */
+export async function commonPrefixes(db: Db, prefixes: readonly string[]): Promise<boolean[]> {
+  const countUpTo = async (matches: SelectQueryBuilder<Database, never, { proposal_id: number }>) => {
+    const { n } = await db
+      .selectFrom(matches.limit(COMMON_MATCHES).as('matches'))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(n) >= COMMON_MATCHES;
+  };
+  const common: boolean[] = [];
+  for (const prefix of prefixes) {
+    common.push((await countUpTo(termMatches(db, prefix))) || (await countUpTo(codeMatches(db, prefix))));
+  }
+  return common;
 }
 
 /**
  * The proposals in `scope` that every prefix matches, newest first, a page at a time. The
- * matches come first, from their indexes, into a table of their own (materialised); only those
- * rows are then read, scoped and ordered. So neither database walks a whole status or team in
- * list order hoping to meet the matches soon: SQLite is held to that order by the CROSS JOIN
- * (its way of fixing which table is read first), PostgreSQL by the materialised matches.
+ * matches of the rare prefixes come first, from their indexes, into a table of their own
+ * (materialised); only those rows are then read, checked against the common prefixes, scoped
+ * and ordered. So neither database walks a whole status or team in list order hoping to meet
+ * rare matches soon: SQLite is held to that order by the CROSS JOIN (its way of fixing which
+ * table is read first), PostgreSQL by the materialised matches. When every prefix is common,
+ * the scope's list is walked in its order instead, each row checked, until the page is full.
  */
-export function searchProposalsQuery(db: Db, prefixes: readonly string[], scope: SearchScope, page?: Page) {
+export function searchProposalsQuery(
+  db: Db,
+  prefixes: readonly string[],
+  scope: SearchScope,
+  page?: Page,
+  common: readonly boolean[] = prefixes.map(() => false),
+) {
+  const rare = prefixes.filter((_, n) => !common[n]);
+  const often = prefixes.filter((_, n) => common[n]);
+  if (rare.length === 0) return walkedSearch(db, often, scope, page);
   let query = db
     .with(
       (cte) => cte('hits').materialized(),
       (inner) => {
         let hits = inner.selectFrom('proposals').select(['proposals.proposal_id', 'proposals.created_at']);
-        for (const prefix of prefixes) hits = hits.where('proposals.proposal_id', 'in', matchesOf(db, prefix));
+        for (const prefix of rare) hits = hits.where('proposals.proposal_id', 'in', matchesOf(db, prefix));
         return hits;
       },
     )
@@ -588,6 +658,7 @@ export function searchProposalsQuery(db: Db, prefixes: readonly string[], scope:
     // Both halves of the list key: whichever index of proposals a planner picks, it reads one row.
     .whereRef('proposals.proposal_id', '=', 'hits.proposal_id')
     .whereRef('proposals.created_at', '=', 'hits.created_at');
+  for (const prefix of often) query = query.where((eb) => matchesRow(eb, db, prefix));
   if ('leaderId' in scope) {
     query = query.where((eb) =>
       eb.exists(
@@ -607,5 +678,33 @@ export function searchProposalsQuery(db: Db, prefixes: readonly string[], scope:
   return page ? query.limit(page.limit) : query;
 }
 
-export const searchProposals = (db: Db, prefixes: readonly string[], scope: SearchScope, page?: Page): Promise<ProposalRow[]> =>
-  searchProposalsQuery(db, prefixes, scope, page).execute();
+/** The scope's list in its order (its index), each row checked against every prefix. */
+function walkedSearch(db: Db, prefixes: readonly string[], scope: SearchScope, page?: Page) {
+  if ('leaderId' in scope) {
+    let query = proposalsOfTeam(db, scope.leaderId);
+    for (const prefix of prefixes) query = query.where((eb) => matchesRow(eb, db, prefix));
+    if (page?.after) {
+      query = query.where((eb) => afterKey(eb, ['team_proposals.created_at', 'team_proposals.proposal_id'], page.after!, 'desc'));
+    }
+    return page ? query.limit(page.limit) : query;
+  }
+  let query = db
+    .selectFrom('proposals')
+    .selectAll('proposals')
+    .where('proposals.status', '=', scope.status)
+    .orderBy('proposals.created_at', 'desc')
+    .orderBy('proposals.proposal_id', 'desc');
+  for (const prefix of prefixes) query = query.where((eb) => matchesRow(eb, db, prefix));
+  if (page?.after)
+    query = query.where((eb) => afterKey(eb, ['proposals.created_at', 'proposals.proposal_id'], page.after!, 'desc'));
+  return page ? query.limit(page.limit) : query;
+}
+
+export async function searchProposals(
+  db: Db,
+  prefixes: readonly string[],
+  scope: SearchScope,
+  page?: Page,
+): Promise<ProposalRow[]> {
+  return searchProposalsQuery(db, prefixes, scope, page, await commonPrefixes(db, prefixes)).execute();
+}
