@@ -602,7 +602,7 @@ function matchesRow(eb: ExpressionBuilder<Database, 'proposals'>, db: Db, prefix
  * every phone shares): gathering its matches would cost more than walking the list, where they
  * come often, so the list is walked in its order and each row checked.
  */
-export const COMMON_MATCHES = 5000;
+const COMMON_MATCHES = 5000;
 
 /**
  * Which of the prefixes are common. The matches through the terms and through the member codes
