@@ -146,6 +146,9 @@ function percentile(sorted, q) {
  * One step: `people` simulated people for `seconds`, spread over generator processes.
  * Resolves with requests per second, p50/p99 per route, failures, and the generators' CPU.
  */
+/** Generators started by this run: each gets its own number, which its proposals' phones carry. */
+let generatorsStarted = 0;
+
 export async function step({
   base,
   people,
@@ -170,6 +173,7 @@ export async function step({
     if (from >= to && !dashboards) break;
     const spec = {
       base,
+      generator: generatorsStarted++,
       from,
       to,
       seconds,

@@ -117,8 +117,8 @@ function send(route, method, path, person, body, due) {
 
 let counter = 0;
 // A person is proposed once: each add names a new one, its phone number unlike the generated
-// organisation's (which begin 90 and 98) and, through a base of its own, unlike other generators'.
-const phoneBase = 100 + Math.floor(Math.random() * 900);
+// organisation's (which begin 90 and 98) and, through the generator's number, unlike other generators'.
+const phoneBase = String((spec.generator ?? 0) % 1000).padStart(3, '0');
 const actions = {
   admin: {
     dashboard: (p, due) => send('GET admin dashboard', 'GET', '/api/admin/dashboard', p, undefined, due),
