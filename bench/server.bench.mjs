@@ -320,8 +320,14 @@ export async function run(argv = []) {
         { path: '/api/leader/proposal/update', method: 'POST', headers: auth('leader'), bodies: updates },
         { kind: 'write', limit: rawCommit.rps, minShare: 0.7 },
       );
-      const adds = Array.from({ length: 1000 }, (_, n) =>
-        JSON.stringify({ name: `Bench Person ${n}`, email: `bench.person${n}@example.com`, phone: '+91 90000 12345' }),
+      // A person is proposed once: enough people, each with an e-mail and a phone of their own
+      // (unlike the organisation's, which begin 90 and 98), that the run never proposes one twice.
+      const adds = Array.from({ length: 100_000 }, (_, n) =>
+        JSON.stringify({
+          name: `Bench Person ${n}`,
+          email: `bench.person${n}@example.com`,
+          phone: `+91 7${String(n).padStart(9, '0')}`,
+        }),
       );
       await measure(
         'POST /api/user/proposal/add',
