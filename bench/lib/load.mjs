@@ -12,8 +12,11 @@ import autocannon from 'autocannon';
 const argument = process.argv[2] ?? '{}';
 const spec = JSON.parse(argument.startsWith('@') ? readFileSync(argument.slice(1), 'utf8') : argument);
 
+// One count over the warm-up and the run: the run goes on with the bodies after the warm-up's, so
+// that a body that may be sent once (a new person proposed) is never sent again.
+let counter = 0;
+
 function options(seconds) {
-  let counter = 0;
   const base = {
     url: spec.url,
     connections: spec.connections ?? 50,
