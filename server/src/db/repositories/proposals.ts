@@ -180,14 +180,18 @@ export const proposalKey = (row: Pick<ProposalRow, 'created_at' | 'proposal_id'>
 ];
 
 /** Proposals of one status, newest first (index on status, creation time, identifier). */
-export function listProposalsByStatus(db: Db, status: string, page?: Page): Promise<ProposalRow[]> {
-  let query = db
+const proposalsByStatus = (db: Db, status: string) =>
+  db
     .selectFrom('proposals')
-    .selectAll()
-    .where('status', '=', status)
-    .orderBy('created_at', 'desc')
-    .orderBy('proposal_id', 'desc');
-  if (page?.after) query = query.where((eb) => afterKey(eb, ['created_at', 'proposal_id'], page.after!, 'desc'));
+    .selectAll('proposals')
+    .where('proposals.status', '=', status)
+    .orderBy('proposals.created_at', 'desc')
+    .orderBy('proposals.proposal_id', 'desc');
+
+export function listProposalsByStatus(db: Db, status: string, page?: Page): Promise<ProposalRow[]> {
+  let query = proposalsByStatus(db, status);
+  if (page?.after)
+    query = query.where((eb) => afterKey(eb, ['proposals.created_at', 'proposals.proposal_id'], page.after!, 'desc'));
   if (page) query = query.limit(page.limit);
   return query.execute();
 }
@@ -555,18 +559,25 @@ const termMatches = (db: Db, prefix: string) =>
   db
     .selectFrom('proposal_terms')
     .select('proposal_terms.proposal_id')
-    .where('proposal_terms.term', '>=', prefix)
-    .where('proposal_terms.term', '<', prefixEnd(prefix));
+    .where((eb) => termStarts(eb, prefix));
 
 /** The proposals whose proposer's member code starts with the prefix (a range of the codes' index). */
-function codeMatches(db: Db, prefix: string) {
-  const code = prefix.toUpperCase();
-  return db
+const codeMatches = (db: Db, prefix: string) =>
+  db
     .selectFrom('profiles')
     .innerJoin('proposals', 'proposals.user_id', 'profiles.user_id')
     .select('proposals.proposal_id')
-    .where(uidOf(db), '>=', code)
-    .where(uidOf(db), '<', prefixEnd(code));
+    .where((eb) => codeStarts(eb, db, prefix));
+
+/** A term starting with the prefix: a range of proposal_terms' key. */
+const termStarts = (eb: ExpressionBuilder<Database, 'proposal_terms'>, prefix: string) =>
+  eb.and([eb('proposal_terms.term', '>=', prefix), eb('proposal_terms.term', '<', prefixEnd(prefix))]);
+
+/** A member code starting with the prefix, in any case: a range of the codes' index. */
+function codeStarts(eb: ExpressionBuilder<Database, 'profiles'>, db: Db, prefix: string) {
+  const code = prefix.toUpperCase();
+  const uid = uidOf(db);
+  return eb.and([eb(uid, '>=', code), eb(uid, '<', prefixEnd(code))]);
 }
 
 /** PostgreSQL compares the code by its "C" collation, the one of its bytewise index. */
@@ -575,24 +586,20 @@ const uidOf = (db: Db) =>
 
 /** Whether the proposal of the row in `proposals` matches the prefix, read through its own terms and proposer. */
 function matchesRow(eb: ExpressionBuilder<Database, 'proposals'>, db: Db, prefix: string) {
-  const code = prefix.toUpperCase();
-  const uid = uidOf(db);
   return eb.or([
     eb.exists(
       eb
         .selectFrom('proposal_terms')
         .select('proposal_terms.proposal_id')
         .whereRef('proposal_terms.proposal_id', '=', 'proposals.proposal_id')
-        .where('proposal_terms.term', '>=', prefix)
-        .where('proposal_terms.term', '<', prefixEnd(prefix)),
+        .where((inner) => termStarts(inner, prefix)),
     ),
     eb.exists(
       eb
         .selectFrom('profiles')
         .select('profiles.user_id')
         .whereRef('profiles.user_id', '=', 'proposals.user_id')
-        .where(uid, '>=', code)
-        .where(uid, '<', prefixEnd(code)),
+        .where((inner) => codeStarts(inner, db, prefix)),
     ),
   ]);
 }
@@ -688,12 +695,7 @@ function walkedSearch(db: Db, prefixes: readonly string[], scope: SearchScope, p
     }
     return page ? query.limit(page.limit) : query;
   }
-  let query = db
-    .selectFrom('proposals')
-    .selectAll('proposals')
-    .where('proposals.status', '=', scope.status)
-    .orderBy('proposals.created_at', 'desc')
-    .orderBy('proposals.proposal_id', 'desc');
+  let query = proposalsByStatus(db, scope.status);
   for (const prefix of prefixes) query = query.where((eb) => matchesRow(eb, db, prefix));
   if (page?.after)
     query = query.where((eb) => afterKey(eb, ['proposals.created_at', 'proposals.proposal_id'], page.after!, 'desc'));
